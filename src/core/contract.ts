@@ -1,0 +1,79 @@
+import { z } from 'zod';
+import type { FileFacts, ListedEntry } from './types.js';
+
+// Every call the app makes of the host: POST /api/<name> with a JSON body, checked here at the
+// host's edge. Results that hold whole-device lists travel as the compact text of
+// entry_codec.ts instead of JSON (marked `EncodedList`).
+
+const path = z.string().min(1).max(4096);
+const noInput = z.object({}).strict();
+
+export const callInputs = {
+  /** The platform's app-specific external directories, primary volume first. */
+  'storage.directories': noInput,
+  /** One folder: its entries with their listed kind and, unless `facts` is false, fresh facts. */
+  'fs.list': z.object({ path, facts: z.boolean().optional() }).strict(),
+  /** One folder for a folder screen: listed, filtered for hidden names and sorted, with facts. */
+  'fs.listSorted': z
+    .object({ path, showHidden: z.boolean(), sort: z.number().int().min(0).max(5) })
+    .strict(),
+  /** Fresh facts of many paths at once (null where a path cannot be read). */
+  'fs.facts': z.object({ paths: z.array(path).max(100_000) }).strict(),
+  'fs.exists': z.object({ path, kind: z.enum(['file', 'directory']) }).strict(),
+  'fs.createDirectory': z.object({ path, recursive: z.boolean() }).strict(),
+  /** Never replaces: fails with EEXIST when anything stands at `to`. */
+  'fs.rename': z.object({ from: path, to: path }).strict(),
+  /** Directories go with everything inside (`recursive`); links are removed, never followed. */
+  'fs.delete': z.object({ path, recursive: z.boolean() }).strict(),
+  /** Replaces `to` through a temporary file, so a failed copy leaves the old file intact. */
+  'fs.copy': z.object({ from: path, to: path }).strict(),
+  'walk.allFilesInPath': z.object({ path, showHidden: z.boolean() }).strict(),
+  'walk.allFiles': noInput,
+  'walk.recentFiles': noInput,
+  'walk.search': z.object({ query: z.string().max(4096), showHidden: z.boolean() }).strict(),
+  /** A method of a named native channel, such as "quillmere/storage"'s space figures. */
+  'channel.invoke': z
+    .object({ channel: z.string().min(1).max(200), method: z.string().min(1).max(200) })
+    .strict(),
+} as const;
+
+export type CallName = keyof typeof callInputs;
+export type CallInput<N extends CallName> = z.input<(typeof callInputs)[N]>;
+
+/** Marks a result sent as the compact text of entry_codec.ts. */
+export type EncodedList = { readonly encoded: true };
+
+export interface CallResults {
+  'storage.directories': { directories: string[] | null };
+  'fs.list': { entries: ListedEntry[] };
+  'fs.listSorted': { entries: ListedEntry[] };
+  'fs.facts': { facts: (FileFacts | null)[] };
+  'fs.exists': { exists: boolean };
+  'fs.createDirectory': Record<string, never>;
+  'fs.rename': Record<string, never>;
+  'fs.delete': Record<string, never>;
+  'fs.copy': Record<string, never>;
+  'walk.allFilesInPath': EncodedList;
+  'walk.allFiles': EncodedList;
+  'walk.recentFiles': EncodedList;
+  'walk.search': EncodedList;
+  'channel.invoke': { result: unknown };
+}
+
+export type CallResult<N extends CallName> = CallResults[N];
+
+/** The body of every refused or failed call. */
+export interface CallError {
+  error: {
+    /** An errno name (EACCES, ENOENT...) for file system failures, else a short word. */
+    code: string;
+    /** The system's error text for file system failures ("Permission denied"), else a sentence. */
+    message: string;
+    path?: string;
+  };
+}
+
+export const API_PREFIX = '/api/';
+export const TOKEN_HEADER = 'x-corvina-token';
+export const TOKEN_COOKIE = 'corvina_token';
+export const TOKEN_QUERY = 'token';

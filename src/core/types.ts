@@ -1,0 +1,22 @@
+/** What a directory listing reported for an entry, with links followed. */
+export type EntryKind = 'file' | 'directory' | 'other';
+
+/** A path plus the kind its listing reported. Every file list in the app is a list of these. */
+export interface FileEntry {
+  readonly path: string;
+  readonly kind: EntryKind;
+}
+
+/** A fresh snapshot of what the rows show about an entry, read following links. */
+export interface FileFacts {
+  readonly isFile: boolean;
+  readonly size: number;
+  /** Milliseconds since the epoch. */
+  readonly mtimeMs: number;
+  readonly atimeMs: number;
+}
+
+/** An entry of a one-folder listing with the facts read beside it (null when they could not be read). */
+export interface ListedEntry extends FileEntry {
+  readonly facts: FileFacts | null;
+}

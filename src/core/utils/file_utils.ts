@@ -1,0 +1,209 @@
+import { format, isSameDay, parseISO } from 'date-fns';
+import type { FileSystem } from '../file_system.js';
+import { debugLog } from '../log.js';
+import type { FileEntry, FileFacts } from '../types.js';
+
+const EXCLUDED_TREE = '/storage/emulated/0/Android';
+const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
+const DAY_MS = 86_400_000;
+
+type Walked = FileEntry | Walked[];
+
+/** Stateless file operations on which every list of the app rests. */
+export class FileUtils {
+  /** Where WhatsApp keeps the statuses the user has viewed. */
+  static readonly waPath = '/storage/emulated/0/WhatsApp/Media/.Statuses';
+
+  /** The top folder of each storage device, primary first, each ending with "/". */
+  static async getStorageList(fs: FileSystem): Promise<FileEntry[]> {
+    const dirs = await fs.externalStorageDirectories();
+    if (dirs == null) throw new Error('The platform gave no list of external storage directories');
+    return dirs.map((dir) => ({ path: storageRootOf(dir), kind: 'directory' }));
+  }
+
+  /**
+   * Every file below `path`, at any depth, depth-first in listing order. Fails as a whole when
+   * any folder below cannot be listed.
+   */
+  static async getAllFilesInPath(
+    fs: FileSystem,
+    path: string,
+    showHidden: boolean,
+  ): Promise<FileEntry[]> {
+    return flatten(await walk(fs, path, showHidden));
+  }
+
+  /** Every non-hidden file of every storage root, root after root; a root that fails counts as empty. */
+  static async getAllFiles(fs: FileSystem): Promise<FileEntry[]> {
+    const roots = await FileUtils.getStorageList(fs);
+    const perRoot = await Promise.all(
+      roots.map((root) =>
+        FileUtils.getAllFilesInPath(fs, root.path, false).catch((error: unknown) => {
+          debugLog(error);
+          return [];
+        }),
+      ),
+    );
+    return perRoot.flat();
+  }
+
+  /** Every file of `getAllFiles`, most recently accessed first. */
+  static async getRecentFiles(fs: FileSystem): Promise<FileEntry[]> {
+    const files = await FileUtils.getAllFiles(fs);
+    const facts = await fs.facts(files.map((file) => file.path));
+    // A file that vanished between the walk and this read has no access time; it is left out
+    // rather than costing the user the whole list.
+    const kept: number[] = [];
+    const atimes = new Float64Array(files.length);
+    for (let i = 0; i < files.length; i++) {
+      const fact = facts[i];
+      if (fact == null) continue;
+      atimes[i] = fact.atimeMs;
+      kept.push(i);
+    }
+    kept.sort((a, b) => atimes[a]! - atimes[b]!);
+    kept.reverse();
+    return kept.map((i) => files[i]!);
+  }
+
+  /** Files of every storage root whose name holds `query`, ignoring case. One unreadable folder fails it all. */
+  static async searchFiles(
+    fs: FileSystem,
+    query: string,
+    showHidden: boolean,
+  ): Promise<FileEntry[]> {
+    const roots = await FileUtils.getStorageList(fs);
+    const needle = query.toLowerCase();
+    const perRoot = await Promise.all(
+      roots.map((root) => FileUtils.getAllFilesInPath(fs, root.path, showHidden)),
+    );
+    return perRoot.flat().filter((file) => nameOf(file.path).toLowerCase().includes(needle));
+  }
+
+  /**
+   * The entries in sort mode `sort` (0 to 5). Facts are read once per entry through `factsOf`;
+   * an entry without facts has no date or size and stands with the directories.
+   */
+  static sortList<T extends FileEntry>(
+    list: readonly T[],
+    sort: number,
+    factsOf: (entry: T) => FileFacts | null,
+  ): T[] {
+    if (!Number.isInteger(sort) || sort < 0 || sort > 5) {
+      throw new RangeError(`Unknown sort mode ${sort}`);
+    }
+    const names = list.map((entry) => nameOf(entry.path).toLowerCase());
+    const order = list.map((_, i) => i);
+    const byName = (a: number, b: number) => compareText(names[a]!, names[b]!);
+    if (sort <= 1) {
+      if (list.some((entry) => entry.kind === 'directory')) {
+        const group = list.map((entry) => KIND_GROUP[entry.kind]);
+        order.sort((a, b) => group[a]! - group[b]! || byName(a, b));
+      } else {
+        order.sort(byName);
+      }
+    } else {
+      // Only files carry a date or a size; everything else leads, in name order.
+      const facts = list.map((entry) => {
+        const fact = factsOf(entry);
+        return fact?.isFile ? fact : null;
+      });
+      const key = sort <= 3 ? (f: FileFacts) => f.mtimeMs : (f: FileFacts) => f.size;
+      order.sort((a, b) => {
+        const fa = facts[a]!;
+        const fb = facts[b]!;
+        if (fa && fb) return key(fa) - key(fb);
+        if (fa) return 1;
+        if (fb) return -1;
+        return byName(a, b);
+      });
+    }
+    if (sort === 1 || sort === 3 || sort === 4) order.reverse();
+    return order.map((i) => list[i]!);
+  }
+
+  /** A byte count for people: "1.00 KB", "953.67 MB"; 0 is always "0.0 KB". */
+  static formatBytes(bytes: number, decimals: number): string {
+    if (!(bytes >= 0)) throw new RangeError(`Not a byte count: ${bytes}`);
+    if (bytes === 0) return '0.0 KB';
+    const digits = decimals > 0 ? Math.trunc(decimals) : 0;
+    let unit = 0;
+    let scale = 1;
+    while (unit < UNITS.length - 1 && scale * 1024 <= bytes) {
+      scale *= 1024;
+      unit++;
+    }
+    return `${(bytes / scale).toFixed(digits)} ${UNITS[unit]}`;
+  }
+
+  /** "Today 09:05", "Yesterday 23:59" or "Mar 03, 14:30" for a local ISO-8601 time. */
+  static formatTime(text: string, now: Date = new Date()): string {
+    const t = parseISO(text);
+    if (isSameDay(t, now)) return `Today ${format(t, 'HH:mm')}`;
+    if (isSameDay(t, new Date(now.getTime() - DAY_MS))) return `Yesterday ${format(t, 'HH:mm')}`;
+    return format(t, 'MMM dd, HH:mm');
+  }
+
+  /** The local ISO-8601 text, without zone, that `formatTime` expects, for a time in ms. */
+  static localIsoText(ms: number): string {
+    return format(new Date(ms), "yyyy-MM-dd'T'HH:mm:ss.SSS");
+  }
+}
+
+const KIND_GROUP = { directory: 0, file: 1, other: 2 } as const;
+
+/** Everything before the first "Android" of an app-specific directory: the volume's top folder. */
+export function storageRootOf(dir: string): string {
+  const cut = dir.indexOf('Android');
+  return cut < 0 ? dir : dir.slice(0, cut);
+}
+
+export function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function childPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// Subfolders are read while their parent's listing is still being sorted out, so many reads are
+// in flight at once; the nested result keeps each subfolder's files where the subfolder stood.
+async function walk(fs: FileSystem, path: string, showHidden: boolean): Promise<Walked[]> {
+  const entries = await fs.listDirectory(path);
+  const parts: (Walked | Promise<Walked[]>)[] = [];
+  let pending = false;
+  for (const entry of entries) {
+    const hidden = nameOf(entry.path).startsWith('.');
+    if (entry.kind === 'file') {
+      if (showHidden || !hidden) parts.push(entry);
+    } else if (
+      entry.kind === 'directory' &&
+      !entry.path.includes(EXCLUDED_TREE) &&
+      (showHidden || !hidden)
+    ) {
+      parts.push(walk(fs, entry.path, showHidden));
+      pending = true;
+    }
+  }
+  return pending ? ((await Promise.all(parts)) as Walked[]) : (parts as Walked[]);
+}
+
+function flatten(tree: Walked[]): FileEntry[] {
+  const out: FileEntry[] = [];
+  const stack: { items: Walked[]; at: number }[] = [{ items: tree, at: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1]!;
+    if (top.at >= top.items.length) {
+      stack.pop();
+      continue;
+    }
+    const item = top.items[top.at++]!;
+    if (Array.isArray(item)) stack.push({ items: item, at: 0 });
+    else out.push(item);
+  }
+  return out;
+}

@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          include: ['src/core/**/*.test.ts', 'src/host/**/*.test.ts', 'bench/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        plugins: [react()],
+        test: {
+          name: 'app',
+          include: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx'],
+          environment: 'jsdom',
+          setupFiles: ['src/app/test_setup.ts'],
+        },
+      },
+    ],
+  },
+});
