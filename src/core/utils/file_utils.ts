@@ -6,6 +6,7 @@ import type { FileEntry, FileFacts } from '../types.js';
 const EXCLUDED_TREE = '/storage/emulated/0/Android';
 const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
 const DAY_MS = 86_400_000;
+const DOT = 46;
 
 type Walked = FileEntry | Walked[];
 
@@ -177,7 +178,7 @@ async function walk(fs: FileSystem, path: string, showHidden: boolean): Promise<
   const parts: (Walked | Promise<Walked[]>)[] = [];
   let pending = false;
   for (const entry of entries) {
-    const hidden = nameOf(entry.path).startsWith('.');
+    const hidden = entry.path.charCodeAt(entry.path.lastIndexOf('/') + 1) === DOT;
     if (entry.kind === 'file') {
       if (showHidden || !hidden) parts.push(entry);
     } else if (

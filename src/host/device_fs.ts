@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import type { FileSystem } from '../core/file_system.js';
+import type { EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
+import { toFileSystemError } from './errors.js';
+import { isInside, type Volume, type Volumes } from './volumes.js';
+
+const readdir = (real: string) =>
+  new Promise<fs.Dirent[]>((resolve, reject) =>
+    fs.readdir(real, { withFileTypes: true }, (error, entries) => (error ? reject(error) : resolve(entries))),
+  );
+const statOf = (real: string) =>
+  new Promise<fs.Stats | null>((resolve) => fs.stat(real, (error, stats) => resolve(error ? null : stats)));
+const realpathOf = (real: string) =>
+  new Promise<string | null>((resolve) =>
+    fs.realpath.native(real, (error, resolved) => resolve(error ? null : resolved)),
+  );
+
+export function factsOf(stats: fs.Stats): FileFacts {
+  return { isFile: stats.isFile(), size: stats.size, mtimeMs: stats.mtimeMs, atimeMs: stats.atimeMs };
+}
+
+/**
+ * The device's file system as the shared file utilities see it. One instance serves one
+ * whole-tree job: it remembers the canonical real folder behind every folder it has listed, so
+ * walking costs no path lookups, links are checked once where they are met, and a link that
+ * leads back into the folders above it is not followed.
+ */
+export class DeviceFileSystem implements FileSystem {
+  private readonly canonical = new Map<string, string>();
+
+  constructor(
+    private readonly volumes: Volumes,
+    private readonly appId: string,
+  ) {}
+
+  async externalStorageDirectories(): Promise<string[]> {
+    return this.volumes.externalStorageDirectories(this.appId);
+  }
+
+  async listDirectory(path: string): Promise<FileEntry[]> {
+    const dir = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+    let real = this.canonical.get(dir);
+    if (real === undefined) {
+      real = (await this.volumes.resolve(path, true)).real;
+      this.canonical.set(dir, real);
+    }
+    const volume = this.volumes.volumeOfReal(real);
+    let dirents: fs.Dirent[];
+    try {
+      dirents = await readdir(real);
+    } catch (error) {
+      throw toFileSystemError(error, path, 'Directory listing');
+    }
+    const out: FileEntry[] = new Array<FileEntry>(dirents.length);
+    let links: Promise<void>[] | undefined;
+    for (let i = 0; i < dirents.length; i++) {
+      const dirent = dirents[i]!;
+      const child = `${dir}/${dirent.name}`;
+      const childReal = `${real}/${dirent.name}`;
+      if (dirent.isFile()) {
+        out[i] = { path: child, kind: 'file' };
+      } else if (dirent.isDirectory()) {
+        this.canonical.set(child, childReal);
+        out[i] = { path: child, kind: 'directory' };
+      } else if (dirent.isSymbolicLink()) {
+        (links ??= []).push(
+          this.followLink(volume, dir, child, childReal).then((kind) => {
+            out[i] = { path: child, kind };
+          }),
+        );
+      } else {
+        out[i] = { path: child, kind: 'other' };
+      }
+    }
+    if (links) await Promise.all(links);
+    return out;
+  }
+
+  async facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
+    return Promise.all(
+      paths.map(async (path) => {
+        const real = await this.realOf(path);
+        const stats = real === null ? null : await statOf(real);
+        return stats === null ? null : factsOf(stats);
+      }),
+    );
+  }
+
+  async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
+    const real = await this.realOf(path);
+    const stats = real === null ? null : await statOf(real);
+    return stats !== null && (kind === 'file' ? stats.isFile() : stats.isDirectory());
+  }
+
+  // Paths from this job's own listings map without a lookup; anything else goes through the
+  // resolver. A path that cannot be resolved has no facts.
+  private async realOf(path: string): Promise<string | null> {
+    const cut = path.lastIndexOf('/');
+    const parent = this.canonical.get(path.slice(0, cut));
+    if (parent !== undefined) return `${parent}${path.slice(cut)}`;
+    try {
+      return (await this.volumes.resolve(path, true)).real;
+    } catch {
+      return null;
+    }
+  }
+
+  private async followLink(volume: Volume, dir: string, child: string, linkReal: string): Promise<EntryKind> {
+    const target = await realpathOf(linkReal);
+    if (target === null || !isInside(target, volume.realRoot)) return 'other';
+    const stats = await statOf(target);
+    if (stats === null) return 'other';
+    if (stats.isFile()) return 'file';
+    if (!stats.isDirectory()) return 'other';
+    // Entering a folder that holds one of the folders walked to get here would never end.
+    for (let at = dir; at.length > 0; at = at.slice(0, at.lastIndexOf('/'))) {
+      const above = this.canonical.get(at);
+      if (above !== undefined && isInside(above, target)) return 'other';
+    }
+    this.canonical.set(child, target);
+    return 'directory';
+  }
+}
+
+/** One folder with fresh facts for every entry; links that leave the device show no facts. */
+export async function listWithFacts(volumes: Volumes, appId: string, path: string): Promise<ListedEntry[]> {
+  const device = new DeviceFileSystem(volumes, appId);
+  const entries = await device.listDirectory(path);
+  const facts = await device.facts(entries.map((entry) => entry.path));
+  return entries.map((entry, i) => ({ ...entry, facts: entry.kind === 'other' ? null : facts[i]! }));
+}
