@@ -30,8 +30,8 @@ export function encodeEntries(list: readonly FileEntry[]): string {
 
 export function decodeEntries(text: string): FileEntry[] {
   const parts = text.split(SEP);
-  const dirCount = Number(parts[0]);
-  if (!Number.isInteger(dirCount) || dirCount < 0 || dirCount + 1 > parts.length) {
+  const dirCount = /^\d+$/.test(parts[0]!) ? Number(parts[0]) : -1;
+  if (dirCount < 0 || dirCount + 1 > parts.length) {
     throw new Error('Malformed entry list');
   }
   const out: FileEntry[] = new Array<FileEntry>(parts.length - 1 - dirCount);

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { decodeEntries, encodeEntries } from './entry_codec.js';
+import type { FileEntry } from './types.js';
+
+describe('entry codec', () => {
+  it('round-trips kinds, odd names and root-level paths', () => {
+    const list: FileEntry[] = [
+      { path: '/storage/emulated/0/DCIM/Camera/IMG_1.jpg', kind: 'file' },
+      { path: '/storage/emulated/0/DCIM/Camera/new\nline, "quoted" ünïcode 😀.jpg', kind: 'file' },
+      { path: '/storage/emulated/0/DCIM', kind: 'directory' },
+      { path: '/storage/1A2B-3C4D/dangling', kind: 'other' },
+      { path: '/top', kind: 'file' },
+      { path: '/storage/emulated/0/DCIM/Camera/IMG_2.jpg', kind: 'file' },
+    ];
+    expect(decodeEntries(encodeEntries(list))).toEqual(list);
+    expect(decodeEntries(encodeEntries([]))).toEqual([]);
+  });
+
+  it('is much smaller than JSON objects for a depth-first list', () => {
+    const list: FileEntry[] = [];
+    for (let d = 0; d < 50; d++)
+      for (let f = 0; f < 40; f++) list.push({ path: `/storage/emulated/0/Pictures/Album ${d}/IMG_2026${f}.jpg`, kind: 'file' });
+    expect(encodeEntries(list).length / JSON.stringify(list).length).toBeLessThan(0.4);
+  });
+
+  it.each(['', 'x', '2\0/a', '1\0/a\0f9/x', '1\0/a\0q0/x', '1\0/a\0f0x'])('rejects malformed text %j', (text) => {
+    expect(() => decodeEntries(text)).toThrow(/Malformed/);
+  });
+});
