@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import type { FileSystem } from '../core/file_system.js';
 import type { EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
 import { toFileSystemError } from './errors.js';
+import type { StatClient } from './stat_pool.js';
 import { isInside, type Volume, type Volumes } from './volumes.js';
+
+// Below this many paths a batch is read on the calling thread; above it, on the stat pool.
+const POOL_THRESHOLD = 512;
 
 const readdir = (real: string) =>
   new Promise<fs.Dirent[]>((resolve, reject) =>
@@ -31,6 +35,7 @@ export class DeviceFileSystem implements FileSystem {
   constructor(
     private readonly volumes: Volumes,
     private readonly appId: string,
+    private readonly stats?: StatClient,
   ) {}
 
   async externalStorageDirectories(): Promise<string[]> {
@@ -77,13 +82,27 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
-    return Promise.all(
-      paths.map(async (path) => {
-        const real = await this.realOf(path);
-        const stats = real === null ? null : await statOf(real);
-        return stats === null ? null : factsOf(stats);
-      }),
-    );
+    const reals = paths.map((path) => this.realOf(path));
+    const lookups: Promise<void>[] = [];
+    reals.forEach((real, i) => {
+      if (typeof real === 'object' && real !== null) lookups.push(real.then((found) => void (reals[i] = found)));
+    });
+    await Promise.all(lookups);
+    if (this.stats !== undefined && paths.length >= POOL_THRESHOLD) {
+      const known = reals.filter((real): real is string => typeof real === 'string');
+      const facts = await this.stats.facts(known);
+      let at = 0;
+      return reals.map((real) => (typeof real === 'string' ? facts[at++]! : null));
+    }
+    return reals.map((real) => {
+      if (typeof real !== 'string') return null;
+      try {
+        const stats = fs.statSync(real, { throwIfNoEntry: false });
+        return stats === undefined ? null : factsOf(stats);
+      } catch {
+        return null;
+      }
+    });
   }
 
   async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
@@ -94,15 +113,14 @@ export class DeviceFileSystem implements FileSystem {
 
   // Paths from this job's own listings map without a lookup; anything else goes through the
   // resolver. A path that cannot be resolved has no facts.
-  private async realOf(path: string): Promise<string | null> {
+  private realOf(path: string): string | null | Promise<string | null> {
     const cut = path.lastIndexOf('/');
     const parent = this.canonical.get(path.slice(0, cut));
     if (parent !== undefined) return `${parent}${path.slice(cut)}`;
-    try {
-      return (await this.volumes.resolve(path, true)).real;
-    } catch {
-      return null;
-    }
+    return this.volumes.resolve(path, true).then(
+      (resolved) => resolved.real,
+      () => null,
+    );
   }
 
   private async followLink(volume: Volume, dir: string, child: string, linkReal: string): Promise<EntryKind> {
@@ -123,8 +141,13 @@ export class DeviceFileSystem implements FileSystem {
 }
 
 /** One folder with fresh facts for every entry; links that leave the device show no facts. */
-export async function listWithFacts(volumes: Volumes, appId: string, path: string): Promise<ListedEntry[]> {
-  const device = new DeviceFileSystem(volumes, appId);
+export async function listWithFacts(
+  volumes: Volumes,
+  appId: string,
+  path: string,
+  stats?: StatClient,
+): Promise<ListedEntry[]> {
+  const device = new DeviceFileSystem(volumes, appId, stats);
   const entries = await device.listDirectory(path);
   const facts = await device.facts(entries.map((entry) => entry.path));
   return entries.map((entry, i) => ({ ...entry, facts: entry.kind === 'other' ? null : facts[i]! }));
