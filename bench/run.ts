@@ -1,0 +1,262 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { storageRootOf } from '../src/core/utils/file_utils.js';
+import { HostProcess } from './host_process.js';
+import { JOBS, type BenchContext, type Job } from './jobs.js';
+import { describe, median, runTool } from './measure.js';
+import { ensureTree, SEARCH_QUERY, type TreeInfo } from './tree.js';
+
+// `npm run bench`: our host's jobs beside standard tools doing the same jobs on the same
+// phone-like tree, interleaved round by round, as medians and ratios. Figures go to stdout;
+// progress goes to stderr.
+
+const USAGE = `Usage: npm run bench -- [options]
+  --small        use the small tree (about 20,000 files) instead of the big one (about 200,000)
+  --fresh        regenerate the tree even when a complete one is there
+  --rounds N     timed rounds per job after one warm-up round (default 7)
+  --query TEXT   the search job's name fragment (default "${SEARCH_QUERY}")
+  --json         print the figures as one JSON document and nothing else on stdout
+  --host FILE    the built host's entry script (default: the one under dist/node)`;
+
+interface Row {
+  job: string;
+  oursMs: number;
+  toolMs: number;
+  ratio: number;
+  target: number;
+}
+
+const log = (line: string) => process.stderr.write(`${line}\n`);
+
+function parseOptions() {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      options: {
+        small: { type: 'boolean', default: false },
+        fresh: { type: 'boolean', default: false },
+        json: { type: 'boolean', default: false },
+        rounds: { type: 'string', default: '7' },
+        query: { type: 'string', default: SEARCH_QUERY },
+        host: { type: 'string' },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const { values } = parsed;
+  const rounds = Number(values.rounds);
+  if (!Number.isInteger(rounds) || rounds < 1 || rounds > 1000) {
+    throw new UsageError(`--rounds wants a whole number from 1 to 1000, not "${values.rounds}"`);
+  }
+  if (values.query === '') throw new UsageError('--query wants a non-empty name fragment');
+  return { ...values, rounds };
+}
+
+class UsageError extends Error {}
+
+/** The repository's top folder: above this script's build or sources, else the current folder. */
+function repositoryRoot(): string {
+  for (const start of [path.dirname(fileURLToPath(import.meta.url)), process.cwd()]) {
+    for (let dir = start; ; dir = path.dirname(dir)) {
+      if (isRepository(dir)) return dir;
+      if (path.dirname(dir) === dir) break;
+    }
+  }
+  throw new Error('The repository holding the benchmark was not found');
+}
+
+function isRepository(dir: string): boolean {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+      name?: string;
+    };
+    return pkg.name === 'corvina';
+  } catch {
+    return false;
+  }
+}
+
+function hostEntry(root: string, given: string | undefined): string {
+  if (given !== undefined) {
+    if (!fs.existsSync(given)) throw new Error(`No host entry script at ${given}`);
+    return path.resolve(given);
+  }
+  const candidates = ['dist/node/host/main.js', 'dist/node/src/host/main.js'].map((p) =>
+    path.join(root, p),
+  );
+  const found = candidates.find((p) => fs.existsSync(p));
+  if (found === undefined) {
+    throw new Error(
+      `The host is not built (looked for ${candidates.join(' and ')}); run npm run build`,
+    );
+  }
+  return found;
+}
+
+async function timeOurs(job: Job<unknown>, ctx: BenchContext): Promise<number> {
+  const started = performance.now();
+  await job.ours(ctx);
+  return performance.now() - started;
+}
+
+/** One warm-up round whose answers are compared, then timed rounds, alternating who goes first. */
+async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number) {
+  const tool = job.tool(ctx);
+  log(`${job.name}: warm-up (tool: ${describe(tool)})`);
+  const started = performance.now();
+  const answer = await job.ours(ctx);
+  const warmOurs = performance.now() - started;
+  const warmTool = await runTool(tool, true);
+  log(
+    `${job.name}: ours ${job.count(answer)} entries in ${warmOurs.toFixed(1)} ms, ` +
+      `${job.toolLabel} ${warmTool.ms.toFixed(1)} ms`,
+  );
+  const problem = job.check?.(answer, warmTool.output, ctx);
+  if (problem) log(`${job.name}: THE ANSWERS DIFFER: ${problem}`);
+
+  const ours: number[] = [];
+  const tools: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    if (round % 2 === 0) {
+      ours.push(await timeOurs(job, ctx));
+      tools.push((await runTool(tool, false)).ms);
+    } else {
+      tools.push((await runTool(tool, false)).ms);
+      ours.push(await timeOurs(job, ctx));
+    }
+    log(
+      `${job.name}: round ${round + 1}/${rounds}: ours ${ours.at(-1)!.toFixed(1)} ms, ` +
+        `${job.toolLabel} ${tools.at(-1)!.toFixed(1)} ms`,
+    );
+  }
+  const oursMs = median(ours);
+  const toolMs = median(tools);
+  const row: Row = {
+    job: job.name,
+    oursMs: round(oursMs, 1),
+    toolMs: round(toolMs, 1),
+    ratio: round(oursMs / toolMs, 3),
+    target: job.target,
+  };
+  return { row, toolLabel: job.toolLabel, problem };
+}
+
+function round(value: number, digits: number): number {
+  const scale = 10 ** digits;
+  return Math.round(value * scale) / scale;
+}
+
+function table(
+  tree: TreeInfo,
+  rounds: number,
+  results: { row: Row; toolLabel: string; problem: string | undefined }[],
+): string {
+  const head = ['job', 'ours ms', 'tool', 'tool ms', 'ratio', 'target', ''];
+  const body = results.map(({ row, toolLabel, problem }) => [
+    row.job,
+    row.oursMs.toFixed(1),
+    toolLabel,
+    row.toolMs.toFixed(1),
+    row.ratio.toFixed(2),
+    `<= ${row.target.toFixed(2)}`,
+    (row.ratio <= row.target ? 'pass' : 'MISS') + (problem ? '  (answers differ)' : ''),
+  ]);
+  const widths = head.map((_, c) => Math.max(...[head, ...body].map((cells) => cells[c]!.length)));
+  const numeric = new Set([1, 3, 4]);
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, c) => (numeric.has(c) ? cell.padStart(widths[c]!) : cell.padEnd(widths[c]!)))
+      .join('  ')
+      .trimEnd();
+  const title =
+    `Corvina bench, ${tree.variant} tree: ${tree.files} files in ${tree.folders} folders, ` +
+    `card ${tree.cardFiles} files; medians of ${rounds} rounds`;
+  return [title, '', line(head), ...body.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions();
+  if (options.help) {
+    log(USAGE);
+    return;
+  }
+  const root = repositoryRoot();
+  const entry = hostEntry(root, options.host);
+  const tree = ensureTree(path.join(root, '.bench'), options.small ? 'small' : 'big', {
+    fresh: options.fresh,
+    log,
+  });
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-'));
+  let host: HostProcess | undefined;
+  const interrupted = () => {
+    log('Interrupted; stopping the host');
+    void (host?.stop() ?? Promise.resolve()).finally(() => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      process.exit(130);
+    });
+  };
+  process.once('SIGINT', interrupted);
+  process.once('SIGTERM', interrupted);
+  try {
+    log(`Starting the host: ${entry}`);
+    host = await HostProcess.start({
+      entry,
+      internal: tree.internal,
+      card: tree.card,
+      dataDir,
+      log,
+    });
+    const { directories } = await host.callJson('storage.directories', {});
+    const cardDir = directories?.[1];
+    if (cardDir === undefined) {
+      throw new Error(
+        `The host reports no SD card volume (directories: ${JSON.stringify(directories)})`,
+      );
+    }
+    const ctx: BenchContext = {
+      host,
+      tree,
+      cardRoot: storageRootOf(cardDir).replace(/\/$/, ''),
+      query: options.query,
+    };
+    const results = [];
+    for (const job of JOBS) results.push(await measure(job, ctx, options.rounds));
+
+    if (options.json) {
+      process.stdout.write(
+        `${JSON.stringify(
+          results.map((r) => r.row),
+          null,
+          2,
+        )}\n`,
+      );
+    } else {
+      process.stdout.write(`${table(tree, options.rounds, results)}\n`);
+    }
+    if (results.some((r) => r.problem)) {
+      log(
+        "Some answers differ from the tools' answers (see above): those figures compare different work.",
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    process.off('SIGINT', interrupted);
+    process.off('SIGTERM', interrupted);
+    await host?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError) log(`${error.message}\n\n${USAGE}`);
+  else log(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
