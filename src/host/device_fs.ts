@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { FileSystem } from '../core/file_system.js';
 import type { EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
+import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
 import type { StatClient } from './stat_pool.js';
 import { isInside, type Volume, type Volumes } from './volumes.js';
@@ -36,6 +37,7 @@ export class DeviceFileSystem implements FileSystem {
     private readonly volumes: Volumes,
     private readonly appId: string,
     private readonly stats?: StatClient,
+    private readonly policy: AccessPolicy = AccessPolicy.open,
   ) {}
 
   async externalStorageDirectories(): Promise<string[]> {
@@ -50,6 +52,10 @@ export class DeviceFileSystem implements FileSystem {
       this.canonical.set(dir, real);
     }
     const volume = this.volumes.volumeOfReal(real);
+    if (!this.policy.empty) {
+      const canonical = this.volumes.toAndroid(volume, real);
+      this.policy.assertReadable(canonical === dir ? [dir] : [dir, canonical], path, 'Directory listing');
+    }
     let dirents: fs.Dirent[];
     try {
       dirents = await readdir(real);
@@ -88,6 +94,7 @@ export class DeviceFileSystem implements FileSystem {
       if (typeof real === 'object' && real !== null) lookups.push(real.then((found) => void (reals[i] = found)));
     });
     await Promise.all(lookups);
+    if (this.policy.hasReadRules) await this.hideProtected(paths, reals);
     if (this.stats !== undefined && paths.length >= POOL_THRESHOLD) {
       const known = reals.filter((real): real is string => typeof real === 'string');
       const facts = await this.stats.facts(known);
@@ -106,7 +113,9 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
-    const real = await this.realOf(path);
+    const reals = [await this.realOf(path)];
+    if (this.policy.hasReadRules) await this.hideProtected([path], reals);
+    const real = reals[0]!;
     const stats = real === null ? null : await statOf(real);
     return stats !== null && (kind === 'file' ? stats.isFile() : stats.isDirectory());
   }
@@ -120,6 +129,22 @@ export class DeviceFileSystem implements FileSystem {
     return this.volumes.resolve(path, true).then(
       (resolved) => resolved.real,
       () => null,
+    );
+  }
+
+  // What lies inside a folder the app may not read has no facts, however the path reaches it.
+  private async hideProtected(paths: readonly string[], reals: (string | null | Promise<string | null>)[]) {
+    const androidOf = (real: string) => {
+      const volume = this.volumes.list.find((v) => isInside(real, v.realRoot));
+      return volume === undefined ? [] : [this.volumes.toAndroid(volume, real)];
+    };
+    await Promise.all(
+      reals.map(async (real, i) => {
+        if (typeof real !== 'string') return;
+        const target = await realpathOf(real);
+        const forms = [paths[i]!, ...androidOf(real), ...(target === null ? [] : androidOf(target))];
+        if (this.policy.factsHidden(forms)) reals[i] = null;
+      }),
     );
   }
 
@@ -146,8 +171,9 @@ export async function listWithFacts(
   appId: string,
   path: string,
   stats?: StatClient,
+  policy?: AccessPolicy,
 ): Promise<ListedEntry[]> {
-  const device = new DeviceFileSystem(volumes, appId, stats);
+  const device = new DeviceFileSystem(volumes, appId, stats, policy);
   const entries = await device.listDirectory(path);
   const facts = await device.facts(entries.map((entry) => entry.path));
   return entries.map((entry, i) => ({ ...entry, facts: entry.kind === 'other' ? null : facts[i]! }));
