@@ -1,0 +1,86 @@
+import { createContext, useContext } from 'react';
+import type { FileSystem } from '../../core/file_system.js';
+import type { FileEntry, ListedEntry } from '../../core/types.js';
+
+// What the app asks of the phone. The real implementation talks to the device host
+// (host_platform.ts); component tests hand the containers and screens a fake one.
+
+/** Changes to the file system; each fails with a FileSystemError carrying the system's text. */
+export interface FileOps {
+  createDirectory(path: string, recursive: boolean): Promise<void>;
+  /** Never replaces what stands at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string, recursive: boolean): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** One folder for a folder screen, hidden names dropped unless asked for, sorted, with facts. */
+  listSorted(path: string, showHidden: boolean, sort: number): Promise<ListedEntry[]>;
+}
+
+/** Whole-tree work, done next to the disk. */
+export interface Walks {
+  searchFiles(query: string, showHidden: boolean): Promise<FileEntry[]>;
+}
+
+/** A named native method channel; each method answers one value. */
+export interface MethodChannel {
+  invokeMethod(method: string): Promise<unknown>;
+}
+
+/** The platform's key-value store. A value stored under another type reads as absent. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export type PermissionName = 'storage' | 'manageExternalStorage';
+export type PermissionStatus = 'granted' | 'denied';
+
+export interface Permissions {
+  status(permission: PermissionName): Promise<PermissionStatus>;
+  /** Asks the user with the system's permission dialog. */
+  request(permission: 'storage'): Promise<PermissionStatus>;
+}
+
+/** The system bars. Colours are 32-bit ARGB. */
+export interface SystemChrome {
+  setEnabledOverlays(statusBar: boolean, navigationBar: boolean): void;
+  setStyle(style: { statusBarColor: number; lightStatusIcons: boolean; navigationBarColor: number }): void;
+}
+
+export interface Launcher {
+  /** Opens a file with the system's default viewer; the outcome is not reported. */
+  openFile(path: string): void;
+  /** Opens an http or https address; anything else is refused. */
+  openUrl(url: string): void;
+}
+
+export interface Platform {
+  readonly fs: FileSystem;
+  readonly files: FileOps;
+  readonly walks: Walks;
+  /** Channels by name, such as "quillmere/storage". */
+  channel(name: string): MethodChannel;
+  readonly preferences: Preferences;
+  readonly permissions: Permissions;
+  readonly chrome: SystemChrome;
+  readonly launcher: Launcher;
+  /** Ends the app with an exit code. */
+  exit(code: number): Promise<void>;
+  /** Whether the app runs on an iPhone, iPad or iPod. */
+  readonly isIos: boolean;
+  /** Base address (scheme and host) of the ad-configuration server. */
+  readonly adsBaseAddress: string;
+}
+
+const PlatformContext = createContext<Platform | null>(null);
+export const PlatformProvider = PlatformContext.Provider;
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (platform === null) throw new Error('No platform is provided above this control');
+  return platform;
+}
