@@ -4,8 +4,14 @@ export type LogSink = (line: string) => void;
 
 let sink: LogSink = (line) => console.log(line);
 
+// Some lines carry a whole-device list; past this length a line is cut so that the log stays
+// readable and logging never costs more than the work it describes.
+const MAX_LINE = 4000;
+
 export function debugLog(...parts: unknown[]): void {
-  sink(parts.map((part) => (typeof part === 'string' ? part : textOf(part))).join(' '));
+  let line = parts.map((part) => (typeof part === 'string' ? part : textOf(part))).join('');
+  if (line.length > MAX_LINE) line = `${line.slice(0, MAX_LINE)}… (${line.length - MAX_LINE} more characters)`;
+  sink(line);
 }
 
 export function setLogSink(next: LogSink): LogSink {
@@ -15,7 +21,10 @@ export function setLogSink(next: LogSink): LogSink {
 }
 
 function textOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
+  if (value instanceof Error) return String(value);
+  if (Array.isArray(value) && value.length > 200) {
+    return `${textOf(value.slice(0, 200))} (${value.length} in all)`;
+  }
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {

@@ -41,6 +41,15 @@ export class AccessPolicy {
     return new AccessPolicy(await forms(rules.denyRead), await forms(rules.denyWrite));
   }
 
+  /** The same rules in another thread, from `rules` of a policy made by `create`. */
+  static restore(denyRead: readonly string[], denyWrite: readonly string[]): AccessPolicy {
+    return denyRead.length === 0 && denyWrite.length === 0 ? AccessPolicy.open : new AccessPolicy(denyRead, denyWrite);
+  }
+
+  get rules(): { denyRead: string[]; denyWrite: string[] } {
+    return { denyRead: [...this.denyRead], denyWrite: [...this.denyWrite] };
+  }
+
   get empty(): boolean {
     return this.denyRead.length === 0 && this.denyWrite.length === 0;
   }

@@ -40,8 +40,9 @@ export class DeviceFileSystem implements FileSystem {
     private readonly policy: AccessPolicy = AccessPolicy.open,
   ) {}
 
-  async externalStorageDirectories(): Promise<string[]> {
-    return this.volumes.externalStorageDirectories(this.appId);
+  async externalStorageDirectories(): Promise<string[] | null> {
+    // With no volume mounted the platform has no list to give.
+    return this.volumes.list.length === 0 ? null : this.volumes.externalStorageDirectories(this.appId);
   }
 
   async listDirectory(path: string): Promise<FileEntry[]> {

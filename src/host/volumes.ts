@@ -52,6 +52,11 @@ export class Volumes {
     return new Volumes(volumes);
   }
 
+  /** The same volumes in another thread, from the plain list of an already opened set. */
+  static restore(list: readonly Volume[]): Volumes {
+    return new Volumes(list.map((volume) => ({ ...volume })));
+  }
+
   /** Each volume's app-specific external directory, primary first, as the platform reports it. */
   externalStorageDirectories(appId: string): string[] {
     return this.list.map((volume) => `${volume.androidRoot}/Android/data/${appId}/files`);

@@ -1,0 +1,24 @@
+import mime from 'mime';
+
+/** The type for the text after the last "." of a path, lower-cased; "" when there is none. */
+export function mimeTypeOfPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  return dot < 0 ? '' : (mime.getType(path.slice(dot + 1).toLowerCase()) ?? '');
+}
+
+/** The type the extension of a file name gives, looked up on the lower-cased name; "" when none. */
+export function mimeTypeOfName(name: string): string {
+  return mime.getType(name.toLowerCase()) ?? '';
+}
+
+/** The part of a MIME type before its first "/". */
+export function majorType(type: string): string {
+  const slash = type.indexOf('/');
+  return slash < 0 ? type : type.slice(0, slash);
+}
+
+/** The part of a file name from its last "." on; none when the only "." is the first character. */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot <= 0 ? '' : name.slice(dot);
+}
