@@ -77,3 +77,29 @@ export const API_PREFIX = '/api/';
 export const TOKEN_HEADER = 'x-corvina-token';
 export const TOKEN_COOKIE = 'corvina_token';
 export const TOKEN_QUERY = 'token';
+
+// The page's socket (GET /api/socket): the page sends JSON operations; the host pushes text
+// frames of a JSON header line followed by a payload.
+
+const messenger = z.string().min(1).max(200);
+
+export const socketOperation = z.discriminatedUnion('op', [
+  z
+    .object({
+      op: z.literal('scan.spawn'),
+      entry: z.string().min(1).max(100),
+      context: z.object({ messenger, name: z.string().min(1).max(100) }).strict(),
+    })
+    .strict(),
+  z.object({ op: z.literal('scan.kill'), messenger }).strict(),
+]);
+
+export type SocketOperation = z.infer<typeof socketOperation>;
+
+/** A list for a result port (the payload is the compact text), a control message, or a failed walk. */
+export type ScanPush =
+  | { type: 'scan.result'; messenger: string; port: string }
+  | { type: 'scan.message'; messenger: string; data: string }
+  | { type: 'scan.failed'; messenger: string; error: string };
+
+export const SOCKET_PATH = '/api/socket';

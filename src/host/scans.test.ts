@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEntries } from '../core/entry_codec.js';
-import { ScanHost, type ScanClient, type ScanPush } from './scans.js';
+import type { ScanPush } from '../core/contract.js';
+import { ScanHost, type ScanClient } from './scans.js';
 import { StatPool } from './stat_pool.js';
 import { Volumes } from './volumes.js';
 

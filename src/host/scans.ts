@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import type { ScanPush } from '../core/contract.js';
 import { isWorkerEntryName, type WorkerContext } from '../core/scan_entries.js';
 import type { ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
 import type { StatPool } from './stat_pool.js';
@@ -10,11 +11,6 @@ export interface ScanClient {
   send(header: ScanPush, payload?: string): void;
 }
 
-/** Pushed to the page: a list for a result port, a control message, or a failed walk. */
-export type ScanPush =
-  | { type: 'scan.result'; messenger: string; port: string }
-  | { type: 'scan.message'; messenger: string; data: string }
-  | { type: 'scan.failed'; messenger: string; error: string };
 
 export interface ScanHostDeps {
   volumes: Volumes;
