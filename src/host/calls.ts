@@ -1,0 +1,182 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import {
+  API_PREFIX,
+  callInputs,
+  type CallError,
+  type CallName,
+  type CallResults,
+  type EncodedList,
+} from '../core/contract.js';
+import { encodeEntries } from '../core/entry_codec.js';
+import { FileSystemError } from '../core/file_system.js';
+import { debugLog } from '../core/log.js';
+import type { FileEntry } from '../core/types.js';
+import { FileUtils, nameOf } from '../core/utils/file_utils.js';
+import type { AccessPolicy } from './access_policy.js';
+import { APP_ID } from './app_id.js';
+import { DeviceFileSystem, listWithFacts } from './device_fs.js';
+import { copyReplacing, createDirectory, deleteEntry, renameNoReplace } from './file_changes.js';
+import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_channel.js';
+import { PathRefused, type Volumes } from './volumes.js';
+import * as walks from './walks.js';
+
+export interface CallContext {
+  readonly volumes: Volumes;
+  readonly policy: AccessPolicy;
+}
+
+/** A call that cannot be answered, with the status and short code the app gets. */
+export class CallFailure extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CallFailure';
+  }
+}
+
+type Parsed<N extends CallName> = z.output<(typeof callInputs)[N]>;
+// Whole-device lists leave as an entry list and are encoded on the way out.
+type Answer<N extends CallName> = CallResults[N] extends EncodedList ? FileEntry[] : CallResults[N];
+type Handlers = { [N in CallName]: (input: Parsed<N>, ctx: CallContext) => Promise<Answer<N>> };
+
+const handlers: Handlers = {
+  'storage.directories': async (_input, ctx) => ({
+    directories: ctx.volumes.externalStorageDirectories(APP_ID),
+  }),
+
+  'fs.list': async ({ path, facts }, ctx) => {
+    const entries = await listWithFacts(ctx.volumes, APP_ID, path, undefined, ctx.policy);
+    return {
+      entries: facts === false ? entries.map((entry) => ({ ...entry, facts: null })) : entries,
+    };
+  },
+
+  'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {
+    const listed = await listWithFacts(ctx.volumes, APP_ID, path, undefined, ctx.policy);
+    const shown = showHidden
+      ? listed
+      : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
+    return { entries: FileUtils.sortList(shown, sort, (entry) => entry.facts) };
+  },
+
+  'fs.facts': async ({ paths }, ctx) => {
+    // A malformed path is the caller's mistake and refuses the batch; a path that merely
+    // cannot be read (missing, or a link leading off the device) has no facts.
+    for (const path of paths) ctx.volumes.locate(path);
+    return { facts: await deviceOf(ctx).facts(paths) };
+  },
+
+  'fs.exists': async ({ path, kind }, ctx) => {
+    ctx.volumes.locate(path);
+    return { exists: await deviceOf(ctx).exists(path, kind) };
+  },
+
+  'fs.createDirectory': async ({ path, recursive }, ctx) => {
+    await createDirectory(ctx, path, recursive);
+    return {};
+  },
+
+  'fs.rename': async ({ from, to }, ctx) => {
+    await renameNoReplace(ctx, from, to);
+    return {};
+  },
+
+  'fs.delete': async ({ path, recursive }, ctx) => {
+    await deleteEntry(ctx, path, recursive);
+    return {};
+  },
+
+  'fs.copy': async ({ from, to }, ctx) => {
+    await copyReplacing(ctx, from, to);
+    return {};
+  },
+
+  'walk.allFilesInPath': ({ path, showHidden }, ctx) => walks.allFilesInPath(ctx, path, showHidden),
+  'walk.allFiles': (_input, ctx) => walks.allFiles(ctx),
+  'walk.recentFiles': (_input, ctx) => walks.recentFiles(ctx),
+  'walk.search': ({ query, showHidden }, ctx) => walks.search(ctx, query, showHidden),
+
+  'channel.invoke': async ({ channel, method }, ctx) => {
+    if (channel !== STORAGE_CHANNEL) {
+      throw new CallFailure(404, 'NO_CHANNEL', `There is no channel named "${channel}"`);
+    }
+    if (!isStorageMethod(method)) {
+      throw new CallFailure(404, 'NO_METHOD', `The channel "${channel}" has no method "${method}"`);
+    }
+    return { result: await storageFigure(ctx.volumes, method) };
+  },
+};
+
+function deviceOf(ctx: CallContext): DeviceFileSystem {
+  return new DeviceFileSystem(ctx.volumes, APP_ID, undefined, ctx.policy);
+}
+
+function isCallName(name: string): name is CallName {
+  return Object.hasOwn(callInputs, name);
+}
+
+/** POST /api/<name> for every call of the contract. */
+export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
+  app.post<{ Params: { name: string } }>(`${API_PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params;
+    if (!isCallName(name)) {
+      return sendError(reply, 404, {
+        code: 'NO_CALL',
+        message: `There is no call named "${name}"`,
+      });
+    }
+    const parsed = callInputs[name].safeParse(request.body);
+    if (!parsed.success) {
+      return sendError(reply, 400, {
+        code: 'BAD_INPUT',
+        message: `Bad input for ${name}: ${z.prettifyError(parsed.error).replace(/\n+/g, '; ')}`,
+      });
+    }
+    try {
+      const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
+      const answer = await run(parsed.data, ctx);
+      if (Array.isArray(answer)) {
+        return reply.type('text/plain; charset=utf-8').send(encodeEntries(answer as FileEntry[]));
+      }
+      return reply.type('application/json; charset=utf-8').send(answer);
+    } catch (error) {
+      return sendFailure(reply, error, name);
+    }
+  });
+}
+
+/** The answer for a failed call; exported for the host's other endpoints. */
+export function sendFailure(reply: FastifyReply, error: unknown, what: string): FastifyReply {
+  if (error instanceof PathRefused) {
+    return sendError(reply, 403, { code: 'EREFUSED', message: error.message, path: error.path });
+  }
+  if (error instanceof FileSystemError) {
+    return sendError(reply, 422, {
+      code: error.code,
+      message: error.osMessage,
+      ...(error.path === undefined ? {} : { path: error.path }),
+    });
+  }
+  if (error instanceof CallFailure) {
+    return sendError(reply, error.status, { code: error.code, message: error.message });
+  }
+  // Anything else is a fault of the host; its text may hold real paths, so it stays in the log.
+  debugLog(`${what} failed:`, error);
+  return sendError(reply, 500, {
+    code: 'INTERNAL',
+    message: `${what} failed inside the host; see its log`,
+  });
+}
+
+export function sendError(
+  reply: FastifyReply,
+  status: number,
+  error: CallError['error'],
+): FastifyReply {
+  const body: CallError = { error };
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}

@@ -1,0 +1,38 @@
+import type { FileEntry } from '../core/types.js';
+import { FileUtils } from '../core/utils/file_utils.js';
+import type { AccessPolicy } from './access_policy.js';
+import { APP_ID } from './app_id.js';
+import { DeviceFileSystem } from './device_fs.js';
+import type { Volumes } from './volumes.js';
+
+// The whole-tree jobs. Each builds its own DeviceFileSystem, whose memory of canonical folders
+// belongs to one job, and takes only plain inputs, so it can move to a worker thread as it is.
+
+export interface WalkContext {
+  readonly volumes: Volumes;
+  readonly policy: AccessPolicy;
+}
+
+function deviceOf(ctx: WalkContext): DeviceFileSystem {
+  return new DeviceFileSystem(ctx.volumes, APP_ID, undefined, ctx.policy);
+}
+
+export function allFilesInPath(
+  ctx: WalkContext,
+  path: string,
+  showHidden: boolean,
+): Promise<FileEntry[]> {
+  return FileUtils.getAllFilesInPath(deviceOf(ctx), path, showHidden);
+}
+
+export function allFiles(ctx: WalkContext): Promise<FileEntry[]> {
+  return FileUtils.getAllFiles(deviceOf(ctx));
+}
+
+export function recentFiles(ctx: WalkContext): Promise<FileEntry[]> {
+  return FileUtils.getRecentFiles(deviceOf(ctx));
+}
+
+export function search(ctx: WalkContext, query: string, showHidden: boolean): Promise<FileEntry[]> {
+  return FileUtils.searchFiles(deviceOf(ctx), query, showHidden);
+}
