@@ -1,0 +1,168 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TOKEN_COOKIE, TOKEN_HEADER, TOKEN_QUERY, type CallError } from '../core/contract.js';
+
+const TOKEN_FILE = 'token';
+const TOKEN_BYTES = 32;
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+/** Creates the host's data folder, private to the user, if it is not there yet. */
+export async function ensureDataDir(dataDir: string): Promise<void> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+}
+
+/**
+ * The token that guards every request, kept in the data folder so that an address the user
+ * opened before keeps working. A token file that others could read is no secret any more, so
+ * it is replaced.
+ */
+export async function loadToken(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, TOKEN_FILE);
+  try {
+    const stats = await lstat(file);
+    if (stats.isFile() && (stats.mode & 0o077) === 0) {
+      const token = (await readFile(file, 'utf8')).trim();
+      if (TOKEN_FORM.test(token)) return token;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const token = randomBytes(TOKEN_BYTES).toString('base64url');
+  // Written beside and renamed over, so the file is never seen half written or with a wider mode.
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    await writeFile(temp, `${token}\n`, { mode: 0o600, flag: 'wx' });
+    await rename(temp, file);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  return token;
+}
+
+export interface Guard {
+  readonly token: string;
+  /** The port the server listens on, known once it listens. */
+  port(): number;
+}
+
+/**
+ * Refuses every request that does not come from the app's own page: an exact Host, the token
+ * (cookie or header), and for anything that changes state or opens the socket, an exact
+ * Origin. The first visit trades the token in the address for the cookie.
+ */
+export function installGuard(app: FastifyInstance, guard: Guard): void {
+  const expected = digest(guard.token);
+  const tokenMatches = (candidate: string) => timingSafeEqual(digest(candidate), expected);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const port = guard.port();
+    const allowedHosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+    const host = request.headers.host;
+    if (host === undefined || !allowedHosts.includes(host)) {
+      return refuse(
+        reply,
+        403,
+        'FORBIDDEN_HOST',
+        `Requests must be addressed to ${allowedHosts[0]}`,
+      );
+    }
+
+    const url = new URL(request.url, `http://${host}`);
+    const offered = url.searchParams.get(TOKEN_QUERY);
+    if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
+      if (!tokenMatches(offered)) {
+        return refuse(
+          reply,
+          401,
+          'BAD_TOKEN',
+          'The address holds a wrong token: open the address the host printed',
+        );
+      }
+      // Secure is left out on purpose: the host speaks plain http on the loopback interface.
+      void reply
+        .code(303)
+        .header('set-cookie', `${TOKEN_COOKIE}=${guard.token}; HttpOnly; SameSite=Strict; Path=/`)
+        .header('cache-control', 'no-store')
+        .header('location', '/')
+        .send();
+      return reply;
+    }
+
+    const header = request.headers[TOKEN_HEADER];
+    const presented = typeof header === 'string' ? [header] : cookieValues(request, TOKEN_COOKIE);
+    if (presented.length === 0) {
+      return refuse(
+        reply,
+        401,
+        'NO_TOKEN',
+        'This host needs its token: open the address the host printed',
+      );
+    }
+    // Cookies are not kept apart by port, so another host on this machine may have left its own.
+    if (!presented.some(tokenMatches)) {
+      return refuse(
+        reply,
+        401,
+        'BAD_TOKEN',
+        'The token does not match: open the address the host printed',
+      );
+    }
+
+    if (changesState(request)) {
+      const origin = request.headers.origin;
+      const allowedOrigins = allowedHosts.map((h) => `http://${h}`);
+      if (origin === undefined) {
+        return refuse(
+          reply,
+          403,
+          'FORBIDDEN_ORIGIN',
+          'Changes must come from the app page: the request has no Origin',
+        );
+      }
+      if (!allowedOrigins.includes(origin)) {
+        return refuse(
+          reply,
+          403,
+          'FORBIDDEN_ORIGIN',
+          `Changes must come from the app page, not from ${origin}`,
+        );
+      }
+    }
+    return undefined;
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+  });
+}
+
+function changesState(request: FastifyRequest): boolean {
+  return (
+    (request.method !== 'GET' && request.method !== 'HEAD') || request.headers.upgrade !== undefined
+  );
+}
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  const body: CallError = { error: { code, message } };
+  void reply.code(status).header('cache-control', 'no-store').send(body);
+  return reply;
+}
+
+// Both sides hashed first, so the comparison takes the same time whatever the candidate's length.
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function cookieValues(request: FastifyRequest, name: string): string[] {
+  const header = request.headers.cookie;
+  if (header === undefined) return [];
+  const out: string[] = [];
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
+  }
+  return out;
+}

@@ -1,0 +1,121 @@
+import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { API_PREFIX } from '../core/contract.js';
+import { debugLog } from '../core/log.js';
+import { AccessPolicy } from './access_policy.js';
+import { registerAds } from './ads.js';
+import { registerCalls, sendError } from './calls.js';
+import { PushHub } from './push_hub.js';
+import { installGuard } from './security.js';
+import type { Volumes } from './volumes.js';
+
+export const LOOPBACK = '127.0.0.1';
+export const SOCKET_PATH = `${API_PREFIX}socket`;
+
+// A facts batch may name a hundred thousand paths.
+const BODY_LIMIT = 64 * 1024 * 1024;
+
+export interface ServerOptions {
+  readonly volumes: Volumes;
+  readonly policy?: AccessPolicy;
+  readonly dataDir: string;
+  readonly token: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly adsServer?: string | undefined;
+  /** The built app; null serves none. Defaults to dist/app of this package. */
+  readonly appDir?: string | null;
+  readonly fetch?: typeof fetch;
+}
+
+export interface RunningServer {
+  readonly app: FastifyInstance;
+  readonly port: number;
+  /** The address to open, token included. */
+  readonly url: string;
+  readonly hub: PushHub;
+  close(): Promise<void>;
+}
+
+export class PortInUse extends Error {
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use: pick another with --port (0 picks a free one)`);
+    this.name = 'PortInUse';
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  let port = options.port;
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const hub = new PushHub();
+
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) debugLog('Request failed:', error);
+    return sendError(reply, status, {
+      code: error.code ?? 'INTERNAL',
+      message: status >= 500 ? 'The request failed inside the host; see its log' : error.message,
+    });
+  });
+  app.setNotFoundHandler((request, reply) =>
+    sendError(reply, 404, {
+      code: 'NOT_FOUND',
+      message: `Nothing is served at ${request.method} ${request.url}`,
+    }),
+  );
+
+  // Registered before the guard, so a refused upgrade's socket is known and closed after the answer.
+  await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
+  installGuard(app, { token: options.token, port: () => port });
+  app.get(SOCKET_PATH, { websocket: true }, (socket) => hub.add(socket));
+
+  registerCalls(app, { volumes: options.volumes, policy: options.policy ?? AccessPolicy.open });
+  await registerAds(app, {
+    dataDir: options.dataDir,
+    server: options.adsServer,
+    fetch: options.fetch,
+  });
+
+  const appDir =
+    options.appDir === undefined ? path.join(packageRoot(), 'dist', 'app') : options.appDir;
+  if (appDir !== null && existsSync(path.join(appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: appDir, index: 'index.html' });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built: run npm run build\n'),
+    );
+  }
+
+  try {
+    await app.listen({ host: LOOPBACK, port: options.port });
+  } catch (error) {
+    await app.close();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUse(options.port);
+    throw error;
+  }
+  port = (app.server.address() as AddressInfo).port;
+  return {
+    app,
+    port,
+    url: `http://${LOOPBACK}:${port}/?token=${options.token}`,
+    hub,
+    close: () => app.close(),
+  };
+}
+
+/** The folder of this package's package.json, from wherever the module runs (src or dist). */
+export function packageRoot(from: string = path.dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
+  }
+}
