@@ -1,0 +1,86 @@
+import { homedir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PORT, OptionsError, parseOptions } from './options.js';
+
+const parse = (...argv: string[]) => parseOptions(argv, {}, '/work');
+
+describe('parseOptions', () => {
+  it('has defaults for everything', () => {
+    expect(parse()).toEqual({
+      internal: undefined,
+      sdcard: undefined,
+      dataDir: `${homedir()}/.local/share/corvina`,
+      port: DEFAULT_PORT,
+      grantStorage: false,
+      adsServer: undefined,
+      open: true,
+      denyRead: [],
+      denyWrite: [],
+    });
+  });
+
+  it('reads every option, resolving folders against the working folder', () => {
+    expect(
+      parse(
+        '--internal',
+        'phone',
+        '--sdcard',
+        '/mnt/card',
+        '--data-dir',
+        'data',
+        '--port',
+        '0',
+        '--grant-storage',
+        '--ads-server',
+        'https://ads.example/',
+        '--no-open',
+        '--deny-read',
+        '/storage/emulated/0/Android/data',
+        '--deny-read',
+        '/storage/emulated/0/Secret',
+        '--deny-write',
+        '/storage/1234-ABCD',
+      ),
+    ).toEqual({
+      internal: '/work/phone',
+      sdcard: '/mnt/card',
+      dataDir: '/work/data',
+      port: 0,
+      grantStorage: true,
+      adsServer: 'https://ads.example',
+      open: false,
+      denyRead: ['/storage/emulated/0/Android/data', '/storage/emulated/0/Secret'],
+      denyWrite: ['/storage/1234-ABCD'],
+    });
+  });
+
+  it('follows XDG_DATA_HOME when it is absolute', () => {
+    expect(parseOptions([], { XDG_DATA_HOME: '/xdg' }).dataDir).toBe('/xdg/corvina');
+    expect(parseOptions([], { XDG_DATA_HOME: 'relative' }).dataDir).toBe(
+      `${homedir()}/.local/share/corvina`,
+    );
+  });
+
+  it.each([
+    [['--sdcard', '/card'], /--sdcard needs --internal/],
+    [['--port', 'eighty'], /--port must be a whole number/],
+    [['--port', '65536'], /--port must be a whole number/],
+    [['--port', '-1'], /--port/],
+    [['--ads-server', 'file:///etc/passwd'], /http or https/],
+    [['--ads-server', 'not a url'], /web address/],
+    [['--deny-read', 'Android/data'], /device path/],
+    [['--bogus'], /Unknown option '--bogus'/],
+    [['stray'], /stray/],
+    [['--internal'], /--internal/],
+  ])('refuses %j in one line', (argv, message) => {
+    let error: unknown;
+    try {
+      parse(...argv);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(OptionsError);
+    expect((error as Error).message).toMatch(message);
+    expect((error as Error).message).not.toContain('\n');
+  });
+});
