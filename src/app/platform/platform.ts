@@ -1,6 +1,9 @@
 import { createContext, useContext } from 'react';
 import type { FileSystem } from '../../core/file_system.js';
+import type { WorkerContext, WorkerEntryName } from '../../core/scan_entries.js';
 import type { FileEntry, ListedEntry } from '../../core/types.js';
+import type { SeparateArgs } from '../../core/category_rules.js';
+import type { PortRegistry } from './ports.js';
 
 // What the app asks of the phone. The real implementation talks to the device host
 // (host_platform.ts); component tests hand the containers and screens a fake one.
@@ -51,6 +54,33 @@ export interface SystemChrome {
   setStyle(style: { statusBarColor: number; lightStatusIcons: boolean; navigationBarColor: number }): void;
 }
 
+/** What a scan's control channel carries to its registry: a message, or the failure of its walk. */
+export type ControlMessage = { type: 'message'; data: string } | { type: 'failed'; error: string };
+
+export interface SpawnedWorker {
+  /** Stops the worker at once; nothing more arrives from it. */
+  kill(): void;
+}
+
+/** Background workers that run the scans' entry functions next to the disk. */
+export interface Isolates {
+  spawn(entry: WorkerEntryName, context: WorkerContext, onMessage: (message: ControlMessage) => void): SpawnedWorker;
+  /** The process-wide registry that results are addressed to by port name. */
+  readonly ports: PortRegistry;
+}
+
+/** The one-shot background tasks, by name, with their argument and result types. */
+export interface TaskTypes {
+  separateAudios: { arg: SeparateArgs; result: [FileEntry[], string[]] };
+  getTabImages: { arg: [FileEntry[], string]; result: FileEntry[] };
+}
+export type TaskName = keyof TaskTypes;
+
+/** Runs one function on a fresh background thread; argument and result are copied. */
+export interface BackgroundTasks {
+  run<N extends TaskName>(name: N, arg: TaskTypes[N]['arg']): Promise<TaskTypes[N]['result']>;
+}
+
 export interface Launcher {
   /** Opens a file with the system's default viewer; the outcome is not reported. */
   openFile(path: string): void;
@@ -65,6 +95,8 @@ export interface Platform {
   /** Channels by name, such as "quillmere/storage". */
   channel(name: string): MethodChannel;
   readonly preferences: Preferences;
+  readonly isolates: Isolates;
+  readonly tasks: BackgroundTasks;
   readonly permissions: Permissions;
   readonly chrome: SystemChrome;
   readonly launcher: Launcher;
