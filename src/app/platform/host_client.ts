@@ -1,0 +1,91 @@
+import {
+  API_PREFIX,
+  type CallError,
+  type CallInput,
+  type CallName,
+  type CallResults,
+  type EncodedList,
+} from '../../core/contract.js';
+import { decodeEntries } from '../../core/entry_codec.js';
+import { FileSystemError } from '../../core/file_system.js';
+import type { FileEntry } from '../../core/types.js';
+
+// The one place where the app talks HTTP to the device host. The page was loaded from the host,
+// so calls go to the same origin and carry the token cookie the first visit set.
+
+/** Calls answered with JSON. */
+export type JsonCallName = {
+  [N in CallName]: CallResults[N] extends EncodedList ? never : N;
+}[CallName];
+/** Calls answered with a whole-device list in the compact text form. */
+export type ListCallName = Exclude<CallName, JsonCallName>;
+
+/** A call the host refused or could not answer, other than a file system failure. */
+export class HostCallError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = 'HostCallError';
+  }
+}
+
+export async function call<N extends JsonCallName>(
+  name: N,
+  input: CallInput<N>,
+): Promise<CallResults[N]> {
+  const response = await post(name, input);
+  return (await response.json()) as CallResults[N];
+}
+
+export async function callList<N extends ListCallName>(
+  name: N,
+  input: CallInput<N>,
+): Promise<FileEntry[]> {
+  const response = await post(name, input);
+  return decodeEntries(await response.text());
+}
+
+async function post(name: CallName, input: unknown): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(`${API_PREFIX}${name}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(input),
+      credentials: 'same-origin',
+    });
+  } catch (error) {
+    throw new HostCallError(
+      0,
+      'UNREACHABLE',
+      `The device host cannot be reached (${String(error)})`,
+    );
+  }
+  if (!response.ok) throw await failureOf(name, response);
+  return response;
+}
+
+// File system failures keep the system's own text, which the screens class failures by.
+async function failureOf(name: CallName, response: Response): Promise<Error> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    body = undefined;
+  }
+  const error = (body as Partial<CallError> | undefined)?.error;
+  if (error === undefined || typeof error.code !== 'string' || typeof error.message !== 'string') {
+    return new HostCallError(
+      response.status,
+      'HTTP',
+      `${name} failed with HTTP status ${response.status}`,
+    );
+  }
+  if (response.status === 422)
+    return new FileSystemError(error.code, error.message, error.path, name);
+  return new HostCallError(response.status, error.code, error.message, error.path);
+}
