@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { API_PREFIX } from '../core/contract.js';
+import { SOCKET_PATH } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
 import { registerAds } from './ads.js';
@@ -15,7 +15,6 @@ import { installGuard } from './security.js';
 import type { Volumes } from './volumes.js';
 
 export const LOOPBACK = '127.0.0.1';
-export const SOCKET_PATH = `${API_PREFIX}socket`;
 
 // A facts batch may name a hundred thousand paths.
 const BODY_LIMIT = 64 * 1024 * 1024;

@@ -1,0 +1,160 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// A real host for browser tests: the built one, in its own process, on a temp device.
+
+export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const BUILT_MAIN = path.join(PACKAGE_ROOT, 'dist', 'node', 'host', 'main.js');
+
+const ADDRESS_LINE = /^Open (http:\/\/127\.0\.0\.1:\d+\/\?token=(\S+))$/m;
+
+export interface RunningHost {
+  /** The printed address, token included. */
+  readonly url: string;
+  readonly token: string;
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  readonly process: ChildProcess;
+  /** Everything the host wrote to stderr so far. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+export interface TempDevice {
+  readonly root: string;
+  readonly internal: string;
+  readonly sdcard: string;
+  readonly dataDir: string;
+  remove(): Promise<void>;
+}
+
+/** Temp folders for a device with a few files on each volume, and a data folder. */
+export async function makeDevice(
+  files: { internal?: Record<string, string>; sdcard?: Record<string, string> } = {},
+): Promise<TempDevice> {
+  const root = await mkdtemp(path.join(tmpdir(), 'corvina-e2e-'));
+  const device = {
+    root,
+    internal: path.join(root, 'internal'),
+    sdcard: path.join(root, 'sdcard'),
+    dataDir: path.join(root, 'data'),
+    remove: () => rm(root, { recursive: true, force: true }),
+  };
+  const write = async (folder: string, tree: Record<string, string>) => {
+    await mkdir(folder, { recursive: true });
+    for (const [relative, content] of Object.entries(tree)) {
+      await mkdir(path.dirname(path.join(folder, relative)), { recursive: true });
+      await writeFile(path.join(folder, relative), content);
+    }
+  };
+  await write(
+    device.internal,
+    files.internal ?? { 'Download/readme.txt': 'hello', 'DCIM/Camera/a.jpg': 'jpg' },
+  );
+  await write(device.sdcard, files.sdcard ?? { 'Music/song.mp3': 'mp3' });
+  return device;
+}
+
+export interface StartOptions {
+  readonly internal: string;
+  readonly sdcard?: string;
+  readonly dataDir: string;
+  /** More options, such as --deny-read PATH. */
+  readonly args?: readonly string[];
+  readonly startTimeoutMs?: number;
+}
+
+/** Starts the built host (npm run build first) on a free port and waits for its address. */
+export function startHost(options: StartOptions): Promise<RunningHost> {
+  if (!existsSync(BUILT_MAIN)) {
+    throw new Error(`The host is not built (${BUILT_MAIN} is missing): run npm run build`);
+  }
+  const args = [
+    BUILT_MAIN,
+    '--internal',
+    options.internal,
+    ...(options.sdcard === undefined ? [] : ['--sdcard', options.sdcard]),
+    '--data-dir',
+    options.dataDir,
+    '--port',
+    '0',
+    '--no-open',
+    ...(options.args ?? []),
+  ];
+  const child = spawn(process.execPath, args, {
+    cwd: PACKAGE_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  return waitForAddress(child, options.startTimeoutMs ?? 30_000);
+}
+
+/**
+ * Waits for a host process (the built one, or `npm start` and all it runs) to print its
+ * address. The process is best started detached, so that stop() ends its whole group.
+ */
+export function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<RunningHost> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      signal(child, 'SIGTERM');
+      const killer = setTimeout(() => signal(child, 'SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(killer);
+    }
+  };
+
+  return new Promise<RunningHost>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(
+        new Error(
+          `The host printed no address within ${timeoutMs} ms. Its output:\n${stdout}\n${stderr}`,
+        ),
+      );
+    }, timeoutMs);
+    child.stdout?.on('data', () => {
+      const match = ADDRESS_LINE.exec(stdout);
+      if (match === null) return;
+      clearTimeout(timer);
+      const url = match[1]!;
+      resolve({
+        url,
+        token: match[2]!,
+        origin: new URL(url).origin,
+        process: child,
+        log: () => stderr,
+        stop,
+      });
+    });
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(
+        new Error(
+          `The host exited (code ${child.exitCode}) before printing its address:\n${stderr}`,
+        ),
+      );
+    });
+  });
+}
+
+function signal(child: ChildProcess, name: NodeJS.Signals): void {
+  try {
+    // A detached child leads its own process group; ending the group ends what it started.
+    if (child.pid !== undefined) process.kill(-child.pid, name);
+  } catch {
+    child.kill(name);
+  }
+}

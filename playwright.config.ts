@@ -1,0 +1,27 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_MISSING, findChromium, inCi } from './e2e/support/chromium.js';
+
+const executablePath = findChromium();
+if (executablePath === undefined) {
+  if (inCi()) throw new Error(CHROMIUM_MISSING);
+  // Every test is skipped then; the reason should not hide in the report's annotations.
+  console.warn(`${CHROMIUM_MISSING} Skipping the browser tests.`);
+}
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  forbidOnly: inCi(),
+  retries: 0,
+  reporter: inCi() ? [['list'], ['html', { open: 'never' }]] : 'list',
+  use: {
+    browserName: 'chromium',
+    // A phone: 412 by 915 CSS pixels, touch, mobile viewport rules.
+    viewport: { width: 412, height: 915 },
+    isMobile: true,
+    hasTouch: true,
+    launchOptions: executablePath === undefined ? {} : { executablePath },
+    trace: 'retain-on-failure',
+  },
+});
