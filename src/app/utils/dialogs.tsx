@@ -1,0 +1,208 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Drawer from '@mui/material/Drawer';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { debugLog } from '../../core/log.js';
+import { AppStrings } from '../../core/utils/strings.js';
+import { CustomAlert } from '../controls/custom_alert.js';
+import { usePlatform } from '../platform/platform.js';
+import { useOverlayRoute, type NavigatorState } from './navigate.js';
+import { AMBER, cssColor, WHITE } from './theme_config.js';
+
+// A short toast, as the system shows one.
+const TOAST_MS = 2000;
+
+interface Toast {
+  readonly id: number;
+  readonly message: string;
+}
+
+/** Toasts waiting to be shown, first one showing. Several in a row are shown one after another. */
+class ToastQueue {
+  private items: readonly Toast[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): readonly Toast[] => this.items;
+
+  add(message: string): void {
+    this.items = [...this.items, { id: this.nextId++, message }];
+    this.notify();
+  }
+
+  done(id: number): void {
+    this.items = this.items.filter((toast) => toast.id !== id);
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const toasts = new ToastQueue();
+
+/** Shows the queued toasts at the bottom of the screen; the root mounts it once. */
+export function ToastHost(): ReactNode {
+  const queue = useSyncExternalStore(toasts.subscribe, toasts.snapshot);
+  const current = queue[0];
+  return current === undefined ? null : <ToastView key={current.id} toast={current} />;
+}
+
+function ToastView({ toast }: { toast: Toast }): ReactNode {
+  const [open, setOpen] = useState(true);
+  return (
+    <Snackbar
+      open={open}
+      autoHideDuration={TOAST_MS}
+      onClose={(_event, reason) => {
+        // A toast is not dismissed by tapping elsewhere.
+        if (reason !== 'clickaway') setOpen(false);
+      }}
+      message={toast.message}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{
+        transition: { onExited: () => toasts.done(toast.id) },
+        content: {
+          role: 'status',
+          sx: {
+            minWidth: 'auto !important',
+            borderRadius: '20px',
+            px: 2,
+            py: 0,
+            bgcolor: 'rgba(50, 50, 50, 0.92)',
+            color: '#fff',
+            fontSize: 14,
+            justifyContent: 'center',
+            '& .MuiSnackbarContent-message': { textAlign: 'center' },
+          },
+        },
+      }}
+      sx={{ bottom: { xs: 64 } }}
+    />
+  );
+}
+
+/** Renders an overlay's content with the close operation of its route. */
+function WithClose<T>(props: { render: (close: (result?: T) => void) => ReactNode }): ReactNode {
+  const route = useOverlayRoute();
+  return props.render(route.close as (result?: T) => void);
+}
+
+function SheetFrame({ children }: { children: ReactNode }): ReactNode {
+  const route = useOverlayRoute();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={route.open}
+      onClose={route.onClose}
+      slotProps={{
+        transition: { onExited: route.onExited },
+        paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, backgroundImage: 'none' } },
+      }}
+    >
+      {children}
+    </Drawer>
+  );
+}
+
+/**
+ * Opens a dialog drawn by `render` (its frame is usually a CustomAlert). Settles with the
+ * result it was closed with, or undefined when dismissed by back, Escape or a tap outside.
+ */
+export function showDialog<T = unknown>(
+  context: NavigatorState,
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return context.openOverlay<T>(<WithClose render={render} />);
+}
+
+/** Opens a modal sheet from the bottom; settles like `showDialog`. */
+export function showModalBottomSheet<T = unknown>(
+  context: NavigatorState,
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return context.openOverlay<T>(
+    <SheetFrame>
+      <WithClose render={render} />
+    </SheetFrame>,
+  );
+}
+
+const exitButton = {
+  width: 130,
+  height: 40,
+  minWidth: 0,
+  borderRadius: '5px',
+  textTransform: 'none',
+  fontSize: 14,
+  fontWeight: 700,
+  boxShadow: 'none',
+} as const;
+
+function ExitDialog({ close }: { close: () => void }): ReactNode {
+  const platform = usePlatform();
+  const amber = cssColor(AMBER);
+  const quit = () => {
+    platform.exit(0).catch((error: unknown) => debugLog('Ending the app failed:', error));
+  };
+  return (
+    <CustomAlert>
+      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+        <Box sx={{ height: 15 }} />
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+          {AppStrings.appName}
+        </Typography>
+        <Box sx={{ height: 25 }} />
+        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Are you sure you want to quit?</Typography>
+        <Box sx={{ height: 40 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
+          <Button
+            variant="outlined"
+            onClick={close}
+            sx={{
+              ...exitButton,
+              bgcolor: cssColor(WHITE),
+              color: amber,
+              borderColor: amber,
+              '&:hover': { bgcolor: cssColor(WHITE), borderColor: amber },
+            }}
+          >
+            No
+          </Button>
+          <Button
+            variant="contained"
+            onClick={quit}
+            sx={{ ...exitButton, bgcolor: amber, color: cssColor(WHITE), '&:hover': { bgcolor: amber } }}
+          >
+            Yes
+          </Button>
+        </Box>
+        <Box sx={{ height: 20 }} />
+      </Box>
+    </CustomAlert>
+  );
+}
+
+/** The app's messages. */
+export class Dialogs {
+  /** A short toast at the bottom of the screen. Fire and forget. */
+  static showToast(message: string): void {
+    toasts.add(message);
+  }
+
+  /** The quit dialog: "No" closes it, "Yes" ends the app with exit code 0. */
+  static showExitDialog(context: NavigatorState): Promise<void> {
+    return showDialog<void>(context, (close) => <ExitDialog close={() => close()} />).then(() => undefined);
+  }
+
+  static showDialog = showDialog;
+  static showModalBottomSheet = showModalBottomSheet;
+}
