@@ -1,0 +1,43 @@
+// Draws the app's own pictures into the app's public folder: npx tsx scripts/make_app_assets.ts
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const assets = path.join(root, 'src', 'app', 'public', 'assets');
+
+// A folder in the app's amber with a fish swimming across its front.
+const LOGO_SVG = `
+<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+  <defs>
+    <linearGradient id="front" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#FFC233"/>
+      <stop offset="1" stop-color="#FFA000"/>
+    </linearGradient>
+    <filter id="shadow" x="-10%" y="-10%" width="120%" height="130%">
+      <feDropShadow dx="0" dy="10" stdDeviation="10" flood-color="#000" flood-opacity="0.22"/>
+    </filter>
+  </defs>
+  <g filter="url(#shadow)">
+    <path d="M56 132 q0 -28 28 -28 h116 q16 0 26 12 l22 26 h180 q28 0 28 28 v40 H56 z" fill="#E08A00"/>
+    <rect x="56" y="168" width="400" height="264" rx="30" fill="url(#front)"/>
+  </g>
+  <g fill="#FFFFFF">
+    <path d="M150 300 q70 -78 172 -14 l46 -38 q8 -6 10 4 l-10 58 l12 58 q2 10 -8 4 l-46 -36 q-104 62 -176 -20 z"/>
+  </g>
+  <circle cx="196" cy="294" r="10" fill="#E08A00"/>
+  <path d="M236 268 q14 26 0 52" stroke="#E08A00" stroke-width="8" fill="none" stroke-linecap="round"/>
+</svg>`;
+
+async function main(): Promise<void> {
+  await mkdir(assets, { recursive: true });
+  const logo = path.join(assets, 'logo.png');
+  await sharp(Buffer.from(LOGO_SVG)).png({ compressionLevel: 9 }).toFile(logo);
+  process.stdout.write(`Wrote ${path.relative(root, logo)}\n`);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
