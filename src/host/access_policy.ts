@@ -43,7 +43,9 @@ export class AccessPolicy {
 
   /** The same rules in another thread, from `rules` of a policy made by `create`. */
   static restore(denyRead: readonly string[], denyWrite: readonly string[]): AccessPolicy {
-    return denyRead.length === 0 && denyWrite.length === 0 ? AccessPolicy.open : new AccessPolicy(denyRead, denyWrite);
+    return denyRead.length === 0 && denyWrite.length === 0
+      ? AccessPolicy.open
+      : new AccessPolicy(denyRead, denyWrite);
   }
 
   get rules(): { denyRead: string[]; denyWrite: string[] } {
@@ -68,9 +70,14 @@ export class AccessPolicy {
     return forms.some((form) => this.denyRead.some((folder) => form.startsWith(`${folder}/`)));
   }
 
-  /** Creating, replacing or removing an entry: denied at or below a deny-write folder. */
+  /**
+   * Creating, replacing or removing an entry: denied at or below a deny-write folder, and below
+   * a deny-read one, since what the app may not even read it may not change either.
+   */
   assertWritable(forms: readonly string[], path: string, operation: string): void {
-    if (anyAtOrBelow(forms, this.denyWrite)) throw permissionDenied(path, operation);
+    if (anyAtOrBelow(forms, this.denyWrite) || anyAtOrBelow(forms, this.denyRead)) {
+      throw permissionDenied(path, operation);
+    }
   }
 
   /**
@@ -80,7 +87,9 @@ export class AccessPolicy {
   assertMovable(forms: readonly string[], path: string, operation: string): void {
     this.assertWritable(forms, path, operation);
     const holds = (folder: string) => forms.some((form) => isAtOrBelow(folder, form));
-    if (this.denyRead.some(holds) || this.denyWrite.some(holds)) throw permissionDenied(path, operation);
+    if (this.denyRead.some(holds) || this.denyWrite.some(holds)) {
+      throw permissionDenied(path, operation);
+    }
   }
 }
 

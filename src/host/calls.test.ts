@@ -219,7 +219,7 @@ describe('calls on a plain device', () => {
       }
       const notJson = await host.request('POST', '/api/fs.list', { body: '{"path":' });
       expect(notJson.status).toBe(400);
-      expect(errorOf(notJson).code).toEqual(expect.any(String));
+      expect(errorOf(notJson).code).toBe('BAD_INPUT');
     });
   });
 
@@ -595,6 +595,9 @@ describe('protected folders', () => {
       host.call('fs.delete', { path: p('Download/report.pdf'), recursive: false }),
       host.call('fs.delete', { path: p('Android'), recursive: true }),
       host.call('fs.copy', { from: p('Documents/notes.txt'), to: p('Download/report.pdf') }),
+      // What the app may not read, it may not change either.
+      host.call('fs.createDirectory', { path: `${otherApp}/files/new`, recursive: false }),
+      host.call('fs.copy', { from: p('Documents/notes.txt'), to: `${otherApp}/files/state.bin` }),
     ])) {
       denied(answer);
     }

@@ -49,10 +49,11 @@ const handlers: Handlers = {
   }),
 
   'fs.list': async ({ path, facts }, ctx) => {
-    const entries = await listWithFacts(ctx.volumes, APP_ID, path, undefined, ctx.policy);
-    return {
-      entries: facts === false ? entries.map((entry) => ({ ...entry, facts: null })) : entries,
-    };
+    if (facts !== false) {
+      return { entries: await listWithFacts(ctx.volumes, APP_ID, path, undefined, ctx.policy) };
+    }
+    const entries = await deviceOf(ctx).listDirectory(path);
+    return { entries: entries.map((entry) => ({ ...entry, facts: null })) };
   },
 
   'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {

@@ -56,11 +56,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status =
       error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) debugLog('Request failed:', error);
-    return sendError(reply, status, {
-      code: error.code ?? 'INTERNAL',
-      message: status >= 500 ? 'The request failed inside the host; see its log' : error.message,
-    });
+    if (status >= 500) {
+      debugLog('Request failed:', error);
+      const message = 'The request failed inside the host; see its log';
+      return sendError(reply, status, { code: 'INTERNAL', message });
+    }
+    // A body that is not JSON, too large or of another type is bad input to the app.
+    const code = status === 400 ? 'BAD_INPUT' : (error.code ?? 'BAD_REQUEST');
+    return sendError(reply, status, { code, message: error.message });
   });
   app.setNotFoundHandler((request, reply) =>
     sendError(reply, 404, {
