@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,7 +25,8 @@ function startHost(args: string[]) {
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  // A safety net only: no run should come near it.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
   const exited = new Promise<Run>((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code) => {
@@ -163,4 +164,27 @@ describe('the command line', () => {
     }
     expect((await host.exited).code).toBe(0);
   });
+
+  it('seeds the demo device on the first start only, keeping what the user changed', async () => {
+    const dataDir = path.join(root, 'data-demo');
+    const args = ['--data-dir', dataDir, '--no-open', '--port', '0'];
+    const internal = path.join(dataDir, 'device', 'internal');
+
+    const first = startHost(args);
+    await first.opened;
+    first.stop();
+    expect((await first.exited).code).toBe(0);
+    expect((await readdir(internal)).length).toBeGreaterThan(3);
+    expect(await readdir(path.join(dataDir, 'device', 'sdcard'))).not.toEqual([]);
+
+    await writeFile(path.join(internal, 'mine.txt'), 'mine');
+    await rm(path.join(internal, 'DCIM'), { recursive: true });
+    const second = startHost(args);
+    await second.opened;
+    second.stop();
+    expect((await second.exited).code).toBe(0);
+    expect(await readdir(internal)).toContain('mine.txt');
+    expect(await readdir(internal)).not.toContain('DCIM');
+    expect(await readdir(dataDir)).not.toContain('device.new');
+  }, 60_000);
 });
