@@ -35,6 +35,11 @@ export const callInputs = {
   'channel.invoke': z
     .object({ channel: z.string().min(1).max(200), method: z.string().min(1).max(200) })
     .strict(),
+  'permissions.status': z.object({ permission: z.enum(['storage', 'manageExternalStorage']) }).strict(),
+  /** The user's answer in the system's permission prompt. */
+  'permissions.set': z.object({ permission: z.literal('storage'), granted: z.boolean() }).strict(),
+  /** Ends the host's process with `code` once the answer has been sent. */
+  'app.exit': z.object({ code: z.number().int().min(0).max(255) }).strict(),
 } as const;
 
 export type CallName = keyof typeof callInputs;
@@ -58,6 +63,9 @@ export interface CallResults {
   'walk.recentFiles': EncodedList;
   'walk.search': EncodedList;
   'channel.invoke': { result: unknown };
+  'permissions.status': { status: 'granted' | 'denied' };
+  'permissions.set': { status: 'granted' | 'denied' };
+  'app.exit': Record<string, never>;
 }
 
 export type CallResult<N extends CallName> = CallResults[N];

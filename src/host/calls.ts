@@ -14,9 +14,11 @@ import { debugLog } from '../core/log.js';
 import type { FileEntry } from '../core/types.js';
 import { FileUtils, nameOf } from '../core/utils/file_utils.js';
 import type { AccessPolicy } from './access_policy.js';
+import type { AppExit } from './app_exit.js';
 import { APP_ID } from './app_id.js';
 import { DeviceFileSystem, listWithFacts } from './device_fs.js';
 import { copyReplacing, createDirectory, deleteEntry, renameNoReplace } from './file_changes.js';
+import { checkFileAccess, type PermissionStore } from './permissions.js';
 import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_channel.js';
 import { PathRefused, type Volumes } from './volumes.js';
 import * as walks from './walks.js';
@@ -24,6 +26,8 @@ import * as walks from './walks.js';
 export interface CallContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
+  readonly permissions: PermissionStore;
+  readonly appExit: AppExit;
 }
 
 /** A call that cannot be answered, with the status and short code the app gets. */
@@ -110,6 +114,15 @@ const handlers: Handlers = {
     }
     return { result: await storageFigure(ctx.volumes, method) };
   },
+
+  'permissions.status': async ({ permission }, ctx) => ({ status: ctx.permissions.status(permission) }),
+  'permissions.set': async ({ permission, granted }, ctx) => ({
+    status: await ctx.permissions.set(permission, granted),
+  }),
+  'app.exit': async ({ code }, ctx) => {
+    ctx.appExit.request(code);
+    return {};
+  },
 };
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {
@@ -138,6 +151,7 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
       });
     }
     try {
+      checkFileAccess(ctx.permissions, name, parsed.data);
       const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
       const answer = await run(parsed.data, ctx);
       if (Array.isArray(answer)) {

@@ -4,11 +4,12 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { setLogSink } from '../core/log.js';
+import { debugLog, setLogSink } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
 import { ensureAdsFile } from './ads.js';
 import { strerror } from './errors.js';
 import { OptionsError, parseOptions, type HostOptions } from './options.js';
+import { PermissionStore } from './permissions.js';
 import { ensureDataDir, loadToken } from './security.js';
 import { PortInUse, startServer } from './server.js';
 import { PathRefused, Volumes } from './volumes.js';
@@ -39,9 +40,14 @@ async function main(): Promise<void> {
     );
   });
 
+  const permissions = await PermissionStore.open(options.dataDir, options, debugLog).catch((error: unknown) => {
+    throw new Unusable(`The permissions in ${options.dataDir} cannot be written: ${reason(error)}`);
+  });
+
   const server = await startServer({
     volumes,
     policy,
+    permissions,
     dataDir: options.dataDir,
     token,
     port: options.port,

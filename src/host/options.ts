@@ -14,6 +14,8 @@ export interface HostOptions {
   readonly port: number;
   /** Whether the storage permission starts out granted. */
   readonly grantStorage: boolean;
+  /** Whether all-files access is reported as granted (it is never asked for). */
+  readonly manageStorage: boolean;
   /** Base address of a remote ad configuration server, without a trailing "/". */
   readonly adsServer: string | undefined;
   readonly open: boolean;
@@ -45,6 +47,7 @@ export function parseOptions(
         'data-dir': { type: 'string' },
         port: { type: 'string' },
         'grant-storage': { type: 'boolean' },
+        'manage-storage': { type: 'boolean' },
         'ads-server': { type: 'string' },
         'no-open': { type: 'boolean' },
         'deny-read': { type: 'string', multiple: true },
@@ -73,6 +76,7 @@ export function parseOptions(
         : path.resolve(cwd, values['data-dir']),
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port),
     grantStorage: values['grant-storage'] ?? false,
+    manageStorage: values['manage-storage'] ?? false,
     adsServer: values['ads-server'] === undefined ? undefined : parseServer(values['ads-server']),
     open: !(values['no-open'] ?? false),
     denyRead: (values['deny-read'] ?? []).map((p) => devicePath(p, '--deny-read')),

@@ -9,7 +9,9 @@ import { SOCKET_PATH } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
 import { registerAds } from './ads.js';
+import { AppExit } from './app_exit.js';
 import { registerCalls, sendError } from './calls.js';
+import type { PermissionStore } from './permissions.js';
 import { PushHub } from './push_hub.js';
 import { installGuard } from './security.js';
 import type { Volumes } from './volumes.js';
@@ -22,6 +24,9 @@ const BODY_LIMIT = 64 * 1024 * 1024;
 export interface ServerOptions {
   readonly volumes: Volumes;
   readonly policy?: AccessPolicy;
+  readonly permissions: PermissionStore;
+  /** Ends the process for the app.exit call; by default process.exit. */
+  readonly appExit?: AppExit;
   readonly dataDir: string;
   readonly token: string;
   /** 0 picks a free port. */
@@ -77,7 +82,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   installGuard(app, { token: options.token, port: () => port });
   app.get(SOCKET_PATH, { websocket: true }, (socket) => hub.add(socket));
 
-  registerCalls(app, { volumes: options.volumes, policy: options.policy ?? AccessPolicy.open });
+  const appExit = options.appExit ?? new AppExit();
+  appExit.install(app);
+  registerCalls(app, {
+    volumes: options.volumes,
+    policy: options.policy ?? AccessPolicy.open,
+    permissions: options.permissions,
+    appExit,
+  });
   await registerAds(app, {
     dataDir: options.dataDir,
     server: options.adsServer,

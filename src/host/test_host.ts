@@ -5,6 +5,8 @@ import path from 'node:path';
 import { API_PREFIX, TOKEN_HEADER } from '../core/contract.js';
 import { AccessPolicy } from './access_policy.js';
 import { ensureAdsFile } from './ads.js';
+import { AppExit } from './app_exit.js';
+import { PermissionStore, type PermissionOptions } from './permissions.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
 import { INTERNAL_ROOT, Volumes } from './volumes.js';
 
@@ -29,6 +31,10 @@ export interface TestHostOptions {
   readonly appDir?: string | null;
   /** Leave the card out. */
   readonly noCard?: boolean;
+  /** The storage permission is granted unless told otherwise. */
+  readonly permissions?: Partial<PermissionOptions>;
+  /** Receives app.exit's code instead of ending the test process. */
+  readonly onExit?: (code: number) => void;
 }
 
 export interface Answer {
@@ -90,6 +96,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const serverOptions: ServerOptions = {
     volumes,
     policy,
+    permissions: await PermissionStore.open(
+      dataDir,
+      { grantStorage: true, manageStorage: false, ...options.permissions },
+      () => {},
+    ),
+    appExit: new AppExit(options.onExit ?? (() => {})),
     dataDir,
     token,
     port: 0,
