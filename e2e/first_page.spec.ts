@@ -34,6 +34,8 @@ test.beforeAll(async () => {
       '--port',
       '0',
       '--no-open',
+      // The storage figures are file calls, which wait for the storage permission.
+      '--grant-storage',
     ],
     { cwd: PACKAGE_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
