@@ -48,7 +48,7 @@ export async function getAllFilesWithWorker(context: WorkerContext, env: WorkerE
   const name = context.name;
   debugLog('Get files');
   const list = await FileUtils.getAllFiles(env.fs);
-  debugLog('Files ', list);
+  debugLog('Files', list);
   const channel = env.connect(context);
   const port = env.lookupPortByName(`${name}_2`);
   if (port === null) debugLog(new Error(`No port is registered under ${name}_2`));
