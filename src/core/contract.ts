@@ -31,6 +31,14 @@ export const callInputs = {
   'walk.allFiles': noInput,
   'walk.recentFiles': noInput,
   'walk.search': z.object({ query: z.string().max(4096), showHidden: z.boolean() }).strict(),
+  /** The platform's key-value store. */
+  'prefs.get': z.object({ key: z.string().min(1).max(200) }).strict(),
+  'prefs.set': z
+    .object({
+      key: z.string().min(1).max(200),
+      value: z.union([z.string().max(100_000), z.number().finite(), z.boolean()]),
+    })
+    .strict(),
   /** A method of a named native channel, such as "quillmere/storage"'s space figures. */
   'channel.invoke': z
     .object({ channel: z.string().min(1).max(200), method: z.string().min(1).max(200) })
@@ -63,6 +71,8 @@ export interface CallResults {
   'walk.recentFiles': EncodedList;
   'walk.search': EncodedList;
   'channel.invoke': { result: unknown };
+  'prefs.get': { value: string | number | boolean | null };
+  'prefs.set': Record<string, never>;
   'permissions.status': { status: 'granted' | 'denied' };
   'permissions.set': { status: 'granted' | 'denied' };
   'app.exit': Record<string, never>;

@@ -6,12 +6,10 @@ import {
   type CallError,
   type CallName,
   type CallResults,
-  type EncodedList,
+  type EncodedList as ContractEncodedList,
 } from '../core/contract.js';
-import { encodeEntries } from '../core/entry_codec.js';
 import { FileSystemError } from '../core/file_system.js';
 import { debugLog } from '../core/log.js';
-import type { FileEntry } from '../core/types.js';
 import { FileUtils, nameOf } from '../core/utils/file_utils.js';
 import type { AccessPolicy } from './access_policy.js';
 import type { AppExit } from './app_exit.js';
@@ -21,12 +19,17 @@ import { copyReplacing, createDirectory, deleteEntry, renameNoReplace } from './
 import { checkFileAccess, type PermissionStore } from './permissions.js';
 import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_channel.js';
 import { PathRefused, type Volumes } from './volumes.js';
-import * as walks from './walks.js';
+import type { PreferencesStore } from './preferences.js';
+import type { StatClient } from './stat_pool.js';
+import { EncodedList, type WalkPool } from './walk_pool.js';
 
 export interface CallContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
   readonly permissions: PermissionStore;
+  readonly preferences: PreferencesStore;
+  readonly walks: WalkPool;
+  readonly stats: StatClient;
   readonly appExit: AppExit;
 }
 
@@ -43,8 +46,8 @@ export class CallFailure extends Error {
 }
 
 type Parsed<N extends CallName> = z.output<(typeof callInputs)[N]>;
-// Whole-device lists leave as an entry list and are encoded on the way out.
-type Answer<N extends CallName> = CallResults[N] extends EncodedList ? FileEntry[] : CallResults[N];
+// Whole-device lists are encoded where they are walked and leave as that text.
+type Answer<N extends CallName> = CallResults[N] extends ContractEncodedList ? EncodedList : CallResults[N];
 type Handlers = { [N in CallName]: (input: Parsed<N>, ctx: CallContext) => Promise<Answer<N>> };
 
 const handlers: Handlers = {
@@ -54,14 +57,14 @@ const handlers: Handlers = {
 
   'fs.list': async ({ path, facts }, ctx) => {
     if (facts !== false) {
-      return { entries: await listWithFacts(ctx.volumes, APP_ID, path, undefined, ctx.policy) };
+      return { entries: await listWithFacts(ctx.volumes, APP_ID, path, ctx.stats, ctx.policy) };
     }
     const entries = await deviceOf(ctx).listDirectory(path);
     return { entries: entries.map((entry) => ({ ...entry, facts: null })) };
   },
 
   'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {
-    const listed = await listWithFacts(ctx.volumes, APP_ID, path, undefined, ctx.policy);
+    const listed = await listWithFacts(ctx.volumes, APP_ID, path, ctx.stats, ctx.policy);
     const shown = showHidden
       ? listed
       : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
@@ -100,10 +103,19 @@ const handlers: Handlers = {
     return {};
   },
 
-  'walk.allFilesInPath': ({ path, showHidden }, ctx) => walks.allFilesInPath(ctx, path, showHidden),
-  'walk.allFiles': (_input, ctx) => walks.allFiles(ctx),
-  'walk.recentFiles': (_input, ctx) => walks.recentFiles(ctx),
-  'walk.search': ({ query, showHidden }, ctx) => walks.search(ctx, query, showHidden),
+  'walk.allFilesInPath': ({ path, showHidden }, ctx) => {
+    ctx.volumes.locate(path);
+    return ctx.walks.run({ job: 'allFilesInPath', path, showHidden });
+  },
+  'walk.allFiles': (_input, ctx) => ctx.walks.run({ job: 'allFiles' }),
+  'walk.recentFiles': (_input, ctx) => ctx.walks.run({ job: 'recentFiles' }),
+  'walk.search': ({ query, showHidden }, ctx) => ctx.walks.run({ job: 'search', query, showHidden }),
+
+  'prefs.get': async ({ key }, ctx) => ({ value: ctx.preferences.get(key) }),
+  'prefs.set': async ({ key, value }, ctx) => {
+    await ctx.preferences.set(key, value);
+    return {};
+  },
 
   'channel.invoke': async ({ channel, method }, ctx) => {
     if (channel !== STORAGE_CHANNEL) {
@@ -126,7 +138,7 @@ const handlers: Handlers = {
 };
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {
-  return new DeviceFileSystem(ctx.volumes, APP_ID, undefined, ctx.policy);
+  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.stats, ctx.policy);
 }
 
 function isCallName(name: string): name is CallName {
@@ -154,8 +166,8 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
       checkFileAccess(ctx.permissions, name, parsed.data);
       const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
       const answer = await run(parsed.data, ctx);
-      if (Array.isArray(answer)) {
-        return reply.type('text/plain; charset=utf-8').send(encodeEntries(answer as FileEntry[]));
+      if (answer instanceof EncodedList) {
+        return reply.type('text/plain; charset=utf-8').send(answer.text);
       }
       return reply.type('application/json; charset=utf-8').send(answer);
     } catch (error) {

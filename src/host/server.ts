@@ -5,18 +5,26 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { SOCKET_PATH } from '../core/contract.js';
+import { SOCKET_PATH, socketOperation } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
 import { registerAds } from './ads.js';
 import { AppExit } from './app_exit.js';
+import { APP_ID } from './app_id.js';
 import { registerCalls, sendError } from './calls.js';
+import { checkFileAccess } from './permissions.js';
 import type { PermissionStore } from './permissions.js';
+import { PreferencesStore } from './preferences.js';
 import { PushHub } from './push_hub.js';
+import { ScanHost, type ScanClient } from './scans.js';
+import { StatClient, StatPool } from './stat_pool.js';
+import { WalkPool } from './walk_pool.js';
 import { installGuard } from './security.js';
 import type { Volumes } from './volumes.js';
 
 export const LOOPBACK = '127.0.0.1';
+
+export const PREFERENCES_FILE = 'preferences.json';
 
 // A facts batch may name a hundred thousand paths.
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -80,15 +88,52 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Registered before the guard, so a refused upgrade's socket is known and closed after the answer.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
   installGuard(app, { token: options.token, port: () => port });
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => hub.add(socket));
+
+  const policy = options.policy ?? AccessPolicy.open;
+  const log = (line: string) => debugLog(line);
+  const statPool = new StatPool();
+  const walks = new WalkPool({ volumes: options.volumes, policy, statPool, log });
+  const scans = new ScanHost({
+    volumes: options.volumes,
+    appId: APP_ID,
+    statPool,
+    policy: policy.rules,
+    log,
+    guard: () => checkFileAccess(options.permissions, 'walk.scan', {}),
+  });
+  const preferences = await PreferencesStore.open(path.join(options.dataDir, PREFERENCES_FILE), log);
+
+  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
+    hub.add(socket);
+    const client: ScanClient = { send: (header, payload) => void hub.send(socket, header, payload) };
+    socket.on('message', (data) => {
+      let operation;
+      try {
+        operation = socketOperation.parse(JSON.parse(String(data)));
+      } catch (error) {
+        debugLog('A socket message was refused:', error);
+        return;
+      }
+      if (operation.op === 'scan.spawn') scans.spawn(client, operation.entry, operation.context);
+      else void scans.kill(client, operation.messenger);
+    });
+    socket.on('close', () => scans.closeClient(client));
+  });
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app);
   registerCalls(app, {
     volumes: options.volumes,
-    policy: options.policy ?? AccessPolicy.open,
+    policy,
     permissions: options.permissions,
     appExit,
+    preferences,
+    walks,
+    stats: new StatClient(statPool.connect()),
+  });
+  app.addHook('onClose', async () => {
+    await Promise.all([scans.close(), walks.close()]);
+    await statPool.close();
   });
   await registerAds(app, {
     dataDir: options.dataDir,
