@@ -1,0 +1,29 @@
+import type { FileEntry, ListedEntry } from '../../core/types.js';
+import { call, callList } from './host_client.js';
+import type { FileOps, Walks } from './platform.js';
+
+/** Changes to the device's files, each one call to the host. */
+export const hostFileOps: FileOps = {
+  async createDirectory(path, recursive) {
+    await call('fs.createDirectory', { path, recursive });
+  },
+  async rename(from, to) {
+    await call('fs.rename', { from, to });
+  },
+  async delete(path, recursive) {
+    await call('fs.delete', { path, recursive });
+  },
+  async copy(from, to) {
+    await call('fs.copy', { from, to });
+  },
+  async listSorted(path, showHidden, sort): Promise<ListedEntry[]> {
+    return (await call('fs.listSorted', { path, showHidden, sort })).entries;
+  },
+};
+
+/** Whole-tree work, done by the host next to the disk. */
+export const hostWalks: Walks = {
+  searchFiles(query, showHidden): Promise<FileEntry[]> {
+    return callList('walk.search', { query, showHidden });
+  },
+};
