@@ -1,0 +1,62 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, type ReactNode } from 'react';
+import { AppStrings } from '../core/utils/strings.js';
+import { PlatformProvider, type Platform } from './platform/platform.js';
+import { AppProvider } from './providers/app_provider.js';
+import { CategoryProvider } from './providers/category_provider.js';
+import { CoreProvider } from './providers/core_provider.js';
+import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
+import { IosError } from './screens/ios_error.js';
+import { Splash } from './screens/splash.js';
+import { ToastHost } from './utils/dialogs.js';
+import { Navigator } from './utils/navigate.js';
+import { ThemeConfig } from './utils/theme_config.js';
+
+/** The three long-lived containers, in their order; each is built on its first read. */
+export function createRegistry(platform: Platform): ProviderRegistry {
+  return new ProviderRegistry([
+    register(AppProvider, () => new AppProvider(platform)),
+    register(CoreProvider, () => new CoreProvider(platform)),
+    register(CategoryProvider, () => new CategoryProvider(platform)),
+  ]);
+}
+
+/** The root: rebuilt whenever AppProvider notifies. */
+export function MyApp({ platform }: { platform: Platform }): ReactNode {
+  const app = useProvider(AppProvider);
+  // While the phone is in dark mode the dark theme shows, whatever was chosen.
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = systemDark ? ThemeConfig.darkTheme : app.theme;
+
+  useEffect(() => {
+    document.title = AppStrings.appName;
+    document.documentElement.lang = 'en-US';
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <GlobalStyles styles={{ 'html, body, #root': { height: '100%', overflow: 'hidden' } }} />
+      {platform.isIos ? (
+        <IosError key={app.rootKey} />
+      ) : (
+        <Navigator key={app.rootKey} home={<Splash />} navigatorKey={app.navigatorKey} />
+      )}
+      <ToastHost />
+    </ThemeProvider>
+  );
+}
+
+/** Everything the root needs above it: the platform and the registered containers. */
+export function Root({ platform, registry }: { platform: Platform; registry: ProviderRegistry }): ReactNode {
+  return (
+    <PlatformProvider value={platform}>
+      <Providers registry={registry}>
+        <MyApp platform={platform} />
+      </Providers>
+    </PlatformProvider>
+  );
+}

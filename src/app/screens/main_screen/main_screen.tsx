@@ -1,0 +1,114 @@
+import AppBar from '@mui/material/AppBar';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
+import { useTheme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
+import { feather, type Glyph as GlyphName } from '../../../core/glyph.js';
+import { debugLog } from '../../../core/log.js';
+import { AppStrings } from '../../../core/utils/strings.js';
+import { Glyph } from '../../controls/glyph.js';
+import { usePlatform } from '../../platform/platform.js';
+import { CoreProvider } from '../../providers/core_provider.js';
+import { useProviders } from '../../providers/observable.js';
+import { Dialogs } from '../../utils/dialogs.js';
+import { useBackGuard, useNavigator } from '../../utils/navigate.js';
+import { useAfterFirstFrame } from '../../utils/screen.js';
+import { BLACK, ThemeConfig, wantsLightIcons } from '../../utils/theme_config.js';
+
+interface TabPage {
+  readonly label: string;
+  readonly glyph: GlyphName;
+  readonly title: string;
+}
+
+export const MAIN_PAGES: readonly TabPage[] = [
+  { label: 'Browse', glyph: feather(59752), title: AppStrings.appName },
+  { label: 'Storage', glyph: feather(59764), title: AppStrings.storage },
+  { label: 'Recent', glyph: feather(59833), title: AppStrings.recent },
+  { label: 'Settings', glyph: feather(59844), title: AppStrings.setting },
+];
+
+/** A tab's page until its contents arrive: its app bar with its title. */
+function TitledPage({ title }: { title: string }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="appBarTitle" component="h1">
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflow: 'auto' }} />
+    </Box>
+  );
+}
+
+/** The home screen: four pages behind a fixed bottom bar; back always asks before quitting. */
+export function MainScreen(): ReactNode {
+  const platform = usePlatform();
+  const providers = useProviders();
+  const navigator = useNavigator();
+  const theme = useTheme();
+  const [currentIndex, setCurrentIndex] = useState(0);
+
+  const onPageChanged = (index: number) => setCurrentIndex(index);
+  // Only a tap changes the page (it cannot be swiped), at once and without animation.
+  const navigationTapped = (index: number) => onPageChanged(index);
+
+  // The guard answers nothing, so the main screen itself is never popped.
+  useBackGuard(() => {
+    void Dialogs.showExitDialog(navigator);
+  });
+
+  useAfterFirstFrame(() => {
+    providers
+      .read(CoreProvider)
+      .checkSpace()
+      .catch((error: unknown) => debugLog('Loading the storage figures failed:', error));
+    const primary = ThemeConfig.primaryOf(theme);
+    platform.chrome.setEnabledOverlays(true, true);
+    platform.chrome.setStyle({
+      statusBarColor: primary,
+      lightStatusIcons: wantsLightIcons(primary),
+      navigationBarColor: BLACK,
+    });
+  });
+
+  const page = MAIN_PAGES[currentIndex]!;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {/* Keyed by index: a page that is shown again is made anew. */}
+      <TitledPage key={currentIndex} title={page.title} />
+      <Paper elevation={4} square sx={{ flexShrink: 0 }}>
+        <BottomNavigation
+          showLabels
+          value={currentIndex}
+          onChange={(_event, index: number) => navigationTapped(index)}
+          sx={{
+            bgcolor: 'primary.main',
+            pb: 'env(safe-area-inset-bottom, 0px)',
+            height: 'auto',
+            minHeight: 56,
+          }}
+        >
+          {MAIN_PAGES.map((tab) => (
+            <BottomNavigationAction
+              key={tab.label}
+              label={tab.label}
+              icon={<Glyph glyph={tab.glyph} size={22} />}
+              sx={{
+                color: 'rgba(255, 255, 255, 0.7)',
+                '&.Mui-selected': { color: 'secondary.main' },
+              }}
+            />
+          ))}
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

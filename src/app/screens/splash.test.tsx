@@ -1,0 +1,137 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../../core/log.js';
+import { createRegistry, Root } from '../app.js';
+import type { PermissionStatus, Platform } from '../platform/platform.js';
+import { fakePlatform } from '../testing/fake_platform.js';
+import { adConfig } from './splash.js';
+
+// The splash on a fake phone with the clock in the test's hands: when it asks for the
+// configuration, when it routes, and what the permission answers make it do.
+
+type Answer = 'fail' | Record<string, unknown>;
+
+let logged: string[] = [];
+let restoreLog: ReturnType<typeof setLogSink>;
+let requests: number[] = [];
+
+function answering(...answers: Answer[]): void {
+  vi.stubGlobal('fetch', async () => {
+    requests.push(Date.now());
+    const answer = answers.shift() ?? 'fail';
+    if (answer === 'fail') throw new TypeError('Failed to fetch');
+    return new Response(JSON.stringify({ data: answer }));
+  });
+}
+
+function startApp(permissions: { storage?: PermissionStatus; manage?: PermissionStatus; prompt?: PermissionStatus } = {}) {
+  const asked: string[] = [];
+  const platform: Platform = {
+    ...fakePlatform(),
+    permissions: {
+      status: async (name) => (name === 'storage' ? (permissions.storage ?? 'granted') : (permissions.manage ?? 'denied')),
+      request: async (name) => {
+        asked.push(name);
+        return permissions.prompt ?? 'denied';
+      },
+    },
+  };
+  render(<Root platform={platform} registry={createRegistry(platform)} />);
+  return { asked };
+}
+
+const onMainScreen = () => screen.queryByRole('button', { name: 'Browse' }) !== null;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('matchMedia', (query: string) => ({
+    matches: false,
+    media: query,
+    addEventListener: () => {},
+    removeEventListener: () => {},
+    addListener: () => {},
+    removeListener: () => {},
+  }));
+  requests = [];
+  logged = [];
+  restoreLog = setLogSink((line) => logged.push(line));
+});
+
+afterEach(() => {
+  setLogSink(restoreLog);
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('Splash', () => {
+  it('routes to the main screen 5 s after the answer, and logs the configuration', async () => {
+    answering({ rating: '0', visible_extra: '0', startapp_id: '', google_native: 'unit-n' });
+    startApp();
+    const start = Date.now();
+    await advance(0);
+    expect(screen.getByRole('heading', { name: 'Corvina' })).toBeTruthy();
+
+    await advance(4900);
+    expect(onMainScreen()).toBe(false);
+    await advance(200);
+    expect(onMainScreen()).toBe(true);
+    expect(requests.map((t) => t - start)).toEqual([0]);
+    expect(adConfig.google_native).toBe('unit-n');
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        'rating:*******  0',
+        'Visibility Extra================>0',
+        'google_native================>unit-n',
+        'startapp_id================>null',
+      ]),
+    );
+  });
+
+  it.each([
+    { case: 'a failure', answers: ['fail', 'fail', { rating: '0' }] as Answer[], times: [0, 1000, 3000], routed: 8000 },
+    {
+      case: 'nothing but failures',
+      answers: ['fail', 'fail', 'fail', 'fail'] as Answer[],
+      times: [0, 1000, 3000, 7000],
+      routed: 7000,
+    },
+    {
+      case: 'a value that is not a text',
+      answers: [{ rating: 1 }, { rating: 1 }, { rating: 1 }, { rating: 1 }] as Answer[],
+      times: [0, 1000, 3000, 7000],
+      routed: 7000,
+    },
+  ])('after $case, asks again after 1, 2 and 4 s, then goes on', async ({ answers, times, routed }) => {
+    answering(...answers);
+    startApp();
+    const start = Date.now();
+    await advance(routed - 100);
+    expect(onMainScreen()).toBe(false);
+    await advance(200);
+    expect(onMainScreen()).toBe(true);
+    expect(requests.map((t) => t - start)).toEqual(times);
+  });
+
+  it.each([
+    { storage: 'denied', manage: 'granted', prompt: undefined, asked: [], routed: true },
+    { storage: 'denied', manage: 'denied', prompt: 'granted', asked: ['storage'], routed: true },
+    { storage: 'denied', manage: 'denied', prompt: 'denied', asked: ['storage'], routed: false },
+  ] as const)(
+    'storage $storage, all-files $manage, prompt $prompt: routed $routed',
+    async ({ storage, manage, prompt, asked, routed }) => {
+      answering({ rating: '0' });
+      const app = startApp({ storage, manage, prompt });
+      await advance(5100);
+      expect(app.asked).toEqual(asked);
+      expect(onMainScreen()).toBe(routed);
+      expect(screen.queryAllByText('Please Grant Storage Permissions')).toHaveLength(routed ? 0 : 1);
+      if (!routed) {
+        // Nothing asks again in this run.
+        await advance(30_000);
+        expect(app.asked).toEqual(asked);
+        expect(onMainScreen()).toBe(false);
+      }
+    },
+  );
+});

@@ -1,0 +1,196 @@
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import {
+  applyAdData,
+  initialAdConfig,
+  responseAds as requestAdConfig,
+  textForm,
+  type AdAnswer,
+  type AdConfig,
+} from '../../core/ad_config.js';
+import { debugLog } from '../../core/log.js';
+import { AppStrings } from '../../core/utils/strings.js';
+import { usePlatform, type Platform } from '../platform/platform.js';
+import { AppProvider } from '../providers/app_provider.js';
+import { useProvider } from '../providers/observable.js';
+import { Dialogs } from '../utils/dialogs.js';
+import { Navigate, useNavigator, type NavigatorState } from '../utils/navigate.js';
+import { useAfterFirstFrame } from '../utils/screen.js';
+import { AMBER, BLACK, cssColor, ThemeConfig, wantsLightIcons } from '../utils/theme_config.js';
+import { MainScreen } from './main_screen/main_screen.js';
+
+/** The process-wide ad configuration, filled once per start by the splash's configuration step. */
+export const adConfig: AdConfig = initialAdConfig();
+
+/** Counted from the configuration answer, not from the splash's creation. */
+export const SPLASH_MS = 5000;
+/** Pauses before the configuration request is tried again; then the splash goes on without it. */
+export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
+// The ad layer's requests wait no longer than this for the configuration server.
+const REQUEST_TIMEOUT_MS = 20_000;
+
+export const PERMISSION_TOAST = 'Please Grant Storage Permissions';
+
+/** What the splash's operations work with: its platform, its navigator, its own state. */
+interface SplashState {
+  readonly platform: Platform;
+  readonly navigator: NavigatorState;
+  readonly setAnswer: Dispatch<SetStateAction<AdAnswer | null>>;
+  /** False once the splash has gone; nothing it started acts after that. */
+  readonly alive: () => boolean;
+  readonly later: (ms: number, run: () => void) => void;
+}
+
+/** Sends the configuration request; keeps and logs the decoded answer. */
+async function responseAds(splash: SplashState): Promise<AdAnswer> {
+  const fetchWithTimeout: typeof fetch = (input, init) =>
+    fetch(input, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const answer = await requestAdConfig(splash.platform.adsBaseAddress, fetchWithTimeout);
+  if (splash.alive()) splash.setAnswer(answer);
+  debugLog(`AdData:-        ${textForm(answer)}`);
+  return answer;
+}
+
+/** The answer handler: the configuration step, then the timer. Throws on an unusable answer. */
+function onAnswer(splash: SplashState, answer: AdAnswer): void {
+  debugLog(`Admob Banner ******** ${textForm(answer.data)}`);
+  // All fields at once or none: applyAdData throws before anything is written.
+  Object.assign(adConfig, applyAdData(adConfig, answer.data));
+  debugLog(`rating:*******  ${textForm(adConfig.rating)}`);
+  splash.later(SPLASH_MS, () => void changeScreen(splash));
+  debugLog(`Rating================>${textForm(adConfig.rating)}`);
+  debugLog(`Visibility Extra================>${textForm(adConfig.visible_extra)}`);
+  debugLog(`google_banner================>${textForm(adConfig.google_banner)}`);
+  debugLog(`google_interstitial================>${textForm(adConfig.google_interstitial)}`);
+  debugLog(`google_native================>${textForm(adConfig.google_native)}`);
+  debugLog(`fb_interstitial_three================>${textForm(adConfig.fb_interstitial_three)}`);
+  debugLog(`fb_native================>${textForm(adConfig.fb_native)}`);
+  debugLog(`startapp_id================>${textForm(adConfig.startapp_id)}`);
+}
+
+/** Fetches the configuration, trying again after growing pauses; without it, goes on unconfigured. */
+async function configure(splash: SplashState): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const answer = await responseAds(splash);
+      if (!splash.alive()) return;
+      onAnswer(splash, answer);
+      return;
+    } catch (error) {
+      if (!splash.alive()) return;
+      debugLog('The ad configuration could not be used:', error);
+      const pause = RETRY_PAUSES_MS[attempt];
+      if (pause === undefined) {
+        debugLog('Going on without the ad configuration');
+        void changeScreen(splash);
+        return;
+      }
+      await new Promise<void>((resolve) => splash.later(pause, resolve));
+      if (!splash.alive()) return;
+    }
+  }
+}
+
+async function isGranted(platform: Platform, permission: 'storage' | 'manageExternalStorage'): Promise<boolean> {
+  try {
+    return (await platform.permissions.status(permission)) === 'granted';
+  } catch (error) {
+    debugLog(`Reading the ${permission} permission failed:`, error);
+    return false;
+  }
+}
+
+/** The permission check and routing, when the timer fires. */
+async function changeScreen(splash: SplashState): Promise<void> {
+  const storage = await isGranted(splash.platform, 'storage');
+  const manage = await isGranted(splash.platform, 'manageExternalStorage');
+  if (!splash.alive()) return;
+  if (!storage && !manage) {
+    await requestPermission(splash);
+    return;
+  }
+  route(splash);
+}
+
+/** Asks for the storage permission and routes, or says it is needed. Asked once per run. */
+async function requestPermission(splash: SplashState): Promise<void> {
+  let granted = false;
+  try {
+    granted = (await splash.platform.permissions.request('storage')) === 'granted';
+  } catch (error) {
+    debugLog('Asking for the storage permission failed:', error);
+  }
+  if (!splash.alive()) return;
+  if (granted) route(splash);
+  else Dialogs.showToast(PERMISSION_TOAST);
+}
+
+function route(splash: SplashState): void {
+  // A "1" in `rating` leads to the start screen and in `visible_extra` to the first feature
+  // slider, both pushed over the splash. Those screens come with onboarding; until then both
+  // routes end on the main screen, as the last rule does.
+  Navigate.pushPageReplacement(splash.navigator, <MainScreen />);
+}
+
+/** The first screen: the logo and the name while the configuration and the permission are settled. */
+export function Splash(): ReactNode {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const app = useProvider(AppProvider);
+  const shown = useTheme();
+  // The configuration answer, kept as the splash's own state; nothing else reads it.
+  const [_answer, setAnswer] = useState<AdAnswer | null>(null);
+
+  useEffect(() => {
+    platform.chrome.setEnabledOverlays(false, false);
+  }, [platform]);
+
+  useAfterFirstFrame(() => {
+    const primary = ThemeConfig.primaryOf(shown);
+    platform.chrome.setEnabledOverlays(true, true);
+    platform.chrome.setStyle({
+      statusBarColor: primary,
+      lightStatusIcons: wantsLightIcons(primary),
+      navigationBarColor: BLACK,
+    });
+  });
+
+  useEffect(() => {
+    let alive = true;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const splash: SplashState = {
+      platform,
+      navigator,
+      setAnswer,
+      alive: () => alive,
+      later: (ms, run) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          if (alive) run();
+        }, ms);
+        timers.add(timer);
+      },
+    };
+    void configure(splash);
+    return () => {
+      alive = false;
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [platform, navigator]);
+
+  const nameColor = app.theme === ThemeConfig.darkTheme ? cssColor(AMBER) : 'rgba(0, 0, 0, 0.87)';
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <img src="assets/logo.png" alt="" style={{ height: 150 }} />
+      <Box sx={{ height: 20 }} />
+      <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, color: nameColor }}>
+        {AppStrings.appName}
+      </Typography>
+    </Box>
+  );
+}
