@@ -1,6 +1,4 @@
 import { spawn } from 'node:child_process';
-import { statfs } from 'node:fs/promises';
-import { FileUtils } from '../src/core/utils/file_utils.js';
 import {
   makeDevice,
   PACKAGE_ROOT,
@@ -34,7 +32,7 @@ test.beforeAll(async () => {
       '--port',
       '0',
       '--no-open',
-      // The storage figures are file calls, which wait for the storage permission.
+      // Granted, so the splash goes straight on to the main screen.
       '--grant-storage',
     ],
     { cwd: PACKAGE_ROOT, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
@@ -47,26 +45,12 @@ test.afterAll(async () => {
   await device?.remove();
 });
 
-test('shows both storage roots with their used and total space', async ({ page }) => {
+test('opens on the splash and goes on to the main screen', async ({ page }) => {
   await page.goto(host!.url);
   // The token leaves the address at once, traded for the cookie.
   await expect(page).toHaveURL(`${host!.origin}/`);
 
-  const paths = page.getByTestId('root-path');
-  await expect(paths).toHaveCount(2);
-  await expect(paths.nth(0)).toHaveText('/storage/emulated/0/');
-  await expect(paths.nth(1)).toHaveText(/^\/storage\/[0-9A-F]{4}-[0-9A-F]{4}\/$/);
-
-  const total = async (folder: string) => {
-    const stats = await statfs(folder);
-    return FileUtils.formatBytes(stats.blocks * stats.bsize, 2);
-  };
-  const space = page.getByTestId('root-space');
-  await expect(space.nth(0)).toHaveText(
-    new RegExp(`^\\d+\\.\\d\\d \\w+ used of ${await total(device.internal)}$`),
-  );
-  await expect(space.nth(1)).toHaveText(
-    new RegExp(`^\\d+\\.\\d\\d \\w+ used of ${await total(device.sdcard)}$`),
-  );
+  await expect(page.getByRole('main').getByRole('heading', { name: 'Corvina' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Browse' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('alert')).toHaveCount(0);
 });

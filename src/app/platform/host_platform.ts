@@ -1,0 +1,52 @@
+import { createChrome } from './chrome.js';
+import { hostChannel } from './channel.js';
+import { createExit } from './exit.js';
+import { hostFileOps, hostWalks } from './files.js';
+import { hostFileSystem } from './host_fs.js';
+import { hostIsolates } from './isolates.js';
+import { createPermissions } from './permissions.js';
+import type { Launcher, Platform } from './platform.js';
+import { hostPreferences } from './preferences.js';
+import { HostSocket, socketUrl } from './socket.js';
+import { webWorkerTasks } from './tasks.js';
+
+export interface HostPlatformOptions {
+  /** The ad-configuration server's base address; the page's own origin, which relays it. */
+  readonly adsBaseAddress?: string;
+  readonly userAgent?: string;
+}
+
+/** Whether a user agent is an iPhone's, iPad's or iPod's (iPadOS also passes as a Mac with touch). */
+export function isIosAgent(userAgent: string, maxTouchPoints = 0): boolean {
+  return /\b(iPhone|iPad|iPod)\b/.test(userAgent) || (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1);
+}
+
+function notAvailableYet(member: string): never {
+  throw new Error(`The platform's ${member} is not available yet`);
+}
+
+// Opening files and addresses has no host side yet: any use fails loudly instead of pretending.
+const pendingLauncher: Launcher = {
+  openFile: () => notAvailableYet('launcher.openFile'),
+  openUrl: () => notAvailableYet('launcher.openUrl'),
+};
+
+/** The platform of the app in a browser tab, talking to the device host that served the page. */
+export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
+  const socket = new HostSocket(socketUrl());
+  return {
+    fs: hostFileSystem,
+    files: hostFileOps,
+    walks: hostWalks,
+    channel: hostChannel,
+    preferences: hostPreferences,
+    isolates: hostIsolates(socket),
+    tasks: webWorkerTasks,
+    permissions: createPermissions(),
+    chrome: createChrome(),
+    launcher: pendingLauncher,
+    exit: createExit(),
+    isIos: isIosAgent(options.userAgent ?? navigator.userAgent, navigator.maxTouchPoints),
+    adsBaseAddress: options.adsBaseAddress ?? window.location.origin,
+  };
+}
