@@ -88,7 +88,7 @@ function hostEntry(root: string, given: string | undefined): string {
     if (!fs.existsSync(given)) throw new Error(`No host entry script at ${given}`);
     return path.resolve(given);
   }
-  const candidates = ['dist/node/host/main.js', 'dist/node/src/host/main.js'].map((p) =>
+  const candidates = ['dist/node/host/start.cjs'].map((p) =>
     path.join(root, p),
   );
   const found = candidates.find((p) => fs.existsSync(p));

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 // A real host for browser tests: the built one, in its own process, on a temp device.
 
 export const PACKAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const BUILT_MAIN = path.join(PACKAGE_ROOT, 'dist', 'node', 'host', 'main.js');
+export const BUILT_MAIN = path.join(PACKAGE_ROOT, 'dist', 'node', 'host', 'start.cjs');
 
 const ADDRESS_LINE = /^Open (http:\/\/127\.0\.0\.1:\d+\/\?token=(\S+))$/m;
 

@@ -9,6 +9,8 @@ describe('entry codec', () => {
       { path: '/storage/emulated/0/DCIM/Camera/new\nline, "quoted" ünïcode 😀.jpg', kind: 'file' },
       { path: '/storage/emulated/0/DCIM', kind: 'directory' },
       { path: '/storage/1A2B-3C4D/dangling', kind: 'other' },
+      { path: '/storage/1A2B-3C4D/\x01looks like a marker', kind: 'file' },
+      { path: '/storage/1A2B-3C4D/\x03', kind: 'directory' },
       { path: '/top', kind: 'file' },
       { path: '/storage/emulated/0/DCIM/Camera/IMG_2.jpg', kind: 'file' },
     ];
@@ -23,7 +25,7 @@ describe('entry codec', () => {
     expect(encodeEntries(list).length / JSON.stringify(list).length).toBeLessThan(0.4);
   });
 
-  it.each(['', 'x', '2\0/a', '1\0/a\0f9/x', '1\0/a\0q0/x', '1\0/a\0f0x'])('rejects malformed text %j', (text) => {
+  it.each(['', 'x', '2\0/a/', '1\0/a/\0name', '1\0/a/\0\x019\0x', '1\0/a/\0\x010\0\x02q\0x', '1\0/a/\0\x01\0x'])('rejects malformed text %j', (text) => {
     expect(() => decodeEntries(text)).toThrow(/Malformed/);
   });
 });

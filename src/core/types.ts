@@ -7,6 +7,16 @@ export interface FileEntry {
   readonly kind: EntryKind;
 }
 
+/**
+ * An entry as a folder listing makes it, keeping the pieces its path was made of, so that
+ * whole-device work need not cut every path apart again.
+ */
+export interface ChildEntry extends FileEntry {
+  /** The folder's path with its trailing "/"; `path` is `parent + name`. */
+  readonly parent: string;
+  readonly name: string;
+}
+
 /** A fresh snapshot of what the rows show about an entry, read following links. */
 export interface FileFacts {
   readonly isFile: boolean;

@@ -60,7 +60,7 @@ const handlers: Handlers = {
       return { entries: await listWithFacts(ctx.volumes, APP_ID, path, ctx.stats, ctx.policy) };
     }
     const entries = await deviceOf(ctx).listDirectory(path);
-    return { entries: entries.map((entry) => ({ ...entry, facts: null })) };
+    return { entries: entries.map(({ path: entryPath, kind }) => ({ path: entryPath, kind, facts: null })) };
   },
 
   'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { FileSystem } from '../core/file_system.js';
-import type { EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
+import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
 import type { StatClient } from './stat_pool.js';
@@ -63,25 +63,26 @@ export class DeviceFileSystem implements FileSystem {
     } catch (error) {
       throw toFileSystemError(error, path, 'Directory listing');
     }
-    const out: FileEntry[] = new Array<FileEntry>(dirents.length);
+    const out: ChildEntry[] = new Array<ChildEntry>(dirents.length);
+    const parent = `${dir}/`;
     let links: Promise<void>[] | undefined;
     for (let i = 0; i < dirents.length; i++) {
       const dirent = dirents[i]!;
-      const child = `${dir}/${dirent.name}`;
-      const childReal = `${real}/${dirent.name}`;
+      const name = dirent.name;
+      const child = parent + name;
       if (dirent.isFile()) {
-        out[i] = { path: child, kind: 'file' };
+        out[i] = { path: child, kind: 'file', parent, name };
       } else if (dirent.isDirectory()) {
-        this.canonical.set(child, childReal);
-        out[i] = { path: child, kind: 'directory' };
+        this.canonical.set(child, `${real}/${name}`);
+        out[i] = { path: child, kind: 'directory', parent, name };
       } else if (dirent.isSymbolicLink()) {
         (links ??= []).push(
-          this.followLink(volume, dir, child, childReal).then((kind) => {
-            out[i] = { path: child, kind };
+          this.followLink(volume, dir, child, `${real}/${name}`).then((kind) => {
+            out[i] = { path: child, kind, parent, name };
           }),
         );
       } else {
-        out[i] = { path: child, kind: 'other' };
+        out[i] = { path: child, kind: 'other', parent, name };
       }
     }
     if (links) await Promise.all(links);
@@ -177,5 +178,9 @@ export async function listWithFacts(
   const device = new DeviceFileSystem(volumes, appId, stats, policy);
   const entries = await device.listDirectory(path);
   const facts = await device.facts(entries.map((entry) => entry.path));
-  return entries.map((entry, i) => ({ ...entry, facts: entry.kind === 'other' ? null : facts[i]! }));
+  return entries.map(({ path: entryPath, kind }, i) => ({
+    path: entryPath,
+    kind,
+    facts: kind === 'other' ? null : facts[i]!,
+  }));
 }

@@ -1,5 +1,4 @@
 // Sizes libuv's pool, so it must come before anything that touches the file system.
-import './threadpool.js';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';

@@ -1,4 +1,3 @@
-import './threadpool.js';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { encodeEntries } from '../core/entry_codec.js';
 import { setLogSink } from '../core/log.js';

@@ -1,7 +1,7 @@
 import { format, isSameDay, parseISO } from 'date-fns';
 import type { FileSystem } from '../file_system.js';
 import { debugLog } from '../log.js';
-import type { FileEntry, FileFacts } from '../types.js';
+import type { ChildEntry, FileEntry, FileFacts } from '../types.js';
 
 const EXCLUDED_TREE = '/storage/emulated/0/Android';
 const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
@@ -178,7 +178,9 @@ async function walk(fs: FileSystem, path: string, showHidden: boolean): Promise<
   const parts: (Walked | Promise<Walked[]>)[] = [];
   let pending = false;
   for (const entry of entries) {
-    const hidden = entry.path.charCodeAt(entry.path.lastIndexOf('/') + 1) === DOT;
+    const name = (entry as Partial<ChildEntry>).name;
+    const hidden =
+      name !== undefined ? name.charCodeAt(0) === DOT : entry.path.charCodeAt(entry.path.lastIndexOf('/') + 1) === DOT;
     if (entry.kind === 'file') {
       if (showHidden || !hidden) parts.push(entry);
     } else if (

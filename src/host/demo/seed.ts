@@ -1,4 +1,3 @@
-import '../threadpool.js';
 import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { mkdir, readdir, rename, rm, rmdir, utimes, writeFile } from 'node:fs/promises';
