@@ -30,7 +30,18 @@ export const callInputs = {
   'walk.allFilesInPath': z.object({ path, showHidden: z.boolean() }).strict(),
   'walk.allFiles': noInput,
   'walk.recentFiles': noInput,
-  'walk.search': z.object({ query: z.string().max(4096), showHidden: z.boolean() }).strict(),
+  /**
+   * Files whose name holds `query`, ignoring case. "fresh" (the default) answers from a complete
+   * walk, sharing one already under way; "quick" answers at once from the list of the last
+   * completed search walk with the same `showHidden`, and walks only when there is none.
+   */
+  'walk.search': z
+    .object({
+      query: z.string().max(4096),
+      showHidden: z.boolean(),
+      mode: z.enum(['quick', 'fresh']).optional(),
+    })
+    .strict(),
   /** The platform's key-value store. */
   'prefs.get': z.object({ key: z.string().min(1).max(200) }).strict(),
   'prefs.set': z

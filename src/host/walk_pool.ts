@@ -19,8 +19,11 @@ export class WalkPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
   private readonly queue: { job: WalkJob; settle: (reply: WalkReply) => void }[] = [];
-  private readonly waiting = new Map<number, (reply: WalkReply) => void>();
+  private readonly waiting = new Map<number, { worker: Worker; settle: (reply: WalkReply) => void }>();
   private nextId = 0;
+  // Searches keep the list of their last walk in the thread that made it, so they all go to one
+  // thread of their own, which takes any number at once: a quick answer must not wait for a walk.
+  private searchWorker: Worker | undefined;
 
   constructor(
     private readonly deps: { volumes: Volumes; policy: AccessPolicy; statPool: StatPool; log: (line: string) => void },
@@ -29,6 +32,11 @@ export class WalkPool {
 
   async run(job: WalkJob): Promise<EncodedList> {
     const reply = await new Promise<WalkReply>((settle) => {
+      if (job.job === 'search') {
+        this.searchWorker ??= this.spawn();
+        this.post(this.searchWorker, job, settle);
+        return;
+      }
       this.queue.push({ job, settle });
       this.pump();
     });
@@ -42,18 +50,24 @@ export class WalkPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.workers.length < this.size ? this.spawn() : undefined);
+      const pooled = this.workers.length - (this.searchWorker === undefined ? 0 : 1);
+      const worker = this.idle.pop() ?? (pooled < this.size ? this.spawn() : undefined);
       if (worker === undefined) return;
       const { job, settle } = this.queue.shift()!;
-      const id = this.nextId++;
-      this.waiting.set(id, (reply) => {
-        this.idle.push(worker);
+      this.post(worker, job, (reply) => {
+        // A thread that stopped is not handed the next job.
+        if (this.workers.includes(worker)) this.idle.push(worker);
         settle(reply);
         this.pump();
       });
-      worker.ref();
-      worker.postMessage({ id, job });
     }
+  }
+
+  private post(worker: Worker, job: WalkJob, settle: (reply: WalkReply) => void): void {
+    const id = this.nextId++;
+    this.waiting.set(id, { worker, settle });
+    worker.ref();
+    worker.postMessage({ id, job });
   }
 
   private spawn(): Worker {
@@ -69,10 +83,10 @@ export class WalkPool {
         this.deps.log(reply.log);
         return;
       }
-      const settle = this.waiting.get(reply.id);
+      const waiting = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
       if (this.waiting.size === 0 && this.queue.length === 0) for (const w of this.workers) w.unref();
-      settle?.(reply);
+      waiting?.settle(reply);
     });
     // A thread that dies fails what it was doing and is replaced on the next job.
     worker.on('error', (error) => this.retire(worker, error.message));
@@ -85,17 +99,21 @@ export class WalkPool {
     const at = this.workers.indexOf(worker);
     if (at < 0) return;
     this.workers.splice(at, 1);
+    if (this.searchWorker === worker) this.searchWorker = undefined;
     const idleAt = this.idle.indexOf(worker);
     if (idleAt >= 0) this.idle.splice(idleAt, 1);
-    for (const [id, settle] of this.waiting) {
+    // Only the jobs of this thread are lost; the others' threads go on with theirs.
+    for (const [id, waiting] of this.waiting) {
+      if (waiting.worker !== worker) continue;
       this.waiting.delete(id);
-      settle({ id, failure: { kind: 'fault', message } });
+      waiting.settle({ id, failure: { kind: 'fault', message } });
     }
   }
 
   async close(): Promise<void> {
     const workers = this.workers.splice(0);
     this.idle.length = 0;
+    this.searchWorker = undefined;
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
 }

@@ -5,6 +5,7 @@ import { setLogSink } from '../core/log.js';
 import type { FileEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { StatClient } from './stat_pool.js';
+import { SearchSessions, type SearchMode } from './search_session.js';
 import { PathRefused, Volumes, type Volume } from './volumes.js';
 import * as walks from './walks.js';
 
@@ -18,7 +19,7 @@ export type WalkJob =
   | { job: 'allFilesInPath'; path: string; showHidden: boolean }
   | { job: 'allFiles' }
   | { job: 'recentFiles' }
-  | { job: 'search'; query: string; showHidden: boolean };
+  | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode };
 
 export type WalkFailure =
   | { kind: 'fs'; code: string; osMessage: string; path?: string; message: string }
@@ -37,6 +38,9 @@ const ctx: walks.WalkContext = {
   stats: new StatClient(data.statPorts),
 };
 
+// Search jobs all come to one thread, so the list its last walk made is here for the next query.
+const searches = new SearchSessions((showHidden) => walks.searchable(ctx, showHidden));
+
 function run(job: WalkJob): Promise<FileEntry[]> {
   switch (job.job) {
     case 'allFilesInPath':
@@ -46,7 +50,7 @@ function run(job: WalkJob): Promise<FileEntry[]> {
     case 'recentFiles':
       return walks.recentFiles(ctx);
     case 'search':
-      return walks.search(ctx, job.query, job.showHidden);
+      return searches.search(job.query, job.showHidden, job.mode);
   }
 }
 

@@ -35,6 +35,15 @@ export function recentFiles(ctx: WalkContext): Promise<FileEntry[]> {
   return FileUtils.getRecentFiles(deviceOf(ctx));
 }
 
-export function search(ctx: WalkContext, query: string, showHidden: boolean): Promise<FileEntry[]> {
-  return FileUtils.searchFiles(deviceOf(ctx), query, showHidden);
+/**
+ * Every file a search looks at, in the order it delivers them: each storage root walked with the
+ * hidden-file switch, root after root; one folder that cannot be listed fails it all.
+ */
+export async function searchable(ctx: WalkContext, showHidden: boolean): Promise<FileEntry[]> {
+  const device = deviceOf(ctx);
+  const roots = await FileUtils.getStorageList(device);
+  const perRoot = await Promise.all(
+    roots.map((root) => FileUtils.getAllFilesInPath(device, root.path, showHidden)),
+  );
+  return perRoot.flat();
 }

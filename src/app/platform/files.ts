@@ -24,6 +24,9 @@ export const hostFileOps: FileOps = {
 /** Whole-tree work, done by the host next to the disk. */
 export const hostWalks: Walks = {
   searchFiles(query, showHidden): Promise<FileEntry[]> {
-    return callList('walk.search', { query, showHidden });
+    return callList('walk.search', { query, showHidden, mode: 'fresh' });
+  },
+  quickSearch(query, showHidden): Promise<FileEntry[]> {
+    return callList('walk.search', { query, showHidden, mode: 'quick' });
   },
 };

@@ -21,7 +21,17 @@ export interface FileOps {
 
 /** Whole-tree work, done next to the disk. */
 export interface Walks {
+  /**
+   * Every file of every storage root whose name holds `query`, ignoring case, from a complete
+   * walk of the device (one already under way is shared). Fails when a folder cannot be listed.
+   */
   searchFiles(query: string, showHidden: boolean): Promise<FileEntry[]>;
+  /**
+   * The same matches at once, from the list of the last completed search walk with this
+   * `showHidden`; walks (or shares a walk under way) when there is none, so then it is as
+   * current as `searchFiles`. Ask both for each query: this answer first, `searchFiles`'s after.
+   */
+  quickSearch(query: string, showHidden: boolean): Promise<FileEntry[]>;
 }
 
 /** A named native method channel; each method answers one value. */

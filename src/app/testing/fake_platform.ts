@@ -204,7 +204,7 @@ export function fakePlatform(device: FakeDevice = {}, prefs: Record<string, stri
       copy: unsupported('copy'),
       listSorted: unsupported('listSorted'),
     },
-    walks: { searchFiles: unsupported('searchFiles') },
+    walks: { searchFiles: unsupported('searchFiles'), quickSearch: unsupported('quickSearch') },
     channel: (name) => ({
       async invokeMethod(method) {
         channelCalls.push(`${name}/${method}`);

@@ -1,0 +1,138 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { decodeEntries } from '../core/entry_codec.js';
+import { FileSystemError } from '../core/file_system.js';
+import type { FileEntry } from '../core/types.js';
+import { FileUtils } from '../core/utils/file_utils.js';
+import { APP_ID } from './app_id.js';
+import { DeviceFileSystem } from './device_fs.js';
+import { SearchSessions } from './search_session.js';
+import { internalPath as p, startTestHost, writeTree, type TestHost } from './test_host.js';
+
+const file = (path: string): FileEntry => ({ path, kind: 'file' });
+
+/** A walk that the test finishes by hand, counting how often one was started. */
+function manualWalks() {
+  const started: { showHidden: boolean; finish: (files: FileEntry[]) => void; fail: (error: Error) => void }[] = [];
+  const walkAll = (showHidden: boolean) =>
+    new Promise<FileEntry[]>((finish, fail) => started.push({ showHidden, finish, fail }));
+  return { started, walkAll };
+}
+
+describe('search sessions', () => {
+  it('shares one walk among the queries asked while it runs, then answers quick ones from its list', async () => {
+    const { started, walkAll } = manualWalks();
+    const sessions = new SearchSessions(walkAll);
+    const first = sessions.search('img', false, 'quick');
+    const second = sessions.search('IMG_2', false, 'fresh');
+    expect(started).toHaveLength(1);
+    started[0]!.finish([file('/s/IMG_1.jpg'), file('/s/img_2.png'), file('/s/notes.txt')]);
+    expect((await first).map((f) => f.path)).toEqual(['/s/IMG_1.jpg', '/s/img_2.png']);
+    expect((await second).map((f) => f.path)).toEqual(['/s/img_2.png']);
+
+    expect((await sessions.search('NOTES', false, 'quick')).map((f) => f.path)).toEqual(['/s/notes.txt']);
+    expect(await sessions.search('', false, 'quick')).toHaveLength(3);
+    expect(started).toHaveLength(1);
+
+    // Each hidden-file setting has its own list; a fresh query always walks.
+    void sessions.search('x', true, 'quick');
+    const fresh = sessions.search('txt', false, 'fresh');
+    expect(started.map((walk) => walk.showHidden)).toEqual([false, true, false]);
+    started[2]!.finish([file('/s/notes.txt'), file('/s/new.txt')]);
+    expect(await fresh).toHaveLength(2);
+    expect(await sessions.search('new', false, 'quick')).toEqual([file('/s/new.txt')]);
+  });
+
+  it('fails every query sharing a failed walk and forgets the list it had', async () => {
+    const { started, walkAll } = manualWalks();
+    const sessions = new SearchSessions(walkAll);
+    const seed = sessions.search('a', false, 'fresh');
+    started[0]!.finish([file('/s/a.txt')]);
+    await seed;
+
+    const fresh = sessions.search('a', false, 'fresh');
+    const denied = new FileSystemError('EACCES', 'Permission denied', '/s/private', 'Directory listing');
+    started[1]!.fail(denied);
+    await expect(fresh).rejects.toBe(denied);
+    expect(sessions.remembers(false)).toBe(false);
+
+    const quick = sessions.search('a', false, 'quick');
+    expect(started).toHaveLength(3);
+    started[2]!.fail(denied);
+    await expect(quick).rejects.toBe(denied);
+  });
+
+  it('drops a list no query has asked for in the idle time', async () => {
+    vi.useFakeTimers();
+    try {
+      const { started, walkAll } = manualWalks();
+      const sessions = new SearchSessions(walkAll, 60_000);
+      const seed = sessions.search('a', false, 'fresh');
+      started[0]!.finish([file('/s/a.txt')]);
+      await seed;
+      vi.advanceTimersByTime(50_000);
+      await sessions.search('a', false, 'quick');
+      vi.advanceTimersByTime(50_000);
+      expect(sessions.remembers(false)).toBe(true);
+      vi.advanceTimersByTime(10_001);
+      expect(sessions.remembers(false)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('walk.search over HTTP', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost();
+    await writeTree(path.join(host.internal, 'Pictures'), {
+      'Img.PNG': 'png',
+      'trip/img_0001.jpg': 'jpg',
+      '.thumbs/img_0001.jpg': 'thumb',
+    });
+  });
+  afterAll(() => host.close());
+
+  const search = async (query: string, showHidden: boolean, mode?: 'quick' | 'fresh') => {
+    const answer = await host.call('walk.search', { query, showHidden, ...(mode ? { mode } : {}) });
+    expect(answer.status).toBe(200);
+    return decodeEntries(answer.text).map((entry) => entry.path);
+  };
+
+  it('answers quick queries as a complete search walk does, and sees new files after a fresh one', async () => {
+    const device = new DeviceFileSystem(host.volumes, APP_ID);
+    for (const showHidden of [false, true]) {
+      const walked = (query: string) => FileUtils.searchFiles(device, query, showHidden);
+      expect(await search('IMG', showHidden, 'fresh')).toEqual((await walked('IMG')).map((f) => f.path));
+      for (const query of ['i', 'im', 'img', 'img_', 'img_0001', 'zzz', '']) {
+        expect(await search(query, showHidden, 'quick')).toEqual((await walked(query)).map((f) => f.path));
+      }
+    }
+
+    await writeFile(path.join(host.internal, 'Pictures/img_0002.jpg'), 'new');
+    expect(await search('img_0002', false, 'quick')).toEqual([]);
+    expect(await search('img_0002', false)).toEqual([p('Pictures/img_0002.jpg')]);
+    expect(await search('img_0002', false, 'quick')).toEqual([p('Pictures/img_0002.jpg')]);
+  });
+
+  it('refuses an unknown mode', async () => {
+    const answer = await host.call('walk.search', { query: 'a', showHidden: false, mode: 'cached' });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('walk.search on a device with a folder that cannot be listed', () => {
+  let host: TestHost;
+  beforeAll(async () => {
+    host = await startTestHost({ denyRead: [p('Documents')] });
+  });
+  afterAll(() => host.close());
+
+  it.each(['quick', 'fresh'] as const)('fails a %s search as a whole', async (mode) => {
+    const answer = await host.call('walk.search', { query: 'report', showHidden: false, mode });
+    expect(answer.status).toBe(422);
+    expect(answer.json).toMatchObject({ error: { code: 'EACCES', message: 'Permission denied' } });
+  });
+});
