@@ -1,8 +1,9 @@
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import { workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
-import type { FileEntry, FileFacts } from '../../core/types.js';
+import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { separateAudios, getTabImages } from '../../core/category_rules.js';
-import type { BackgroundTasks, ControlMessage, Isolates, Platform, Preferences } from '../platform/platform.js';
+import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
+import type { BackgroundTasks, ControlMessage, FileOps, Isolates, Platform, Preferences, Walks } from '../platform/platform.js';
 import { PortRegistry } from '../platform/ports.js';
 
 // A phone for component tests: an in-memory device, scans that run the real entry functions
@@ -22,6 +23,8 @@ export interface FakeDevice {
   directories?: string[] | null;
   /** Folders whose listing fails with "Permission denied". */
   unreadable?: string[];
+  /** Folders in which every change (create, rename, delete, copy) fails with "Permission denied". */
+  readOnly?: string[];
 }
 
 export class MemoryFileSystem implements FileSystem {
@@ -72,6 +75,99 @@ export class MemoryFileSystem implements FileSystem {
   async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
     return kind === 'file' ? this.files.has(path) : this.folders.has(path.endsWith('/') ? path.slice(0, -1) : path);
   }
+}
+
+// Changes to the in-memory device, failing the way a disk does (EEXIST, ENOENT, ENOTEMPTY,
+// EACCES under a read-only folder), so that screens can be tested against every outcome.
+function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { changes: string[] } {
+  const trim = (path: string) => (path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path);
+  const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+  const fail = (code: string, text: string, path: string, operation: string): never => {
+    throw new FileSystemError(code, text, path, operation);
+  };
+  const guardWrite = (path: string, operation: string) => {
+    const readOnly = (device.readOnly ?? []).map(trim);
+    if (readOnly.some((folder) => path === folder || path.startsWith(`${folder}/`))) {
+      fail('EACCES', 'Permission denied', path, operation);
+    }
+  };
+  const standsAt = (path: string) => fs.files.has(path) || fs.folders.has(path);
+  const below = (path: string) => (p: string) => p.startsWith(`${path}/`);
+  const changes: string[] = [];
+
+  return {
+    changes,
+    async createDirectory(raw, recursive) {
+      const path = trim(raw);
+      guardWrite(path, 'Creation');
+      if (standsAt(path)) fail('EEXIST', 'File exists', path, 'Creation');
+      if (!recursive && !fs.folders.has(parentOf(path))) fail('ENOENT', 'No such file or directory', path, 'Creation');
+      for (let at = parentOf(path); at.length > '/storage'.length; at = parentOf(at)) {
+        if (fs.files.has(at)) fail('ENOTDIR', 'Not a directory', path, 'Creation');
+      }
+      fs.addFolder(path);
+      changes.push(`mkdir ${path}`);
+    },
+    async rename(rawFrom, rawTo) {
+      const from = trim(rawFrom);
+      const to = trim(rawTo);
+      guardWrite(from, 'Rename');
+      guardWrite(to, 'Rename');
+      if (!standsAt(from)) fail('ENOENT', 'No such file or directory', from, 'Rename');
+      if (standsAt(to)) fail('EEXIST', 'File exists', to, 'Rename');
+      if (!fs.folders.has(parentOf(to))) fail('ENOENT', 'No such file or directory', to, 'Rename');
+      const moved = (p: string) => to + p.slice(from.length);
+      if (fs.files.has(from)) {
+        fs.files.set(to, fs.files.get(from)!);
+        fs.files.delete(from);
+      } else {
+        if (below(from)(to)) fail('EINVAL', 'Invalid argument', to, 'Rename');
+        for (const folder of [...fs.folders].filter((p) => p === from || below(from)(p))) {
+          fs.folders.delete(folder);
+          fs.folders.add(moved(folder));
+        }
+        for (const [path, file] of [...fs.files].filter(([p]) => below(from)(p))) {
+          fs.files.delete(path);
+          fs.files.set(moved(path), file);
+        }
+      }
+      changes.push(`rename ${from} ${to}`);
+    },
+    async delete(raw, recursive) {
+      const path = trim(raw);
+      guardWrite(path, 'Deletion');
+      if (fs.files.delete(path)) {
+        changes.push(`delete ${path}`);
+        return;
+      }
+      if (!fs.folders.has(path)) fail('ENOENT', 'No such file or directory', path, 'Deletion');
+      const inside = below(path);
+      const contents = [...fs.folders, ...fs.files.keys()].filter(inside);
+      if (contents.length > 0 && !recursive) fail('ENOTEMPTY', 'Directory not empty', path, 'Deletion');
+      for (const folder of [...fs.folders].filter(inside)) fs.folders.delete(folder);
+      for (const file of [...fs.files.keys()].filter(inside)) fs.files.delete(file);
+      fs.folders.delete(path);
+      changes.push(`delete ${path}`);
+    },
+    async copy(rawFrom, rawTo) {
+      const from = trim(rawFrom);
+      const to = trim(rawTo);
+      guardWrite(to, 'Copy');
+      const file = fs.files.get(from);
+      if (file === undefined) fail('ENOENT', 'No such file or directory', from, 'Copy');
+      if (fs.folders.has(to)) fail('EISDIR', 'Is a directory', to, 'Copy');
+      if (!fs.folders.has(parentOf(to))) fail('ENOENT', 'No such file or directory', to, 'Copy');
+      fs.files.set(to, { ...file });
+      changes.push(`copy ${from} ${to}`);
+    },
+    async listSorted(path, showHidden, sort) {
+      const listed = await fs.listDirectory(path);
+      const shown = showHidden ? listed : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
+      const facts = await fs.facts(shown.map((entry) => entry.path));
+      const entries: ListedEntry[] = shown.map((entry, i) => ({ ...entry, facts: facts[i] ?? null }));
+      return FileUtils.sortList(entries, sort, (entry) => entry.facts);
+    },
+  };
 }
 
 export interface FakeIsolates extends Isolates {
@@ -176,8 +272,37 @@ const inlineTasks: BackgroundTasks = {
   },
 };
 
+// Searches by the shared rules over the in-memory device. Like the host, a quick answer comes
+// from the last completed walk's list with the same hidden switch, and walks when there is none.
+function memoryWalks(fs: MemoryFileSystem): Walks & { searches: string[] } {
+  const lastWalk = new Map<boolean, FileEntry[]>();
+  const searches: string[] = [];
+  const walk = async (showHidden: boolean) => {
+    const all = await FileUtils.searchFiles(fs, '', showHidden);
+    lastWalk.set(showHidden, all);
+    return all;
+  };
+  const matching = (files: readonly FileEntry[], query: string) =>
+    files.filter((file) => nameOf(file.path).toLowerCase().includes(query.toLowerCase()));
+  return {
+    searches,
+    async searchFiles(query, showHidden) {
+      searches.push(`fresh ${query}`);
+      return matching(await walk(showHidden), query);
+    },
+    async quickSearch(query, showHidden) {
+      searches.push(`quick ${query}`);
+      return matching(lastWalk.get(showHidden) ?? (await walk(showHidden)), query);
+    },
+  };
+}
+
 export interface FakePlatform extends Platform {
   readonly fs: MemoryFileSystem;
+  /** The device's file changes; `changes` records each one that succeeded, as "mkdir PATH" and so on. */
+  readonly files: FileOps & { readonly changes: string[] };
+  /** Searches over the device; `searches` records each as "fresh QUERY" or "quick QUERY". */
+  readonly walks: Walks & { readonly searches: string[] };
   readonly isolates: FakeIsolates;
   readonly preferences: MemoryPreferences;
   /** Methods invoked on channels, as "channel/method". */
@@ -194,17 +319,10 @@ export function fakePlatform(device: FakeDevice = {}, prefs: Record<string, stri
   const channelAnswers: Record<string, unknown> = {};
   const opened: string[] = [];
   const exits: number[] = [];
-  const unsupported = (what: string) => () => Promise.reject(new Error(`${what} is not faked`));
   return {
     fs,
-    files: {
-      createDirectory: unsupported('createDirectory'),
-      rename: unsupported('rename'),
-      delete: unsupported('delete'),
-      copy: unsupported('copy'),
-      listSorted: unsupported('listSorted'),
-    },
-    walks: { searchFiles: unsupported('searchFiles'), quickSearch: unsupported('quickSearch') },
+    files: memoryFileOps(fs, device),
+    walks: memoryWalks(fs),
     channel: (name) => ({
       async invokeMethod(method) {
         channelCalls.push(`${name}/${method}`);
