@@ -30,11 +30,36 @@ const LOGO_SVG = `
   <path d="M236 268 q14 26 0 52" stroke="#E08A00" stroke-width="8" fill="none" stroke-linecap="round"/>
 </svg>`;
 
+// What a video row shows until the video's first frame is there: a dark frame with a play mark,
+// drawn at four times the 40 × 40 it is shown at.
+const VIDEO_PLACEHOLDER_SVG = `
+<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#455A64"/>
+      <stop offset="1" stop-color="#263238"/>
+    </linearGradient>
+  </defs>
+  <rect width="160" height="160" fill="url(#bg)"/>
+  <g fill="#FFFFFF" fill-opacity="0.18">
+    <rect x="10" y="14" width="12" height="10" rx="2"/><rect x="10" y="42" width="12" height="10" rx="2"/>
+    <rect x="10" y="108" width="12" height="10" rx="2"/><rect x="10" y="136" width="12" height="10" rx="2"/>
+    <rect x="138" y="14" width="12" height="10" rx="2"/><rect x="138" y="42" width="12" height="10" rx="2"/>
+    <rect x="138" y="108" width="12" height="10" rx="2"/><rect x="138" y="136" width="12" height="10" rx="2"/>
+  </g>
+  <circle cx="80" cy="80" r="34" fill="#FFFFFF" fill-opacity="0.92"/>
+  <path d="M70 62 L100 80 L70 98 Z" fill="#FFA000"/>
+</svg>`;
+
+async function draw(svg: string, file: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(file);
+  process.stdout.write(`Wrote ${path.relative(root, file)}\n`);
+}
+
 async function main(): Promise<void> {
-  await mkdir(assets, { recursive: true });
-  const logo = path.join(assets, 'logo.png');
-  await sharp(Buffer.from(LOGO_SVG)).png({ compressionLevel: 9 }).toFile(logo);
-  process.stdout.write(`Wrote ${path.relative(root, logo)}\n`);
+  await draw(LOGO_SVG, path.join(assets, 'logo.png'));
+  await draw(VIDEO_PLACEHOLDER_SVG, path.join(assets, 'images', 'video-placeholder.png'));
 }
 
 main().catch((error: unknown) => {
