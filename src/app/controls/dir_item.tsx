@@ -1,0 +1,31 @@
+import Box from '@mui/material/Box';
+import type { ReactNode } from 'react';
+import { feather } from '../../core/glyph.js';
+import type { FileEntry } from '../../core/types.js';
+import { nameOf } from '../../core/utils/file_utils.js';
+import { DirPopup } from './dir_popup.js';
+import { RowFrame } from './file_item.js';
+import { Glyph } from './glyph.js';
+
+export interface DirectoryItemProps {
+  readonly file: FileEntry;
+  readonly tap: () => void;
+  /** When given, the row has a menu whose choice is passed here. */
+  readonly popTap?: ((value: number) => void) | undefined;
+}
+
+/** One row for a folder: the folder glyph and its name. */
+export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactNode {
+  return (
+    <RowFrame
+      leading={
+        <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Glyph glyph={feather(59752)} />
+        </Box>
+      }
+      title={nameOf(file.path)}
+      trailing={popTap && <DirPopup path={file.path} popTap={popTap} />}
+      onTap={tap}
+    />
+  );
+}

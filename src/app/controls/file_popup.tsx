@@ -1,0 +1,80 @@
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import { useRef, type ReactNode } from 'react';
+import { material } from '../../core/glyph.js';
+import { debugLog } from '../../core/log.js';
+import { useNavigator, useOverlayRoute } from '../utils/navigate.js';
+import { Glyph } from './glyph.js';
+
+/** The entries of a row's menu and the values they report. */
+export const POPUP_ENTRIES: readonly { readonly label: string; readonly value: number }[] = [
+  { label: 'Rename', value: 0 },
+  { label: 'Delete', value: 1 },
+];
+
+function PopupMenu({ anchor }: { anchor: HTMLElement }): ReactNode {
+  const route = useOverlayRoute();
+  return (
+    <Menu
+      open={route.open}
+      onClose={route.onClose}
+      anchorEl={anchor}
+      anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'left' }}
+      slotProps={{
+        transition: { onExited: route.onExited },
+        paper: { sx: { mt: '30px', bgcolor: 'background.default', backgroundImage: 'none' } },
+      }}
+    >
+      {POPUP_ENTRIES.map((entry) => (
+        <MenuItem key={entry.value} onClick={() => route.close(entry.value)} sx={{ minHeight: 48 }}>
+          {entry.label}
+        </MenuItem>
+      ))}
+    </Menu>
+  );
+}
+
+export interface PopupProps {
+  /** The path of the row's entry. */
+  readonly path: string;
+  readonly popTap: (value: number) => void;
+}
+
+/**
+ * The drop-down button of a row. The menu is a route of its own, so the back button closes it
+ * like any other overlay; dismissing it reports nothing.
+ */
+export function RowPopup({ path, popTap }: PopupProps): ReactNode {
+  const navigator = useNavigator();
+  const button = useRef<HTMLButtonElement>(null);
+  const open = () => {
+    if (button.current === null) return;
+    void navigator
+      .openOverlay<number>(<PopupMenu anchor={button.current} />)
+      .then((value) => {
+        if (value !== undefined) popTap(value);
+      })
+      .catch((error: unknown) => debugLog('The menu of', path, 'failed:', error));
+  };
+  return (
+    <IconButton
+      ref={button}
+      aria-label="Show menu"
+      aria-haspopup="menu"
+      onClick={(event) => {
+        event.stopPropagation();
+        open();
+      }}
+      sx={{ color: 'text.primary' }}
+    >
+      <Glyph glyph={material('arrow_drop_down')} />
+    </IconButton>
+  );
+}
+
+/** The menu of a file row: "Rename" (0) and "Delete" (1). */
+export function FilePopup(props: PopupProps): ReactNode {
+  return <RowPopup {...props} />;
+}
