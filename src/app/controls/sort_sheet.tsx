@@ -1,0 +1,68 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useRef, type ReactNode } from 'react';
+import { feather } from '../../core/glyph.js';
+import { debugLog } from '../../core/log.js';
+import { Constants } from '../../core/utils/consts.js';
+import { CategoryProvider } from '../providers/category_provider.js';
+import { useProviderOnce } from '../providers/observable.js';
+import { useOverlayRoute } from '../utils/navigate.js';
+import { useScreenSize } from '../utils/screen.js';
+import { cssColor } from '../utils/theme_config.js';
+import { Glyph } from './glyph.js';
+
+const BLUE = cssColor(0xff2196f3);
+// A modal sheet may take up to 9/16 of the screen's height.
+const SHEET_SHARE = 9 / 16;
+
+/**
+ * The six sort modes, the current one marked. A tap stores the mode and then closes the sheet;
+ * whoever opened it re-sorts once it has closed.
+ */
+export function SortSheet(): ReactNode {
+  const category = useProviderOnce(CategoryProvider);
+  const route = useOverlayRoute();
+  const { height } = useScreenSize();
+  const choosing = useRef(false);
+  const current = category.sort;
+
+  const choose = async (mode: number) => {
+    // The first tap's write decides; taps after it while it runs change nothing.
+    if (choosing.current) return;
+    choosing.current = true;
+    try {
+      await category.setSort(mode);
+    } catch (error) {
+      debugLog('Storing the sort mode failed:', error);
+    }
+    route.close();
+  };
+
+  return (
+    <Box sx={{ height: 0.85 * SHEET_SHARE * height, px: '20px', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ height: 15, flexShrink: 0 }} />
+      <Typography component="h2" sx={{ fontSize: 12, textTransform: 'uppercase' }}>
+        Sort by
+      </Typography>
+      <Box sx={{ height: 10, flexShrink: 0 }} />
+      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', overflowY: 'auto', flex: 1 }}>
+        {Constants.sortList.map((label, mode) => {
+          const selected = mode === current;
+          return (
+            <li key={mode}>
+              <ButtonBase
+                aria-current={selected ? 'true' : undefined}
+                onClick={() => void choose(mode)}
+                sx={{ width: '100%', minHeight: 48, display: 'flex', justifyContent: 'space-between', textAlign: 'left' }}
+              >
+                <Typography sx={{ fontSize: 14, color: selected ? BLUE : 'text.primary' }}>{label}</Typography>
+                {selected ? <Glyph glyph={feather(59691)} size={16} color={BLUE} /> : <Box sx={{ width: 16 }} />}
+              </ButtonBase>
+            </li>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
