@@ -1,0 +1,105 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { PlatformProvider } from '../../platform/platform.js';
+import { fakePlatform, type FakeDevice, type FakePlatform } from '../../testing/fake_platform.js';
+import { Dialogs, showDialog } from '../../utils/dialogs.js';
+import { Navigator, NavigatorKey } from '../../utils/navigate.js';
+import { AddFileDialog } from './add_file_dialog.js';
+
+const ROOT = '/storage/emulated/0';
+
+/** Opens `dialog` over an empty page, as the folder screen does; `closed` tells whether it has closed. */
+async function openDialog(platform: FakePlatform, dialog: ReactNode): Promise<{ closed: () => boolean }> {
+  const key = new NavigatorKey();
+  render(
+    <PlatformProvider value={platform}>
+      <Navigator home={null} navigatorKey={key} />
+    </PlatformProvider>,
+  );
+  let closed = false;
+  act(() => {
+    void showDialog(key.current!, () => dialog).then(() => (closed = true));
+  });
+  await screen.findByRole('dialog');
+  return { closed: () => closed };
+}
+
+let toasts: MockInstance<typeof Dialogs.showToast>;
+beforeEach(() => {
+  toasts = vi.spyOn(Dialogs, 'showToast').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+async function create(device: FakeDevice, folder: string, name: string) {
+  const platform = fakePlatform(device);
+  const dialog = await openDialog(platform, <AddFileDialog path={folder} />);
+  expect(screen.getByRole('heading', { name: 'Add New Folder' })).toBeTruthy();
+  const field = screen.getByRole('textbox', { name: 'Add New Folder' });
+  expect((field as HTMLInputElement).value).toBe('');
+  expect(document.activeElement).not.toBe(field);
+  fireEvent.change(field, { target: { value: name } });
+  fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+  await act(async () => {});
+  return { platform, dialog };
+}
+
+describe('AddFileDialog', () => {
+  it.each([
+    { case: 'on a root ending with "/"', folder: `${ROOT}/`, name: 'Music', made: `${ROOT}/Music` },
+    { case: 'in a subfolder', folder: `${ROOT}/Download`, name: 'Music', made: `${ROOT}/Download/Music` },
+    { case: 'a name with "/" makes the chain', folder: `${ROOT}/`, name: 'a/b/c', made: `${ROOT}/a/b/c` },
+    { case: 'the name exactly as typed', folder: `${ROOT}/`, name: ' spaced ', made: `${ROOT}/ spaced ` },
+  ])('creates the folder $case, silently, and closes', async ({ folder, name, made }) => {
+    const { platform, dialog } = await create({ folders: [`${ROOT}/Download`] }, folder, name);
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect(platform.files.changes).toEqual([`mkdir ${made}`]);
+    expect(platform.fs.folders.has(made)).toBe(true);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'a folder of that name exists', device: { folders: [`${ROOT}/Music`] }, toast: 'A Folder with that name already exists!' },
+    { case: 'creating is denied', device: { folders: [`${ROOT}/x`], readOnly: [ROOT] }, toast: 'Cannot write to this Storage  device!' },
+    // A file of that name is not caught by the check; creating fails, and says nothing.
+    { case: 'a file of that name exists', device: { files: { [`${ROOT}/Music`]: {} } }, toast: undefined },
+  ])('closes when $case', async ({ device, toast }) => {
+    const { platform, dialog } = await create(device, `${ROOT}/`, 'Music');
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect(platform.files.changes).toEqual([]);
+    expect(toasts.mock.calls).toEqual(toast === undefined ? [] : [[toast]]);
+  });
+
+  it('stays open on an empty name, and "Cancel" closes it without creating anything', async () => {
+    const { platform, dialog } = await create({}, `${ROOT}/`, '');
+    expect(dialog.closed()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect(platform.files.changes).toEqual([]);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it('creates once however often "Create" is pressed while it runs', async () => {
+    const platform = fakePlatform();
+    let release: () => void = () => {};
+    const calls: string[] = [];
+    const createDirectory = platform.files.createDirectory.bind(platform.files);
+    platform.files.createDirectory = async (path, recursive) => {
+      calls.push(path);
+      await new Promise<void>((resolve) => (release = resolve));
+      return createDirectory(path, recursive);
+    };
+    const dialog = await openDialog(platform, <AddFileDialog path={`${ROOT}/`} />);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'New' } });
+    const button = screen.getByRole('button', { name: 'Create' });
+    fireEvent.click(button);
+    await act(async () => {});
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await act(async () => {});
+    expect(dialog.closed()).toBe(false);
+    await act(async () => release());
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect(calls).toEqual([`${ROOT}/New`]);
+  });
+});

@@ -1,0 +1,288 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { feather, material, type Glyph as GlyphName } from '../../../core/glyph.js';
+import { createRegistry } from '../../app.js';
+import { Glyph } from '../../controls/glyph.js';
+import { PlatformProvider } from '../../platform/platform.js';
+import { CategoryProvider } from '../../providers/category_provider.js';
+import { Providers } from '../../providers/observable.js';
+import { fakePlatform, type FakeDevice, type FakePlatform } from '../../testing/fake_platform.js';
+import { Dialogs } from '../../utils/dialogs.js';
+import { Navigate, Navigator, NavigatorKey } from '../../utils/navigate.js';
+import { Folder } from './folder.js';
+
+const ROOT = '/storage/emulated/0/';
+const CARD = '/storage/1A2B-3C4D/';
+
+let toasts: MockInstance<typeof Dialogs.showToast>;
+beforeEach(() => {
+  toasts = vi.spyOn(Dialogs, 'showToast').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+interface Opened {
+  platform: FakePlatform;
+  closed: { value: boolean };
+  key: NavigatorKey;
+  listings: string[];
+}
+
+async function open(device: FakeDevice, options: { root?: string; prefs?: Record<string, number | boolean> } = {}): Promise<Opened> {
+  const platform = fakePlatform(device, options.prefs);
+  const listings: string[] = [];
+  const listSorted = platform.files.listSorted.bind(platform.files);
+  platform.files.listSorted = (path, showHidden, sort) => {
+    listings.push(path);
+    return listSorted(path, showHidden, sort);
+  };
+  const registry = createRegistry(platform);
+  registry.read(CategoryProvider);
+  const key = new NavigatorKey();
+  render(
+    <PlatformProvider value={platform}>
+      <Providers registry={registry}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight: 5000, itemHeight: 72 }}>
+          <Navigator home={<p>home page</p>} navigatorKey={key} />
+        </VirtuosoMockContext.Provider>
+      </Providers>
+    </PlatformProvider>,
+  );
+  // The stored sort mode and hidden switch are read before the screen opens.
+  await act(async () => {});
+  const closed = { value: false };
+  act(() => {
+    void Navigate.pushPage(key.current!, <Folder title="Device" path={options.root ?? ROOT} />).then(() => {
+      closed.value = true;
+    });
+  });
+  await screen.findByRole('heading', { name: 'Device' });
+  await waitFor(() => expect(listings.length).toBeGreaterThan(0));
+  await act(async () => {});
+  return { platform, closed, key, listings };
+}
+
+/** The names of the rows, top to bottom. */
+function rows(): string[] {
+  return screen.queryAllByRole('listitem').map((item) => item.querySelector('p')!.textContent!);
+}
+
+function crumbs(): string[] {
+  return within(screen.getByRole('navigation', { name: 'Path' }))
+    .getAllByRole('button')
+    .map((button) => button.textContent || button.getAttribute('aria-label')!);
+}
+
+const subtitle = () => screen.getAllByRole('heading', { level: 1 })[0]!.nextElementSibling!.textContent;
+
+async function tapRow(name: string): Promise<void> {
+  fireEvent.click(screen.getByText(name));
+  await act(async () => {});
+}
+
+async function menu(name: string, entry: 'Rename' | 'Delete'): Promise<void> {
+  const row = screen.getByText(name).closest('li')!;
+  fireEvent.click(within(row).getByRole('button', { name: 'Show menu' }));
+  fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
+  await act(async () => {});
+}
+
+/** The drawing of a glyph, to tell which one a control shows. */
+function drawingOf(glyph: GlyphName): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = renderToStaticMarkup(<Glyph glyph={glyph} />);
+  return holder.querySelector('svg')!.innerHTML;
+}
+
+describe('Folder', () => {
+  const tree: FakeDevice = {
+    files: {
+      [`${ROOT}A/B/deep.txt`]: { size: 1024 },
+      [`${ROOT}A/a.txt`]: { size: 10 },
+      [`${ROOT}b.txt`]: { size: 2048, mtimeMs: new Date(2024, 2, 3, 14, 30).getTime() },
+      [`${ROOT}a.mp3`]: { size: 5 },
+    },
+    folders: [`${ROOT}Music`],
+  };
+
+  it('walks down root → A → B and back by the arrow, then closes at the root', async () => {
+    const { closed } = await open(tree);
+    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+    expect(crumbs()).toEqual([ROOT]);
+
+    await tapRow('A');
+    await tapRow('B');
+    expect(crumbs()).toEqual([ROOT, 'A', 'B']);
+    expect(subtitle()).toBe(`${ROOT}A/B`);
+    expect(rows()).toEqual(['deep.txt']);
+
+    const back = () => fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    back();
+    await waitFor(() => expect(rows()).toEqual(['B', 'a.txt']));
+    expect(crumbs()).toEqual([ROOT, 'A']);
+    back();
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']));
+    expect(crumbs()).toEqual([ROOT]);
+    expect(closed.value).toBe(false);
+    back();
+    await waitFor(() => expect(closed.value).toBe(true));
+  });
+
+  it('steps back the same way on the system back button', async () => {
+    const { closed } = await open(tree);
+    await tapRow('A');
+    await tapRow('B');
+    act(() => history.back());
+    await waitFor(() => expect(crumbs()).toEqual([ROOT, 'A']));
+    act(() => history.back());
+    await waitFor(() => expect(crumbs()).toEqual([ROOT]));
+    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+    expect(closed.value).toBe(false);
+    act(() => history.back());
+    await waitFor(() => expect(closed.value).toBe(true));
+  });
+
+  it('goes back to a crumb, and only re-reads on the last one', async () => {
+    const { listings } = await open(tree);
+    await tapRow('A');
+    await tapRow('B');
+    const nav = within(screen.getByRole('navigation', { name: 'Path' }));
+    fireEvent.click(nav.getByRole('button', { name: 'B' }));
+    await act(async () => {});
+    expect(crumbs()).toEqual([ROOT, 'A', 'B']);
+    expect(listings.slice(-2)).toEqual([`${ROOT}A/B`, `${ROOT}A/B`]);
+
+    fireEvent.click(nav.getByRole('button', { name: ROOT }));
+    await waitFor(() => expect(crumbs()).toEqual([ROOT]));
+    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+  });
+
+  it('shows each file with its size and time from the listing', async () => {
+    await open(tree);
+    expect(screen.getByText('b.txt').nextElementSibling!.textContent).toBe('2.00 KB, Mar 03, 14:30');
+  });
+
+  it.each([
+    { hidden: false, shown: [] as string[] },
+    { hidden: true, shown: ['.cache', '.nomedia'] },
+  ])('a folder of dot-files with the hidden switch $hidden shows $shown', async ({ hidden, shown }) => {
+    await open({ files: { [`${ROOT}.nomedia`]: {} }, folders: [`${ROOT}.cache`] }, { prefs: { hidden } });
+    expect(rows()).toEqual(shown);
+    expect(screen.queryByText("There's nothing here") !== null).toBe(shown.length === 0);
+  });
+
+  it('goes back up when a folder cannot be listed for lack of permission', async () => {
+    await open({ ...tree, unreadable: [`${ROOT}Music`] });
+    await tapRow('Music');
+    await waitFor(() => expect(toasts).toHaveBeenCalledWith('Permission Denied! cannot access this Directory!'));
+    expect(crumbs()).toEqual([ROOT]);
+    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+  });
+
+  it('stays on an unreadable root with nothing listed', async () => {
+    await open({ ...tree, unreadable: [ROOT.slice(0, -1)] });
+    expect(toasts).toHaveBeenCalledWith('Permission Denied! cannot access this Directory!');
+    expect(crumbs()).toEqual([ROOT]);
+    expect(screen.getByText("There's nothing here")).toBeTruthy();
+  });
+
+  it('keeps the old list, silently, when a listing fails otherwise', async () => {
+    const { platform } = await open(tree);
+    platform.fs.folders.delete(`${ROOT}Music`);
+    await tapRow('Music');
+    expect(crumbs()).toEqual([ROOT, 'Music']);
+    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+    expect(toasts).not.toHaveBeenCalled();
+  });
+
+  it('shows only the newest listing when an older one answers late', async () => {
+    const { platform } = await open(tree);
+    const listSorted = platform.files.listSorted;
+    let releaseA: () => void = () => {};
+    platform.files.listSorted = async (path, showHidden, sort) => {
+      if (path === `${ROOT}A`) await new Promise<void>((resolve) => (releaseA = resolve));
+      return listSorted(path, showHidden, sort);
+    };
+    await tapRow('A');
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {});
+    await act(async () => releaseA());
+    expect(crumbs()).toEqual([ROOT]);
+    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+  });
+
+  it('deletes a folder with everything in it at once, then lists again', async () => {
+    const { platform } = await open(tree);
+    await menu('A', 'Delete');
+    await waitFor(() => expect(rows()).toEqual(['Music', 'a.mp3', 'b.txt']));
+    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect([...platform.fs.files.keys()].some((path) => path.includes('/A/'))).toBe(false);
+  });
+
+  it('reports a delete on a read-only folder and keeps the entry', async () => {
+    await open({ ...tree, readOnly: [ROOT] });
+    await menu('b.txt', 'Delete');
+    await waitFor(() => expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'));
+    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
+    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+  });
+
+  it('re-sorts when the sort sheet closes on a choice, and re-reads when it is dismissed', async () => {
+    const { platform, listings } = await open(tree);
+    fireEvent.click(screen.getByRole('button', { name: 'Sort by' }));
+    fireEvent.click(await screen.findByText('File name (Z to A)'));
+    await waitFor(() => expect(rows()).toEqual(['b.txt', 'a.mp3', 'Music', 'A']));
+    expect(platform.preferences.values.get('sort')).toBe(1);
+
+    const before = listings.length;
+    fireEvent.click(screen.getByRole('button', { name: 'Sort by' }));
+    await screen.findByText('Size (Smallest first)');
+    act(() => history.back());
+    await waitFor(() => expect(listings.length).toBe(before + 1));
+    await waitFor(() => expect(screen.queryByText('Size (Smallest first)')).toBeNull());
+    expect(rows()).toEqual(['b.txt', 'a.mp3', 'Music', 'A']);
+  });
+
+  it('re-reads the folder when the page is shown again', async () => {
+    const { platform } = await open(tree);
+    platform.fs.remove(`${ROOT}b.txt`);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get');
+    visibility.mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await act(async () => {});
+    expect(rows()).toContain('b.txt');
+    visibility.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
+  });
+
+  it.each([
+    { root: ROOT, glyph: feather(59858) },
+    { root: CARD, glyph: material('sd_card') },
+  ])('shows the right root crumb on $root', async ({ root, glyph }) => {
+    await open({ folders: [`${root}Music`] }, { root });
+    const button = within(screen.getByRole('navigation', { name: 'Path' })).getByRole('button', { name: root });
+    expect(button.querySelector('svg')!.innerHTML).toBe(drawingOf(glyph));
+  });
+
+  it('opens a file on a tap, creates and renames through the dialogs, and lists again after each', async () => {
+    const { platform } = await open(tree);
+    await tapRow('b.txt');
+    expect(platform.opened).toEqual([`${ROOT}b.txt`]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Add Folder' }));
+    const field = await screen.findByRole('textbox', { name: 'Add New Folder' });
+    fireEvent.change(field, { target: { value: 'New' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'New', 'a.mp3', 'b.txt']));
+
+    await menu('a.mp3', 'Rename');
+    const rename = await screen.findByRole('textbox', { name: 'Rename Item' });
+    expect((rename as HTMLInputElement).value).toBe('a.mp3');
+    fireEvent.change(rename, { target: { value: 'z.mp3' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'New', 'b.txt', 'z.mp3']));
+    expect(platform.files.changes).toEqual([`mkdir ${ROOT}New`, `rename ${ROOT}a.mp3 ${ROOT}z.mp3`]);
+  });
+});
