@@ -3,48 +3,105 @@ import type { ChildEntry, EntryKind, FileEntry } from './types.js';
 // Whole-device lists cross from the host in one piece, so they are sent as one text: a table of
 // parent folders, then the entries' names, with a short marker wherever the folder or the kind
 // changes from the entry before. NUL separates the pieces because no path can hold it.
-// Depth-first lists change folder rarely, so most pieces are bare names, which keeps the text
-// small and both ends fast.
+// Depth-first lists change folder rarely, so most pieces are bare names. A list in another
+// order (the recent files, by access time) is sent grouped by folder all the same, followed by
+// the order to put the entries back in; both ends stay fast and the text stays small.
 
 const SEP = '\0';
 const DIR = '\x01';
 const KIND = '\x02';
 const LITERAL = '\x03';
+const ORDER = '\x05';
 const KIND_CHAR: Record<EntryKind, string> = { file: 'f', directory: 'd', other: 'o' };
 const CHAR_KIND: Record<string, EntryKind> = { f: 'file', d: 'directory', o: 'other' };
 
 export function encodeEntries(list: readonly FileEntry[]): string {
-  const dirIndex = new Map<string, number>();
-  const dirs: string[] = [];
-  const items: string[] = [];
-  let dir = '';
-  let kind: EntryKind = 'file';
-  for (const entry of list) {
-    let parent = (entry as Partial<ChildEntry>).parent;
-    let name = (entry as Partial<ChildEntry>).name;
+  const n = list.length;
+  const parents: string[] = new Array<string>(n);
+  const names: string[] = new Array<string>(n);
+  let switches = 0;
+  for (let i = 0; i < n; i++) {
+    const entry = list[i]!;
+    let { parent, name } = entry as Partial<ChildEntry>;
     if (parent === undefined || name === undefined) {
       const cut = entry.path.lastIndexOf('/') + 1;
       parent = entry.path.slice(0, cut);
       name = entry.path.slice(cut);
     }
+    parents[i] = parent;
+    names[i] = name;
+    if (i > 0 && parent !== parents[i - 1]) switches++;
+  }
+  if (switches * 4 <= n) return encodeRun(list, parents, names, null);
+  const groups = new Map<string, number[]>();
+  for (let i = 0; i < n; i++) {
+    const group = groups.get(parents[i]!);
+    if (group === undefined) groups.set(parents[i]!, [i]);
+    else group.push(i);
+  }
+  const run: number[] = [];
+  for (const group of groups.values()) for (const i of group) run.push(i);
+  return encodeRun(list, parents, names, run);
+}
+
+// Writes the entries in `run` order (or as listed), then, when reordered, where each went.
+function encodeRun(list: readonly FileEntry[], parents: string[], names: string[], run: number[] | null): string {
+  const dirMarker = new Map<string, string>();
+  const dirs: string[] = [];
+  const items: string[] = [];
+  let dir: string | undefined;
+  let kind: EntryKind = 'file';
+  const n = list.length;
+  for (let k = 0; k < n; k++) {
+    const i = run === null ? k : run[k]!;
+    const parent = parents[i]!;
     if (parent !== dir) {
       dir = parent;
-      let index = dirIndex.get(dir);
-      if (index === undefined) {
-        index = dirs.length;
-        dirIndex.set(dir, index);
-        dirs.push(dir);
+      let marker = dirMarker.get(parent);
+      if (marker === undefined) {
+        marker = DIR + dirs.length.toString(36);
+        dirMarker.set(parent, marker);
+        dirs.push(parent);
       }
-      items.push(DIR + index.toString(36));
+      items.push(marker);
     }
-    if (entry.kind !== kind) {
-      kind = entry.kind;
+    const entryKind = list[i]!.kind;
+    if (entryKind !== kind) {
+      kind = entryKind;
       items.push(KIND + KIND_CHAR[kind]);
     }
+    const name = names[i]!;
     const first = name.charCodeAt(0);
-    items.push(first >= 1 && first <= 3 ? LITERAL + name : name);
+    items.push(first >= 1 && first <= 5 ? LITERAL + name : name);
   }
-  return [String(dirs.length), ...dirs, ...items].join(SEP);
+  if (run !== null) items.push(ORDER + orderText(run));
+  const head = dirs.length === 0 ? String(dirs.length) : `${dirs.length}${SEP}${dirs.join(SEP)}`;
+  return items.length === 0 ? head : head + SEP + items.join(SEP);
+}
+
+// Where each entry went, as fixed-width numbers in printable ASCII (95 digits): one width
+// character, then the digits, least significant first, one number per entry in list order.
+const DIGITS = 95;
+const FIRST_DIGIT = 0x20;
+
+function widthFor(n: number): number {
+  let width = 1;
+  for (let span = DIGITS; span < n; span *= DIGITS) width++;
+  return width;
+}
+
+function orderText(run: number[]): string {
+  const n = run.length;
+  const width = widthFor(n);
+  const bytes = new Uint8Array(1 + n * width);
+  bytes[0] = 0x30 + width;
+  for (let k = 0; k < n; k++) {
+    let at = 1 + run[k]! * width;
+    for (let value = k, d = 0; d < width; d++, value = Math.floor(value / DIGITS)) {
+      bytes[at++] = FIRST_DIGIT + (value % DIGITS);
+    }
+  }
+  return new TextDecoder('ascii').decode(bytes);
 }
 
 export function decodeEntries(text: string): FileEntry[] {
@@ -58,12 +115,15 @@ export function decodeEntries(text: string): FileEntry[] {
     const item = parts[i]!;
     const first = item.charCodeAt(0);
     if (first === 1) {
-      const index = parseBase36(item);
+      const index = parseBase36(item, 1, item.length);
       if (index < 0 || index >= dirCount) throw new Error('Malformed entry list');
       dir = parts[1 + index];
     } else if (first === 2) {
       kind = CHAR_KIND[item.slice(1)];
       if (kind === undefined) throw new Error('Malformed entry list');
+    } else if (first === 5) {
+      if (i !== parts.length - 1) throw new Error('Malformed entry list');
+      return reorder(out, item);
     } else {
       if (dir === undefined || item.length === 0) throw new Error('Malformed entry list');
       out.push({ path: dir + (first === 3 ? item.slice(1) : item), kind });
@@ -72,11 +132,30 @@ export function decodeEntries(text: string): FileEntry[] {
   return out;
 }
 
-// The index after the marker, read without cutting a new string out of the piece.
-function parseBase36(item: string): number {
+function reorder(decoded: FileEntry[], item: string): FileEntry[] {
+  const n = decoded.length;
+  const width = item.charCodeAt(1) - 0x30;
+  if (width < 1 || width > 6 || item.length !== 2 + n * width) throw new Error('Malformed entry list');
+  const out = new Array<FileEntry>(n);
+  for (let position = 0, at = 2; position < n; position++) {
+    let k = 0;
+    for (let d = 0, scale = 1; d < width; d++, scale *= DIGITS) {
+      const digit = item.charCodeAt(at++) - FIRST_DIGIT;
+      if (digit < 0 || digit >= DIGITS) throw new Error('Malformed entry list');
+      k += digit * scale;
+    }
+    const entry = decoded[k];
+    if (entry === undefined) throw new Error('Malformed entry list');
+    out[position] = entry;
+  }
+  return out;
+}
+
+// A base-36 number read in place, without cutting a new string out of the piece.
+function parseBase36(item: string, start: number, end: number): number {
+  if (end <= start) return -1;
   let value = 0;
-  if (item.length < 2) return -1;
-  for (let i = 1; i < item.length; i++) {
+  for (let i = start; i < end; i++) {
     const c = item.charCodeAt(i);
     const digit = c >= 48 && c <= 57 ? c - 48 : c >= 97 && c <= 122 ? c - 87 : -1;
     if (digit < 0) return -1;

@@ -3,15 +3,28 @@ import type { FileSystem } from '../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
-import type { StatClient } from './stat_pool.js';
+import { FolderReadError, type FolderRead, type StatClient } from './stat_pool.js';
 import { isInside, type Volume, type Volumes } from './volumes.js';
 
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
 const POOL_THRESHOLD = 512;
 
-const readdir = (real: string) =>
-  new Promise<fs.Dirent[]>((resolve, reject) =>
-    fs.readdir(real, { withFileTypes: true }, (error, entries) => (error ? reject(error) : resolve(entries))),
+const FILE = 1;
+const FOLDER = 2;
+const LINK = 3;
+
+const readFolder = (real: string) =>
+  new Promise<FolderRead>((resolve, reject) =>
+    fs.readdir(real, { withFileTypes: true }, (error, entries) =>
+      error
+        ? reject(error)
+        : resolve({
+            names: entries.map((entry) => entry.name),
+            types: Uint8Array.from(entries, (entry) =>
+              entry.isFile() ? FILE : entry.isDirectory() ? FOLDER : entry.isSymbolicLink() ? LINK : 4,
+            ),
+          }),
+    ),
   );
 const statOf = (real: string) =>
   new Promise<fs.Stats | null>((resolve) => fs.stat(real, (error, stats) => resolve(error ? null : stats)));
@@ -57,25 +70,26 @@ export class DeviceFileSystem implements FileSystem {
       const canonical = this.volumes.toAndroid(volume, real);
       this.policy.assertReadable(canonical === dir ? [dir] : [dir, canonical], path, 'Directory listing');
     }
-    let dirents: fs.Dirent[];
+    let read: FolderRead;
     try {
-      dirents = await readdir(real);
+      read = this.stats !== undefined ? await this.stats.readFolder(real) : await readFolder(real);
     } catch (error) {
-      throw toFileSystemError(error, path, 'Directory listing');
+      throw toFileSystemError(error instanceof FolderReadError ? { code: error.code } : error, path, 'Directory listing');
     }
-    const out: ChildEntry[] = new Array<ChildEntry>(dirents.length);
+    const { names, types } = read;
+    const out: ChildEntry[] = new Array<ChildEntry>(names.length);
     const parent = `${dir}/`;
     let links: Promise<void>[] | undefined;
-    for (let i = 0; i < dirents.length; i++) {
-      const dirent = dirents[i]!;
-      const name = dirent.name;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
       const child = parent + name;
-      if (dirent.isFile()) {
+      const type = types[i];
+      if (type === FILE) {
         out[i] = { path: child, kind: 'file', parent, name };
-      } else if (dirent.isDirectory()) {
+      } else if (type === FOLDER) {
         this.canonical.set(child, `${real}/${name}`);
         out[i] = { path: child, kind: 'directory', parent, name };
-      } else if (dirent.isSymbolicLink()) {
+      } else if (type === LINK) {
         (links ??= []).push(
           this.followLink(volume, dir, child, `${real}/${name}`).then((kind) => {
             out[i] = { path: child, kind, parent, name };
@@ -89,8 +103,64 @@ export class DeviceFileSystem implements FileSystem {
     return out;
   }
 
-  async facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
-    const reals = paths.map((path) => this.realOf(path));
+  facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
+    return this.factsOfReals(paths, paths.map((path) => this.realOf(path)));
+  }
+
+  /** Entries from this job's own listings carry their folder: one lookup per folder, not per path. */
+  async factsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
+    if (this.stats === undefined || this.policy.hasReadRules || entries.length < POOL_THRESHOLD) {
+      return this.facts(entries.map((entry) => entry.path));
+    }
+    // The pool threads join folder and name themselves; what this job did not list itself
+    // goes through the resolver, as a path of its own.
+    const dirs: string[] = [];
+    const dirIndex = new Map<string, number>();
+    const dirOf = new Uint32Array(entries.length);
+    const names: string[] = new Array<string>(entries.length);
+    const unknown: number[] = [];
+    let lastParent: string | undefined;
+    let lastIndex = -1;
+    for (let i = 0; i < entries.length; i++) {
+      const { parent, name } = entries[i] as Partial<ChildEntry>;
+      if (parent !== undefined && name !== undefined) {
+        if (parent !== lastParent) {
+          lastParent = parent;
+          lastIndex = dirIndex.get(parent) ?? -1;
+          if (lastIndex < 0) {
+            const real = this.canonical.get(parent.slice(0, -1));
+            if (real !== undefined) {
+              lastIndex = dirs.length;
+              dirs.push(`${real}/`);
+              dirIndex.set(parent, lastIndex);
+            }
+          }
+        }
+        if (lastIndex >= 0) {
+          dirOf[i] = lastIndex;
+          names[i] = name;
+          continue;
+        }
+      }
+      unknown.push(i);
+    }
+    if (unknown.length > 0) {
+      const resolved = await Promise.all(unknown.map((i) => this.realOf(entries[i]!.path)));
+      const whole = dirs.length;
+      dirs.push('');
+      unknown.forEach((i, k) => {
+        dirOf[i] = whole;
+        // Nothing has this name, so an unresolvable path reads as missing.
+        names[i] = resolved[k] ?? '\0';
+      });
+    }
+    return this.stats.factsOfTable({ dirs, dirOf, names });
+  }
+
+  private async factsOfReals(
+    paths: readonly string[],
+    reals: (string | null | Promise<string | null>)[],
+  ): Promise<(FileFacts | null)[]> {
     const lookups: Promise<void>[] = [];
     reals.forEach((real, i) => {
       if (typeof real === 'object' && real !== null) lookups.push(real.then((found) => void (reals[i] = found)));
@@ -177,7 +247,7 @@ export async function listWithFacts(
 ): Promise<ListedEntry[]> {
   const device = new DeviceFileSystem(volumes, appId, stats, policy);
   const entries = await device.listDirectory(path);
-  const facts = await device.facts(entries.map((entry) => entry.path));
+  const facts = await device.factsOfEntries(entries);
   return entries.map(({ path: entryPath, kind }, i) => ({
     path: entryPath,
     kind,

@@ -5,19 +5,45 @@ import { siblingModule, startWorker } from './worker_boot.js';
 
 export const FACT_FIELDS = 4;
 
-export interface StatRequest {
-  id: number;
-  paths: string[];
+/** Paths are `dirs[dirOf[i]] + names[i]`, so that a folder's path crosses once, not per file. */
+export interface PathTable {
+  dirs: string[];
+  dirOf: Uint32Array;
+  names: string[];
 }
 
+export type PoolRequest =
+  | { kind: 'facts'; id: number; paths: PathTable }
+  | { kind: 'folders'; id: number; dirs: string[] };
+
+export type PoolReply =
+  | { id: number; facts: Float64Array }
+  | { id: number; folders: { names: string[]; types: Uint8Array[]; errors: (string | null)[] } };
+
+/** One folder as a pool thread read it: names, and a kind code per name (1 file, 2 folder, 3 link, 4 other). */
+export interface FolderRead {
+  readonly names: string[];
+  readonly types: Uint8Array;
+}
+
+/** A folder that could not be read, with the error code the system gave. */
+export class FolderReadError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+// Folder reads asked for in the same turn of the event loop travel together, a few per message.
+const FOLDERS_PER_MESSAGE = 24;
+
 /**
- * A few threads that read file facts in bulk. Threads that need facts (the host's own event
- * loop, the walk and scan threads) each get a set of ports to it with `connect()`.
+ * A few threads that read file facts and folders in bulk. Threads that need them (the host's
+ * own event loop, the walk and scan threads) each get a set of ports to it with `connect()`.
  */
 export class StatPool {
   private workers: Worker[] | undefined;
 
-  constructor(private readonly size = Math.max(2, Math.min(8, availableParallelism() - 1))) {}
+  constructor(private readonly size = Math.max(2, Math.min(16, availableParallelism() - 1))) {}
 
   /** One port per pool thread, for a StatClient in any thread. */
   connect(): MessagePort[] {
@@ -40,16 +66,38 @@ export class StatPool {
   }
 }
 
-/** Reads the facts of many real paths at once by spreading them over the pool's threads. */
+// One run of a table, carrying only the folders its own entries use.
+function tableRun(table: PathTable, from: number, to: number): PathTable {
+  const local = new Map<number, number>();
+  const dirs: string[] = [];
+  const dirOf = new Uint32Array(to - from);
+  for (let i = from; i < to; i++) {
+    const global = table.dirOf[i]!;
+    let index = local.get(global);
+    if (index === undefined) {
+      index = dirs.length;
+      local.set(global, index);
+      dirs.push(table.dirs[global]!);
+    }
+    dirOf[i - from] = index;
+  }
+  return { dirs, dirOf, names: table.names.slice(from, to) };
+}
+
+/** Reads facts and folders of real paths by spreading them over the pool's threads. */
 export class StatClient {
   private nextId = 0;
-  private readonly waiting = new Map<number, { port: MessagePort; resolve: (facts: Float64Array) => void; reject: (error: Error) => void }>();
+  private nextPort = 0;
+  private readonly waiting = new Map<number, { port: MessagePort; resolve: (reply: PoolReply) => void; reject: (error: Error) => void }>();
+  private pendingFolders: { dir: string; resolve: (read: FolderRead) => void; reject: (error: Error) => void }[] = [];
 
   constructor(private readonly ports: MessagePort[]) {
     for (const port of ports) {
-      port.on('message', (reply: { id: number; facts: Float64Array }) => {
-        this.waiting.get(reply.id)?.resolve(reply.facts);
+      port.on('message', (reply: PoolReply) => {
+        const request = this.waiting.get(reply.id);
         this.waiting.delete(reply.id);
+        if (this.waiting.size === 0) for (const p of this.ports) p.unref();
+        request?.resolve(reply);
       });
       // A pool thread that ends takes its port with it; nobody waits forever for its answer.
       port.on('close', () => {
@@ -63,22 +111,25 @@ export class StatClient {
     }
   }
 
-  async facts(realPaths: readonly string[]): Promise<(FileFacts | null)[]> {
-    const chunk = Math.ceil(realPaths.length / this.ports.length);
-    for (const port of this.ports) port.ref();
+  facts(realPaths: readonly string[]): Promise<(FileFacts | null)[]> {
+    return this.factsOfTable({ dirs: [''], dirOf: new Uint32Array(realPaths.length), names: [...realPaths] });
+  }
+
+  /** Facts of the paths of a table, spread over the pool's threads in equal runs. */
+  async factsOfTable(table: PathTable): Promise<(FileFacts | null)[]> {
+    const total = table.names.length;
+    const chunk = Math.ceil(total / this.ports.length);
     const parts = await Promise.all(
-      this.ports.map((port, k) => {
-        const paths = realPaths.slice(k * chunk, (k + 1) * chunk);
-        if (paths.length === 0) return new Float64Array(0);
-        const id = this.nextId++;
-        return new Promise<Float64Array>((resolve, reject) => {
-          this.waiting.set(id, { port, resolve, reject });
-          port.postMessage({ id, paths } satisfies StatRequest);
-        });
+      this.ports.map(async (port, k) => {
+        const from = k * chunk;
+        const to = Math.min(total, from + chunk);
+        if (to <= from) return new Float64Array(0);
+        const paths = tableRun(table, from, to);
+        const reply = await this.send(port, (id) => ({ kind: 'facts', id, paths }));
+        return 'facts' in reply ? reply.facts : new Float64Array(0);
       }),
     );
-    if (this.waiting.size === 0) for (const port of this.ports) port.unref();
-    const out: (FileFacts | null)[] = new Array(realPaths.length);
+    const out: (FileFacts | null)[] = new Array(total);
     let at = 0;
     for (const part of parts) {
       for (let o = 0; o < part.length; o += FACT_FIELDS) {
@@ -87,6 +138,44 @@ export class StatClient {
       }
     }
     return out;
+  }
+
+  /** One folder's names and kinds; folders asked for together are read together. */
+  readFolder(realDir: string): Promise<FolderRead> {
+    return new Promise((resolve, reject) => {
+      if (this.pendingFolders.length === 0) queueMicrotask(() => this.flushFolders());
+      this.pendingFolders.push({ dir: realDir, resolve, reject });
+    });
+  }
+
+  private flushFolders(): void {
+    const pending = this.pendingFolders;
+    this.pendingFolders = [];
+    for (let at = 0; at < pending.length; at += FOLDERS_PER_MESSAGE) {
+      const batch = pending.slice(at, at + FOLDERS_PER_MESSAGE);
+      const port = this.ports[this.nextPort++ % this.ports.length]!;
+      this.send(port, (id) => ({ kind: 'folders', id, dirs: batch.map((request) => request.dir) })).then(
+        (reply) => {
+          if (!('folders' in reply)) return;
+          const { names, types, errors } = reply.folders;
+          batch.forEach((request, i) => {
+            const error = errors[i];
+            if (error) request.reject(new FolderReadError(error));
+            else request.resolve({ names: names[i] === '' ? [] : names[i]!.split('\0'), types: types[i]! });
+          });
+        },
+        (error: Error) => batch.forEach((request) => request.reject(error)),
+      );
+    }
+  }
+
+  private send(port: MessagePort, make: (id: number) => PoolRequest): Promise<PoolReply> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { port, resolve, reject });
+      port.ref();
+      port.postMessage(make(id));
+    });
   }
 
   close(): void {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FileSystem } from '../file_system.js';
 import type { FileEntry, FileFacts } from '../types.js';
-import { FileUtils } from './file_utils.js';
+import { ascendingOrder, FileUtils } from './file_utils.js';
 
 function platformWith(dirs: string[] | null): FileSystem {
   return {
@@ -142,5 +142,18 @@ describe('sortList', () => {
       expect(sorted([entry('one.txt', 'file', 1, 1)], mode)).toEqual(['one.txt']);
     }
     expect(() => FileUtils.sortList([], 6, () => null)).toThrow(RangeError);
+  });
+});
+
+describe('ascendingOrder', () => {
+  it('orders positions by value, keeping equal values in their own order', () => {
+    expect([...ascendingOrder([5, 1, 5, 3, 1, 0.5, 5])]).toEqual([5, 1, 4, 3, 0, 2, 6]);
+    expect([...ascendingOrder([])]).toEqual([]);
+    const keys = Array.from({ length: 5000 }, (_, i) => (i * 7919) % 1000);
+    const order = [...ascendingOrder(keys)];
+    const expected = keys.map((_, i) => i).sort((a, b) => keys[a]! - keys[b]! || a - b);
+    expect(order).toEqual(expected);
+    const mixed = [3.5, -2, 0, 1e15 + 0.25, -1e-9, 1e15, 3.5];
+    expect([...ascendingOrder(mixed)]).toEqual([1, 4, 2, 0, 6, 5, 3]);
   });
 });

@@ -51,20 +51,21 @@ export class FileUtils {
   /** Every file of `getAllFiles`, most recently accessed first. */
   static async getRecentFiles(fs: FileSystem): Promise<FileEntry[]> {
     const files = await FileUtils.getAllFiles(fs);
-    const facts = await fs.facts(files.map((file) => file.path));
+    const facts = await (fs.factsOfEntries?.(files) ?? fs.facts(files.map((file) => file.path)));
     // A file that vanished between the walk and this read has no access time; it is left out
     // rather than costing the user the whole list.
+    const atimes: number[] = [];
     const kept: number[] = [];
-    const atimes = new Float64Array(files.length);
     for (let i = 0; i < files.length; i++) {
       const fact = facts[i];
       if (fact == null) continue;
-      atimes[i] = fact.atimeMs;
+      atimes.push(fact.atimeMs);
       kept.push(i);
     }
-    kept.sort((a, b) => atimes[a]! - atimes[b]!);
-    kept.reverse();
-    return kept.map((i) => files[i]!);
+    const order = ascendingOrder(atimes);
+    const out: FileEntry[] = new Array<FileEntry>(order.length);
+    for (let k = 0; k < order.length; k++) out[order.length - 1 - k] = files[kept[order[k]!]!]!;
+    return out;
   }
 
   /** Files of every storage root whose name holds `query`, ignoring case. One unreadable folder fails it all. */
@@ -165,6 +166,48 @@ export function nameOf(path: string): string {
 
 export function childPath(dir: string, name: string): string {
   return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}
+
+/**
+ * The positions of `keys` in ascending order of their values, equal values in their own order.
+ * A stable radix sort on the values' bit patterns: a comparison callback costs far too much on
+ * the list of a whole device.
+ */
+export function ascendingOrder(keys: ArrayLike<number>): Uint32Array {
+  const n = keys.length;
+  const bits = new Uint32Array(Float64Array.from(keys).buffer);
+  // Make the bit patterns order as the numbers do: negatives flipped whole, positives signed.
+  for (let i = 0; i < 2 * n; i += 2) {
+    const high = bits[i + 1]!;
+    if (high & 0x80000000) {
+      bits[i] = ~bits[i]!;
+      bits[i + 1] = ~high;
+    } else {
+      bits[i + 1] = high | 0x80000000;
+    }
+  }
+  let order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  let spare = new Uint32Array(n);
+  const counts = new Uint32Array(0x10000);
+  for (let pass = 0; pass < 4; pass++) {
+    const word = pass >> 1;
+    const shift = (pass & 1) * 16;
+    counts.fill(0);
+    for (let i = 0; i < n; i++) counts[(bits[2 * i + word]! >>> shift) & 0xffff]!++;
+    let sum = 0;
+    for (let d = 0; d < 0x10000; d++) {
+      const count = counts[d]!;
+      counts[d] = sum;
+      sum += count;
+    }
+    for (let k = 0; k < n; k++) {
+      const i = order[k]!;
+      spare[counts[(bits[2 * i + word]! >>> shift) & 0xffff]!++] = i;
+    }
+    [order, spare] = [spare, order];
+  }
+  return order;
 }
 
 function compareText(a: string, b: string): number {
