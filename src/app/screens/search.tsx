@@ -1,0 +1,168 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { material } from '../../core/glyph.js';
+import { debugLog } from '../../core/log.js';
+import type { FileEntry } from '../../core/types.js';
+import { CustomDivider } from '../controls/custom_divider.js';
+import { FileItem } from '../controls/file_item.js';
+import { Glyph } from '../controls/glyph.js';
+import { usePlatform } from '../platform/platform.js';
+import { CategoryProvider } from '../providers/category_provider.js';
+import { useProviders } from '../providers/observable.js';
+import { useRoute } from '../utils/navigate.js';
+
+export const NO_MATCH = 'No file match your query!';
+
+/** What the content shows: nothing yet, the last finished search's list, or its failure. */
+export type SearchOutcome =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'list'; readonly files: readonly FileEntry[] };
+
+/**
+ * The outcome of searching for `query`, kept until a search for the current query delivers.
+ * Each query is answered twice: at once from the device's last walk, then from a fresh walk
+ * that confirms it (or fails it). A query's answers are dropped as soon as the query changes
+ * or the page closes, so nothing for an older query ever reaches the screen.
+ */
+export function useSearch(query: string): SearchOutcome {
+  const platform = usePlatform();
+  const providers = useProviders();
+  const [outcome, setOutcome] = useState<SearchOutcome>({ kind: 'none' });
+
+  useEffect(() => {
+    let current = true;
+    let confirmed = false;
+    const showHidden = providers.read(CategoryProvider).showHidden;
+    platform.walks.quickSearch(query, showHidden).then(
+      (files) => {
+        if (current && !confirmed) setOutcome({ kind: 'list', files });
+      },
+      // The fresh walk has the last word, and reports its own failure.
+      (error: unknown) => debugLog('The quick search for', query, 'failed:', error),
+    );
+    platform.walks.searchFiles(query, showHidden).then(
+      (files) => {
+        confirmed = true;
+        if (current) setOutcome({ kind: 'list', files });
+      },
+      (error: unknown) => {
+        confirmed = true;
+        debugLog('Searching for', query, 'failed:', error);
+        if (current) setOutcome({ kind: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [platform, providers, query]);
+  return outcome;
+}
+
+/** The matches for `query`, the same in the suggestions and the results view. */
+function SearchContent({ query }: { query: string }): ReactNode {
+  const outcome = useSearch(query);
+  if (outcome.kind !== 'list') return <Box sx={{ flex: 1 }} />;
+  if (outcome.files.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Typography>{NO_MATCH}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0 }}>
+      <Virtuoso
+        style={{ height: '100%' }}
+        data={outcome.files}
+        computeItemKey={(_index, file) => file.path}
+        itemContent={(index, file) => (
+          <Box sx={{ pl: '20px' }}>
+            {index > 0 && <CustomDivider />}
+            <FileItem file={file} />
+          </Box>
+        )}
+      />
+    </Box>
+  );
+}
+
+export interface SearchProps {
+  /** The theme that was current when the page was opened. */
+  readonly themeData: Theme;
+}
+
+type View =
+  { readonly kind: 'suggestions' } | { readonly kind: 'results'; readonly submitted: number };
+
+/**
+ * The search page: the query in the top bar, the matching files under it. Editing shows the
+ * suggestions view; submitting shows the results view, which starts empty until its own search
+ * has finished.
+ */
+export function Search({ themeData }: SearchProps): ReactNode {
+  const route = useRoute();
+  const [query, setQuery] = useState('');
+  const [view, setView] = useState<View>({ kind: 'suggestions' });
+  const submits = useRef(0);
+  const hint = themeData.typography.appBarTitle.color;
+
+  const showSuggestions = () =>
+    setView((shown) => (shown.kind === 'suggestions' ? shown : { kind: 'suggestions' }));
+
+  return (
+    <ThemeProvider theme={themeData}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+        <AppBar position="static">
+          <Toolbar sx={{ gap: 1 }}>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.pop()}>
+              <Glyph glyph={material('arrow_back')} />
+            </IconButton>
+            <Box
+              component="form"
+              role="search"
+              sx={{ flex: 1, minWidth: 0 }}
+              onSubmit={(event) => {
+                event.preventDefault();
+                (document.activeElement as HTMLElement | null)?.blur();
+                setView({ kind: 'results', submitted: ++submits.current });
+              }}
+            >
+              <InputBase
+                autoFocus
+                fullWidth
+                value={query}
+                placeholder="Search"
+                onFocus={showSuggestions}
+                onChange={(event) => {
+                  setQuery(event.target.value);
+                  showSuggestions();
+                }}
+                inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', autoComplete: 'off' }}
+                sx={{
+                  color: 'inherit',
+                  fontSize: 18,
+                  '& input::placeholder': { color: hint, opacity: 1 },
+                }}
+              />
+            </Box>
+            <IconButton edge="end" color="inherit" aria-label="Clear" onClick={() => setQuery('')}>
+              <Glyph glyph={material('clear')} />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <SearchContent
+          key={view.kind === 'suggestions' ? 'suggestions' : `results ${view.submitted}`}
+          query={query}
+        />
+      </Box>
+    </ThemeProvider>
+  );
+}
