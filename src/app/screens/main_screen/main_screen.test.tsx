@@ -22,15 +22,15 @@ describe('MainScreen', () => {
       </PlatformProvider>,
     );
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Browse', 'Storage', 'Recent', 'Settings']);
-    expect(screen.getByRole('heading').textContent).toBe('Corvina');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Corvina');
     expect(platform.channelCalls).toEqual([]);
     await waitFor(() =>
       expect(platform.channelCalls).toEqual(['quillmere/storage/getStorageFreeSpace', 'quillmere/storage/getStorageTotalSpace']),
     );
 
     fireEvent.click(screen.getByRole('button', { name: 'Recent' }));
-    expect(screen.getByRole('heading').textContent).toBe('Recent');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Recent');
     fireEvent.click(screen.getByRole('button', { name: 'Settings' }));
-    expect(screen.getByRole('heading').textContent).toBe('Settings');
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Settings');
   });
 });

@@ -18,6 +18,9 @@ import { Dialogs } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator } from '../../utils/navigate.js';
 import { useAfterFirstFrame } from '../../utils/screen.js';
 import { BLACK, ThemeConfig, wantsLightIcons } from '../../utils/theme_config.js';
+import { Browse } from '../browse/browse.js';
+import { Recent } from '../recent/recent.js';
+import { Storage } from '../storage/storage.js';
 
 interface TabPage {
   readonly label: string;
@@ -31,6 +34,9 @@ export const MAIN_PAGES: readonly TabPage[] = [
   { label: 'Recent', glyph: feather(59833), title: AppStrings.recent },
   { label: 'Settings', glyph: feather(59844), title: AppStrings.setting },
 ];
+
+// The pages built so far, by index; the others show their title only.
+const TAB_PAGES: readonly (() => ReactNode)[] = [Browse, Storage, Recent];
 
 /** A tab's page until its contents arrive: its app bar with its title. */
 function TitledPage({ title }: { title: string }): ReactNode {
@@ -80,10 +86,11 @@ export function MainScreen(): ReactNode {
   });
 
   const page = MAIN_PAGES[currentIndex]!;
+  const Page = TAB_PAGES[currentIndex];
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {/* Keyed by index: a page that is shown again is made anew. */}
-      <TitledPage key={currentIndex} title={page.title} />
+      {Page === undefined ? <TitledPage key={currentIndex} title={page.title} /> : <Page key={currentIndex} />}
       <Paper elevation={4} square sx={{ flexShrink: 0 }}>
         <BottomNavigation
           showLabels
