@@ -103,6 +103,25 @@ export interface CallError {
 }
 
 export const API_PREFIX = '/api/';
+
+// Files and thumbnails are plain GETs, so that a new tab, an <img> or a <video> can load them;
+// their query strings are checked here too.
+
+/** GET: a device file as it is, for the system viewer and media elements; honours Range. */
+export const FILE_URL = '/api/file';
+/** GET: a size × size WebP picture of a device image. */
+export const THUMBNAIL_URL = '/api/thumbnail';
+/** 50 for list rows, 150 for grids. */
+export const THUMBNAIL_SIZES = [50, 150] as const;
+export type ThumbnailSize = (typeof THUMBNAIL_SIZES)[number];
+
+export const fileQuery = z.object({ path }).strict();
+export const thumbnailQuery = z
+  .object({
+    path,
+    size: z.enum(THUMBNAIL_SIZES.map(String) as [string, ...string[]]).transform(Number),
+  })
+  .strict();
 export const TOKEN_HEADER = 'x-corvina-token';
 export const TOKEN_COOKIE = 'corvina_token';
 export const TOKEN_QUERY = 'token';

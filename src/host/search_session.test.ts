@@ -14,7 +14,11 @@ const file = (path: string): FileEntry => ({ path, kind: 'file' });
 
 /** A walk that the test finishes by hand, counting how often one was started. */
 function manualWalks() {
-  const started: { showHidden: boolean; finish: (files: FileEntry[]) => void; fail: (error: Error) => void }[] = [];
+  const started: {
+    showHidden: boolean;
+    finish: (files: FileEntry[]) => void;
+    fail: (error: Error) => void;
+  }[] = [];
   const walkAll = (showHidden: boolean) =>
     new Promise<FileEntry[]>((finish, fail) => started.push({ showHidden, finish, fail }));
   return { started, walkAll };
@@ -31,7 +35,9 @@ describe('search sessions', () => {
     expect((await first).map((f) => f.path)).toEqual(['/s/IMG_1.jpg', '/s/img_2.png']);
     expect((await second).map((f) => f.path)).toEqual(['/s/img_2.png']);
 
-    expect((await sessions.search('NOTES', false, 'quick')).map((f) => f.path)).toEqual(['/s/notes.txt']);
+    expect((await sessions.search('NOTES', false, 'quick')).map((f) => f.path)).toEqual([
+      '/s/notes.txt',
+    ]);
     expect(await sessions.search('', false, 'quick')).toHaveLength(3);
     expect(started).toHaveLength(1);
 
@@ -52,7 +58,12 @@ describe('search sessions', () => {
     await seed;
 
     const fresh = sessions.search('a', false, 'fresh');
-    const denied = new FileSystemError('EACCES', 'Permission denied', '/s/private', 'Directory listing');
+    const denied = new FileSystemError(
+      'EACCES',
+      'Permission denied',
+      '/s/private',
+      'Directory listing',
+    );
     started[1]!.fail(denied);
     await expect(fresh).rejects.toBe(denied);
     expect(sessions.remembers(false)).toBe(false);
@@ -105,9 +116,13 @@ describe('walk.search over HTTP', () => {
     const device = new DeviceFileSystem(host.volumes, APP_ID);
     for (const showHidden of [false, true]) {
       const walked = (query: string) => FileUtils.searchFiles(device, query, showHidden);
-      expect(await search('IMG', showHidden, 'fresh')).toEqual((await walked('IMG')).map((f) => f.path));
+      expect(await search('IMG', showHidden, 'fresh')).toEqual(
+        (await walked('IMG')).map((f) => f.path),
+      );
       for (const query of ['i', 'im', 'img', 'img_', 'img_0001', 'zzz', '']) {
-        expect(await search(query, showHidden, 'quick')).toEqual((await walked(query)).map((f) => f.path));
+        expect(await search(query, showHidden, 'quick')).toEqual(
+          (await walked(query)).map((f) => f.path),
+        );
       }
     }
 
@@ -118,7 +133,11 @@ describe('walk.search over HTTP', () => {
   });
 
   it('refuses an unknown mode', async () => {
-    const answer = await host.call('walk.search', { query: 'a', showHidden: false, mode: 'cached' });
+    const answer = await host.call('walk.search', {
+      query: 'a',
+      showHidden: false,
+      mode: 'cached',
+    });
     expect(answer.status).toBe(400);
   });
 });

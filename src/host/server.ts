@@ -12,12 +12,14 @@ import { registerAds } from './ads.js';
 import { AppExit } from './app_exit.js';
 import { APP_ID } from './app_id.js';
 import { registerCalls, sendError } from './calls.js';
+import { registerFileServing } from './file_serving.js';
 import { checkFileAccess } from './permissions.js';
 import type { PermissionStore } from './permissions.js';
 import { PreferencesStore } from './preferences.js';
 import { PushHub } from './push_hub.js';
 import { ScanHost, type ScanClient } from './scans.js';
 import { StatClient, StatPool } from './stat_pool.js';
+import { registerThumbnails, THUMBNAIL_FOLDER, Thumbnails } from './thumbnails.js';
 import { WalkPool } from './walk_pool.js';
 import { installGuard } from './security.js';
 import type { Volumes } from './volumes.js';
@@ -130,6 +132,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     preferences,
     walks,
     stats: new StatClient(statPool.connect()),
+  });
+  const files = { volumes: options.volumes, policy, permissions: options.permissions };
+  registerFileServing(app, files);
+  registerThumbnails(app, {
+    ...files,
+    thumbnails: new Thumbnails(path.join(options.dataDir, THUMBNAIL_FOLDER), { log }),
   });
   app.addHook('onClose', async () => {
     await Promise.all([scans.close(), walks.close()]);

@@ -4,8 +4,9 @@ import { createExit } from './exit.js';
 import { hostFileOps, hostWalks } from './files.js';
 import { hostFileSystem } from './host_fs.js';
 import { hostIsolates } from './isolates.js';
+import { hostLauncher } from './launcher.js';
 import { createPermissions } from './permissions.js';
-import type { Launcher, Platform } from './platform.js';
+import type { Platform } from './platform.js';
 import { hostPreferences } from './preferences.js';
 import { HostSocket, socketUrl } from './socket.js';
 import { webWorkerTasks } from './tasks.js';
@@ -21,16 +22,6 @@ export function isIosAgent(userAgent: string, maxTouchPoints = 0): boolean {
   return /\b(iPhone|iPad|iPod)\b/.test(userAgent) || (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1);
 }
 
-function notAvailableYet(member: string): never {
-  throw new Error(`The platform's ${member} is not available yet`);
-}
-
-// Opening files and addresses has no host side yet: any use fails loudly instead of pretending.
-const pendingLauncher: Launcher = {
-  openFile: () => notAvailableYet('launcher.openFile'),
-  openUrl: () => notAvailableYet('launcher.openUrl'),
-};
-
 /** The platform of the app in a browser tab, talking to the device host that served the page. */
 export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
   const socket = new HostSocket(socketUrl());
@@ -44,7 +35,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     tasks: webWorkerTasks,
     permissions: createPermissions(),
     chrome: createChrome(),
-    launcher: pendingLauncher,
+    launcher: hostLauncher,
     exit: createExit(),
     isIos: isIosAgent(options.userAgent ?? navigator.userAgent, navigator.maxTouchPoints),
     adsBaseAddress: options.adsBaseAddress ?? window.location.origin,

@@ -1,0 +1,19 @@
+import { FILE_URL, THUMBNAIL_URL, type ThumbnailSize } from '../../core/contract.js';
+
+// Addresses of what the host serves by plain GET, for <img> and <video> elements and new tabs.
+// They are same-origin, so the page's token cookie goes with them.
+
+export type { ThumbnailSize };
+
+/**
+ * A size × size picture of a device image (50 for rows, 150 for grids). An image that cannot
+ * be decoded answers an error, so the element's error event fires: show the image glyph then.
+ */
+export function thumbnailUrl(path: string, size: ThumbnailSize): string {
+  return `${THUMBNAIL_URL}?${new URLSearchParams({ path, size: String(size) })}`;
+}
+
+/** The device file itself, as the host serves it to viewers: for <video src> and new tabs. */
+export function fileUrl(path: string): string {
+  return `${FILE_URL}?${new URLSearchParams({ path })}`;
+}

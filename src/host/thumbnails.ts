@@ -1,0 +1,283 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { THUMBNAIL_URL, thumbnailQuery } from '../core/contract.js';
+import { debugLog } from '../core/log.js';
+import { CallFailure, sendFailure } from './calls.js';
+import { parseQuery, readableFile, type FileServingContext } from './file_serving.js';
+
+export const THUMBNAIL_FOLDER = 'thumbnails';
+
+// Part of every cache key: a change of the recipe below makes new pictures instead of serving
+// pictures made the old way.
+const RECIPE = 'webp-q80-cover-1';
+const QUALITY = 80;
+
+/**
+ * Larger pictures are refused from their header, before anything is decoded. The biggest phone
+ * cameras take 200-megapixel photos; a "30000 × 30000" PNG is a decompression bomb.
+ */
+export const MAX_INPUT_PIXELS = 210_000_000;
+// SVG is read into memory (see below), so only files of a sensible size are.
+const MAX_SVG_BYTES = 16 * 1024 * 1024;
+const DECODE_TIMEOUT_S = 30;
+// Requests beyond this many waiting for a decode are turned away rather than queued for ever.
+const MAX_WAITING = 1_000;
+// Pictures that failed, by key, so that a damaged file is not decoded again on every scroll.
+const MAX_REMEMBERED_FAILURES = 2_000;
+
+/** A picture that cannot be made; answered with 422 (503 for EBUSY) and its code. */
+export class ThumbnailFailure extends CallFailure {
+  constructor(code: 'EDECODE' | 'ETOOLARGE' | 'ETIMEDOUT' | 'EBUSY', message: string) {
+    super(code === 'EBUSY' ? 503 : 422, code, message);
+    this.name = 'ThumbnailFailure';
+  }
+}
+
+interface Job {
+  readonly key: string;
+  readonly real: string;
+  readonly size: number;
+  /** One check per request waiting: false once its client has gone. */
+  readonly wanted: (() => boolean)[];
+  readonly settle: { resolve: (data: Buffer) => void; reject: (error: unknown) => void };
+}
+
+export interface ThumbnailOptions {
+  /** Decodes at once; by default one per core, leaving libuv threads for the file calls. */
+  readonly concurrency?: number;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Small square pictures of device images, made with sharp and kept in the data folder. Each
+ * picture is made on one libuv thread (libvips' own threads off), and as many as the cores at
+ * once: many images side by side keep the cores busier than one image split over them, and
+ * the rest of libuv's pool stays free for the host's file calls.
+ */
+export class Thumbnails {
+  /** Pictures decoded since the start, for the log and for tests. */
+  decodes = 0;
+  private running = 0;
+  private readonly waiting: Job[] = [];
+  // Until a picture is in the cache, requests for it share the one decode.
+  private readonly making = new Map<string, { job: Job; done: Promise<Buffer> }>();
+  private readonly failures = new Map<string, ThumbnailFailure>();
+  private readonly concurrency: number;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly cacheDir: string,
+    options: ThumbnailOptions = {},
+  ) {
+    this.concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+    this.log = options.log ?? ((line) => debugLog(line));
+    sharp.concurrency(1);
+    // libvips' cache keys decoded images by file name: a changed file would come back as it was.
+    sharp.cache(false);
+    // An SVG loaded from a file may pull in any picture near it, one in a protected folder
+    // included; from memory it can pull in none.
+    sharp.block({ operation: ['VipsForeignLoadSvgFile'] });
+  }
+
+  /** The cache key of a picture: where the file really is, its size and time, and the size asked for. */
+  keyOf(real: string, stats: Stats, size: number): string {
+    return createHash('sha256')
+      .update([RECIPE, real, String(size), String(stats.mtimeMs), String(stats.size)].join('\0'))
+      .digest('hex');
+  }
+
+  cacheFile(key: string): string {
+    return path.join(this.cacheDir, key.slice(0, 2), `${key}.webp`);
+  }
+
+  /**
+   * The picture for a key, from the cache or made now. `wanted` tells whether the request still
+   * waits for it; a decode that nobody waits for any more is skipped.
+   */
+  async picture(key: string, real: string, size: number, wanted: () => boolean): Promise<Buffer> {
+    const failed = this.failures.get(key);
+    if (failed !== undefined) throw failed;
+    const shared = this.making.get(key);
+    if (shared !== undefined) {
+      shared.job.wanted.push(wanted);
+      return shared.done;
+    }
+    try {
+      return await readFile(this.cacheFile(key));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.log(`A cached thumbnail cannot be read: ${String(error)}`);
+    }
+    // Another request may have started it while the cache was read.
+    const started = this.making.get(key);
+    if (started !== undefined) {
+      started.job.wanted.push(wanted);
+      return started.done;
+    }
+    if (this.waiting.length >= MAX_WAITING) {
+      throw new ThumbnailFailure('EBUSY', 'Too many thumbnails are being made; ask again shortly');
+    }
+    let settle!: Job['settle'];
+    const done = new Promise<Buffer>((resolve, reject) => (settle = { resolve, reject }));
+    const job: Job = { key, real, size, wanted: [wanted], settle };
+    this.making.set(key, { job, done });
+    this.waiting.push(job);
+    this.pump();
+    return done;
+  }
+
+  private pump(): void {
+    while (this.running < this.concurrency && this.waiting.length > 0) {
+      const job = this.waiting.shift()!;
+      if (!job.wanted.some((check) => check())) {
+        this.making.delete(job.key);
+        job.settle.reject(new Error('Nobody waits for this thumbnail any more'));
+        continue;
+      }
+      this.running++;
+      void this.make(job).finally(() => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
+
+  private async make(job: Job): Promise<void> {
+    let data: Buffer;
+    try {
+      this.decodes++;
+      data = await decode(job.real, job.size);
+    } catch (error) {
+      const failure = failureOf(error);
+      this.log(
+        `A thumbnail cannot be made (${failure.code}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (failure.code !== 'EBUSY') this.remember(job.key, failure);
+      this.making.delete(job.key);
+      job.settle.reject(failure);
+      return;
+    }
+    // Kept before it is sent, so that the next request for it finds it.
+    try {
+      await this.store(job.key, data);
+    } catch (error) {
+      this.log(`A thumbnail cannot be kept in ${this.cacheDir}: ${String(error)}`);
+    }
+    this.making.delete(job.key);
+    job.settle.resolve(data);
+  }
+
+  // Written beside and renamed into place, so that a reader never sees half a picture.
+  private async store(key: string, data: Buffer): Promise<void> {
+    const file = this.cacheFile(key);
+    await mkdir(path.dirname(file), { recursive: true });
+    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await writeFile(temp, data, { flag: 'wx' });
+      await rename(temp, file);
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  private remember(key: string, failure: ThumbnailFailure): void {
+    if (this.failures.size >= MAX_REMEMBERED_FAILURES) {
+      this.failures.delete(this.failures.keys().next().value!);
+    }
+    this.failures.set(key, failure);
+  }
+}
+
+function defaultConcurrency(): number {
+  // start.cts sizes libuv's pool; each picture takes one of its threads while it is made.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.min(availableParallelism(), Math.max(1, pool - 2));
+}
+
+async function decode(real: string, size: number): Promise<Buffer> {
+  const input = /\.svgz?$/i.test(real) ? await readSvg(real) : real;
+  return sharp(input, {
+    failOn: 'error',
+    limitInputPixels: MAX_INPUT_PIXELS,
+    sequentialRead: true,
+    autoOrient: true,
+  })
+    .resize(size, size, { fit: 'cover' })
+    .webp({ quality: QUALITY })
+    .timeout({ seconds: DECODE_TIMEOUT_S })
+    .toBuffer();
+}
+
+async function readSvg(real: string): Promise<Buffer> {
+  const handle = await open(real, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_SVG_BYTES)
+      throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+function failureOf(error: unknown): ThumbnailFailure {
+  if (error instanceof ThumbnailFailure) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  if (/pixel limit/i.test(text)) {
+    return new ThumbnailFailure('ETOOLARGE', 'The picture has too many pixels for a thumbnail');
+  }
+  if (/timeout/i.test(text))
+    return new ThumbnailFailure('ETIMEDOUT', 'Decoding the picture took too long');
+  // sharp's own text may hold the real path, which the app must never see.
+  return new ThumbnailFailure('EDECODE', 'The picture cannot be decoded');
+}
+
+/**
+ * GET /api/thumbnail?path=<device path>&size=<50|150>: a size × size WebP, cropped to cover.
+ * The ETag is the cache key, so the browser keeps the picture and asks again cheaply
+ * (Cache-Control: private, no-cache); a changed file has a new key.
+ */
+export function registerThumbnails(
+  app: FastifyInstance,
+  ctx: FileServingContext & { readonly thumbnails: Thumbnails },
+): void {
+  app.get(THUMBNAIL_URL, async (request, reply) => {
+    const query = parseQuery(thumbnailQuery, request, reply);
+    if (query === undefined) return reply;
+    let gone = false;
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) gone = true;
+    });
+    try {
+      const { resolved, stats } = await readableFile(ctx, query.path, 'Thumbnail');
+      const key = ctx.thumbnails.keyOf(resolved.real, stats, query.size);
+      const etag = `"${key}"`;
+      const cacheable = () =>
+        reply
+          .header('etag', etag)
+          .header('cache-control', 'private, no-cache')
+          .header('cross-origin-resource-policy', 'same-origin');
+      if (matchesEtag(request.headers['if-none-match'], etag)) return cacheable().code(304).send();
+      const data = await ctx.thumbnails.picture(key, resolved.real, query.size, () => !gone);
+      return cacheable().type('image/webp').send(data);
+    } catch (error) {
+      if (error instanceof ThumbnailFailure && error.code === 'EBUSY')
+        void reply.header('retry-after', '1');
+      return sendFailure(reply, error, 'Making a thumbnail');
+    }
+  });
+}
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t === etag || t === `W/${etag}`;
+  });
+}
