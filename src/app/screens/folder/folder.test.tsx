@@ -29,7 +29,14 @@ interface Opened {
   listings: string[];
 }
 
-async function open(device: FakeDevice, options: { root?: string; prefs?: Record<string, number | boolean> } = {}): Promise<Opened> {
+interface OpenOptions {
+  root?: string;
+  prefs?: Record<string, number | boolean>;
+  /** Let the screen be the first to read the settings container, as after a fresh start. */
+  firstReader?: boolean;
+}
+
+async function open(device: FakeDevice, options: OpenOptions = {}): Promise<Opened> {
   const platform = fakePlatform(device, options.prefs);
   const listings: string[] = [];
   const listSorted = platform.files.listSorted.bind(platform.files);
@@ -38,7 +45,7 @@ async function open(device: FakeDevice, options: { root?: string; prefs?: Record
     return listSorted(path, showHidden, sort);
   };
   const registry = createRegistry(platform);
-  registry.read(CategoryProvider);
+  if (options.firstReader !== true) registry.read(CategoryProvider);
   const key = new NavigatorKey();
   render(
     <PlatformProvider value={platform}>
@@ -242,6 +249,17 @@ describe('Folder', () => {
     await waitFor(() => expect(listings.length).toBe(before + 1));
     await waitFor(() => expect(screen.queryByText('Size (Smallest first)')).toBeNull());
     expect(rows()).toEqual(['b.txt', 'a.mp3', 'Music', 'A']);
+  });
+
+  it('lists again with the stored settings when it is the first to read them', async () => {
+    const { listings } = await open(
+      { ...tree, files: { ...tree.files, [`${ROOT}.hidden`]: {} } },
+      { prefs: { sort: 1, hidden: true }, firstReader: true },
+    );
+    await waitFor(() => expect(rows()).toEqual(['b.txt', 'a.mp3', '.hidden', 'Music', 'A']));
+    const settled = listings.length;
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(listings.length).toBe(settled);
   });
 
   it('re-reads the folder when the page is shown again', async () => {

@@ -43,6 +43,8 @@ class _FolderState extends Observable {
   private initialised = false;
   // Only the newest listing may reach the screen; an older one that ends late is dropped.
   private generation = 0;
+  /** The settings the newest listing was asked with. */
+  private requested: { sort: number; showHidden: boolean } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -61,14 +63,38 @@ class _FolderState extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Follows the sort mode and the hidden switch while the screen is open. The container reads
+   * both from the store only when it is first built, which may be by this screen's first
+   * listing: that listing is made again once the stored values have arrived.
+   */
+  attach(): () => void {
+    const category = this.providers.read(CategoryProvider);
+    const onVisibility = () => this.didChangeAppLifecycleState(document.visibilityState);
+    const onSettings = () => {
+      const asked = this.requested;
+      if (asked !== null && (asked.sort !== category.sort || asked.showHidden !== category.showHidden)) {
+        void this.getFiles();
+      }
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    const unsubscribe = category.subscribe(onSettings);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      unsubscribe();
+    };
+  }
+
   /** Re-reads the current folder: one host call lists, filters, reads the facts and sorts. */
   async getFiles(): Promise<void> {
     const category = this.providers.read(CategoryProvider);
     const generation = ++this.generation;
     const path = this.path;
     const showHidden = category.showHidden;
+    const sort = category.sort;
+    this.requested = { sort, showHidden };
     try {
-      const entries = await this.platform.files.listSorted(path, showHidden, category.sort);
+      const entries = await this.platform.files.listSorted(path, showHidden, sort);
       if (generation !== this.generation) return;
       this.files = entries;
       this.showHidden = showHidden;
@@ -184,9 +210,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
 
   useEffect(() => {
     state.initState();
-    const onVisibility = () => state.didChangeAppLifecycleState(document.visibilityState);
-    document.addEventListener('visibilitychange', onVisibility);
-    return () => document.removeEventListener('visibilitychange', onVisibility);
+    return state.attach();
   }, [state]);
 
   // The system back button goes up a level and closes the screen only from the root.
