@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { feather, material, type Glyph as GlyphName } from '../../core/glyph.js';
 import { PlatformProvider } from '../platform/platform.js';
+import { thumbnailUrl } from '../platform/thumbnails.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { FileIcon, fileIconRule, type FileIconChoice } from './file_icon.js';
 import { Glyph } from './glyph.js';
@@ -57,7 +58,8 @@ describe('FileIcon', () => {
     const path = `${DIR}broken & odd#.jpg`;
     const container = draw(path);
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe(`/api/thumbnail?path=${encodeURIComponent(path)}&size=50`);
+    expect(img.getAttribute('src')).toBe(thumbnailUrl(path, 50));
+    expect(new URL(img.src, 'http://host/').searchParams.get('path')).toBe(path);
     expect([img.getAttribute('width'), img.getAttribute('height')]).toEqual(['50', '50']);
 
     fireEvent.error(img);

@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import { useState, type ReactNode } from 'react';
-import { API_PREFIX } from '../../core/contract.js';
 import { feather, material, type Glyph as GlyphName } from '../../core/glyph.js';
 import { extensionOf, majorType, mimeTypeOfName } from '../../core/mime.js';
 import type { FileEntry } from '../../core/types.js';
 import { nameOf } from '../../core/utils/file_utils.js';
+import { thumbnailUrl } from '../platform/thumbnails.js';
 import { cssColor } from '../utils/theme_config.js';
 import { Glyph } from './glyph.js';
 import { VideoThumbnail } from './video_thumbnail.js';
@@ -40,11 +40,6 @@ export function fileIconRule(path: string): FileIconChoice {
   }
 }
 
-/** The host's picture of an image file, made at exactly size × size pixels. */
-export function thumbnailSrc(path: string, size: number): string {
-  return `${API_PREFIX}thumbnail?path=${encodeURIComponent(path)}&size=${size}`;
-}
-
 /** A 50 × 50 thumbnail; a picture that cannot be loaded or decoded shows the image glyph. */
 function ImageThumbnail({ path }: { path: string }): ReactNode {
   const [failedFor, setFailedFor] = useState<string | null>(null);
@@ -52,7 +47,7 @@ function ImageThumbnail({ path }: { path: string }): ReactNode {
   return (
     <Box
       component="img"
-      src={thumbnailSrc(path, 50)}
+      src={thumbnailUrl(path, 50)}
       alt=""
       width={50}
       height={50}

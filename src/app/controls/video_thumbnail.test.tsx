@@ -1,5 +1,6 @@
 import { fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileUrl } from '../platform/thumbnails.js';
 import { VIDEO_PLACEHOLDER, VideoThumbnail } from './video_thumbnail.js';
 
 // jsdom has no media pipeline: loading is a no-op here, and the test fires the media events.
@@ -17,7 +18,8 @@ describe('VideoThumbnail', () => {
     const path = '/storage/emulated/0/DCIM/a clip.mp4';
     const { container, unmount } = render(<VideoThumbnail path={path} />);
     const video = container.querySelector('video')!;
-    expect(video.getAttribute('src')).toBe(`/api/file?path=${encodeURIComponent(path)}`);
+    expect(video.getAttribute('src')).toBe(fileUrl(path));
+    expect(new URL(video.src).searchParams.get('path')).toBe(path);
     expect(video.preload).toBe('metadata');
     expect(video.muted).toBe(true);
     expect(placeholder(container)).not.toBeNull();
@@ -45,9 +47,7 @@ describe('VideoThumbnail', () => {
     const { container, rerender } = render(<VideoThumbnail path="/storage/emulated/0/one.mp4" />);
     fireEvent(container.querySelector('video')!, new Event('loadeddata'));
     rerender(<VideoThumbnail path="/storage/emulated/0/two.mp4" />);
-    expect(container.querySelector('video')!.getAttribute('src')).toBe(
-      `/api/file?path=${encodeURIComponent('/storage/emulated/0/two.mp4')}`,
-    );
+    expect(container.querySelector('video')!.getAttribute('src')).toBe(fileUrl('/storage/emulated/0/two.mp4'));
     expect(placeholder(container)).not.toBeNull();
   });
 });

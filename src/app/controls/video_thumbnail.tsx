@@ -1,13 +1,8 @@
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { API_PREFIX } from '../../core/contract.js';
+import { fileUrl } from '../platform/thumbnails.js';
 
 export const VIDEO_PLACEHOLDER = 'assets/images/video-placeholder.png';
-
-/** The host's address of a device file, as the viewer is served it. */
-export function fileSrc(path: string): string {
-  return `${API_PREFIX}file?path=${encodeURIComponent(path)}`;
-}
 
 // Lists unmount rows scrolled out of view. Remembering which videos already showed their first
 // frame lets a row that comes back show the video at once instead of a second placeholder phase.
@@ -39,7 +34,7 @@ export function VideoThumbnail({ path }: { path: string }): ReactNode {
     element.muted = true;
     element.addEventListener('loadeddata', onLoaded);
     // The source is set here, not as a prop, so that it is released in the same place.
-    element.src = fileSrc(path);
+    element.src = fileUrl(path);
     return () => {
       element.removeEventListener('loadeddata', onLoaded);
       // Lets the browser drop the decoder and the connection at once, not when it collects.
