@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
+import { WebSocket } from 'ws';
 import {
   API_PREFIX,
+  SOCKET_PATH,
   TOKEN_HEADER,
   type CallError,
   type CallInput,
@@ -102,6 +104,11 @@ export class HostProcess {
     }
   }
 
+  /** A GET of the host's, as an element of the app's page makes it (token as the cookie would). */
+  get(urlPath: string): Promise<Response> {
+    return fetch(`${this.origin}${urlPath}`, { headers: { [TOKEN_HEADER]: this.token } });
+  }
+
   /** One call, as the app makes it; fails with the host's error text on any refusal. */
   async call<N extends CallName>(name: N, input: CallInput<N>): Promise<Response> {
     const response = await fetch(`${this.origin}${API_PREFIX}${name}`, {
@@ -134,6 +141,18 @@ export class HostProcess {
   /** A call whose answer is the compact entry text, decoded as the app decodes it. */
   async callEntries<N extends CallName>(name: N, input: CallInput<N>): Promise<FileEntry[]> {
     return decodeEntries(await (await this.call(name, input)).text());
+  }
+
+  /** The page's socket, opened with the app's own credentials. */
+  async openSocket(): Promise<WebSocket> {
+    const socket = new WebSocket(`${this.origin.replace(/^http/, 'ws')}${SOCKET_PATH}`, {
+      headers: { origin: this.origin, [TOKEN_HEADER]: this.token },
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return socket;
   }
 
   stop(): Promise<void> {

@@ -1,6 +1,20 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import type { ListedEntry, FileEntry } from '../src/core/types.js';
+import {
+  checkThumbnails,
+  ensurePhotos,
+  ourThumbnails,
+  photoNames,
+  searchSession,
+  SESSION_QUERY,
+  toolThumbnails,
+  vipsthumbnailMissing,
+  type SessionAnswer,
+  type ThumbnailAnswer,
+} from './browse_jobs.js';
 import type { HostProcess } from './host_process.js';
+import { jsonBytes, scanOverSocket, type ScanAnswer } from './scan_job.js';
 import { globEscape, outputLines, shellQuote, type ToolCommand } from './measure.js';
 import type { TreeInfo } from './tree.js';
 
@@ -10,6 +24,8 @@ const INTERNAL_ROOT = '/storage/emulated/0';
 export interface BenchContext {
   readonly host: HostProcess;
   readonly tree: TreeInfo;
+  /** The running host's data folder. */
+  readonly dataDir: string;
   /** The card's top folder as the app sees it, such as /storage/1A2B-3C4D. */
   readonly cardRoot: string;
   /** The name fragment of the search job. */
@@ -30,8 +46,28 @@ export interface Job<T> {
   readonly tool: (ctx: BenchContext) => ToolCommand;
   /** How many entries our answer holds, for the progress log. */
   readonly count: (ours: T) => number;
+  /** Why the job cannot run on this machine, or undefined; its row is then printed as skipped. */
+  readonly unavailable?: () => string | undefined;
+  /** Untimed work before each of our runs, such as emptying a cache. */
+  readonly before?: (ctx: BenchContext) => Promise<void>;
+  /** Our figure read from the answer, for a job whose answer times its own parts. */
+  readonly timing?: (ours: T) => number;
+  /** Further rows from the same runs: one figure of our answer against another. */
+  readonly derived?: readonly {
+    readonly name: string;
+    readonly baseLabel: string;
+    readonly target: number;
+    readonly ours: (ours: T) => number;
+    readonly base: (ours: T) => number;
+  }[];
   /** Compares the two answers of the warm-up round: what differs, or undefined when they agree. */
-  readonly check?: (ours: T, toolOutput: string, ctx: BenchContext) => string | undefined;
+  readonly check?: (
+    ours: T,
+    toolOutput: string,
+    ctx: BenchContext,
+  ) => string | undefined | Promise<string | undefined>;
+  /** A further figure about our answer, printed under the table. */
+  readonly note?: (ours: T) => string;
 }
 
 // The table holds jobs of different answer types; each is checked against its own type here.
@@ -88,6 +124,9 @@ function sameFiles(ours: readonly string[], tool: readonly string[]): string | u
 }
 
 const entryCount = (list: readonly FileEntry[]) => list.length;
+
+const photoCount = (ctx: BenchContext) => (ctx.tree.variant === 'small' ? 16 : 48);
+const toolThumbnailDir = (ctx: BenchContext) => path.join(path.dirname(ctx.tree.internal), 'thumbnails-by-tool');
 
 export const JOBS: readonly Job<unknown>[] = [
   defineJob<FileEntry[]>({
@@ -150,9 +189,10 @@ export const JOBS: readonly Job<unknown>[] = [
       ),
   }),
   defineJob<{ entries: ListedEntry[] }>({
-    name: 'listFolder',
+    // A folder screen's tap: the one call that lists, filters, sorts and reads every row's facts.
+    name: 'folderTapToFacts',
     toolLabel: 'ls -l',
-    target: 1.0,
+    target: 0.8,
     ours: (ctx) =>
       ctx.host.callJson('fs.listSorted', {
         path: `${INTERNAL_ROOT}/${ctx.tree.bigFolder}`,
@@ -171,6 +211,73 @@ export const JOBS: readonly Job<unknown>[] = [
         return `ours lists ${ours.entries.length} entries, ls ${listed}, the tree holds ${ctx.tree.bigFolderEntries}`;
       }
       return withoutFacts > 0 ? `${withoutFacts} of our entries came without facts` : undefined;
+    },
+  }),
+  // Throughput: the time for all photos with a cold cache. Within 1/0.9 of the tool's time is
+  // at least 0.9 times its throughput.
+  defineJob<ThumbnailAnswer>({
+    name: 'thumbnails150 (time; <=1.11 = >=0.9x throughput)',
+    toolLabel: 'vipsthumbnail -P cores',
+    target: 1 / 0.9,
+    unavailable: vipsthumbnailMissing,
+    before: async (ctx) => {
+      await ensurePhotos(ctx.tree, photoCount(ctx), (line) => process.stderr.write(`${line}\n`));
+      fs.mkdirSync(toolThumbnailDir(ctx), { recursive: true });
+      fs.rmSync(path.join(ctx.dataDir, 'thumbnails'), { recursive: true, force: true });
+    },
+    ours: (ctx) => ourThumbnails(ctx.host, photoNames(photoCount(ctx))),
+    tool: (ctx) => toolThumbnails(ctx.tree, photoNames(photoCount(ctx)), toolThumbnailDir(ctx)),
+    count: (ours) => ours.pictures.length,
+    check: (ours, _output, ctx) => checkThumbnails(ours, toolThumbnailDir(ctx), photoNames(photoCount(ctx))),
+  }),
+  defineJob<SessionAnswer>({
+    name: 'searchSession 1st key',
+    toolLabel: 'find -iname',
+    target: 1.0,
+    ours: (ctx) => searchSession(ctx.host),
+    timing: (ours) => ours.firstMs,
+    derived: [
+      {
+        name: 'searchSession keys 2-10 (slowest)',
+        baseLabel: 'its 1st key',
+        target: 0.1,
+        ours: (ours) => Math.max(...ours.laterMs),
+        base: (ours) => ours.firstMs,
+      },
+    ],
+    tool: (ctx) => ({
+      command: 'find',
+      args: prunedFind(ctx, ['-iname', `*${globEscape(SESSION_QUERY[0]!)}*`, '-print']),
+    }),
+    count: (ours) => ours.first.length,
+    check: (ours, output, ctx) => {
+      const paths = (list: readonly FileEntry[]) => list.map((entry) => entry.path);
+      if (paths(ours.lastQuick).join('\n') !== paths(ours.lastFresh).join('\n')) {
+        return `the last keystroke's quick answer (${ours.lastQuick.length}) differs from its walk's (${ours.lastFresh.length})`;
+      }
+      return sameFiles(
+        ours.first.map((entry) => realPathOf(ctx, entry.path)),
+        outputLines(output),
+      );
+    },
+  }),
+  defineJob<ScanAnswer>({
+    name: 'recentScan',
+    toolLabel: 'find | sort',
+    target: 1.0,
+    ours: (ctx) => scanOverSocket(ctx.host, 'recent'),
+    tool: (ctx) => ({
+      command: 'sh',
+      args: ['-c', `find ${prunedFind(ctx, ['-printf', '%A@ %p\\n']).map(shellQuote).join(' ')} | sort -rn`],
+    }),
+    count: (ours) => ours.list.length,
+    check: (ours, output) => {
+      const listed = outputLines(output).length;
+      return ours.list.length === listed ? undefined : `the scan delivered ${ours.list.length} files, find ${listed}`;
+    },
+    note: (ours) => {
+      const json = jsonBytes(ours.list);
+      return `recentScan message: ${ours.messageBytes} bytes, the same list as JSON objects ${json} bytes (${(ours.messageBytes / json).toFixed(2)}x, target <= 0.60)`;
     },
   }),
 ];

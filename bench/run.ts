@@ -23,10 +23,13 @@ const USAGE = `Usage: npm run bench -- [options]
 
 interface Row {
   job: string;
+  /** Why the job did not run. */
+  skipped?: string;
   oursMs: number;
   toolMs: number;
   ratio: number;
   target: number;
+  note?: string;
 }
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -100,36 +103,56 @@ function hostEntry(root: string, given: string | undefined): string {
   return found;
 }
 
-async function timeOurs(job: Job<unknown>, ctx: BenchContext): Promise<number> {
+/** One run of ours: its answer and its figure (the time it took, unless the job reads its own). */
+async function runOurs(job: Job<unknown>, ctx: BenchContext): Promise<{ answer: unknown; ms: number }> {
+  await job.before?.(ctx);
   const started = performance.now();
-  await job.ours(ctx);
-  return performance.now() - started;
+  const answer = await job.ours(ctx);
+  const elapsed = performance.now() - started;
+  return { answer, ms: job.timing ? job.timing(answer) : elapsed };
+}
+
+interface Measured {
+  row: Row;
+  toolLabel: string;
+  problem: string | undefined;
 }
 
 /** One warm-up round whose answers are compared, then timed rounds, alternating who goes first. */
-async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number) {
+async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number): Promise<Measured[]> {
+  const unavailable = job.unavailable?.();
+  if (unavailable !== undefined) {
+    log(`${job.name}: skipped: ${unavailable}`);
+    const row: Row = { job: job.name, skipped: unavailable, oursMs: 0, toolMs: 0, ratio: 0, target: job.target };
+    return [{ row, toolLabel: job.toolLabel, problem: undefined }];
+  }
   const tool = job.tool(ctx);
   log(`${job.name}: warm-up (tool: ${describe(tool)})`);
-  const started = performance.now();
-  const answer = await job.ours(ctx);
-  const warmOurs = performance.now() - started;
+  const { answer, ms: warmOurs } = await runOurs(job, ctx);
   const warmTool = await runTool(tool, true);
   log(
     `${job.name}: ours ${job.count(answer)} entries in ${warmOurs.toFixed(1)} ms, ` +
       `${job.toolLabel} ${warmTool.ms.toFixed(1)} ms`,
   );
-  const problem = job.check?.(answer, warmTool.output, ctx);
+  const problem = await job.check?.(answer, warmTool.output, ctx);
+  const note = job.note?.(answer);
   if (problem) log(`${job.name}: THE ANSWERS DIFFER: ${problem}`);
 
   const ours: number[] = [];
   const tools: number[] = [];
+  const answers: unknown[] = [];
+  const oursRound = async () => {
+    const run = await runOurs(job, ctx);
+    ours.push(run.ms);
+    answers.push(run.answer);
+  };
   for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {
-      ours.push(await timeOurs(job, ctx));
+      await oursRound();
       tools.push((await runTool(tool, false)).ms);
     } else {
       tools.push((await runTool(tool, false)).ms);
-      ours.push(await timeOurs(job, ctx));
+      await oursRound();
     }
     log(
       `${job.name}: round ${round + 1}/${rounds}: ours ${ours.at(-1)!.toFixed(1)} ms, ` +
@@ -144,8 +167,22 @@ async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number) {
     toolMs: round(toolMs, 1),
     ratio: round(oursMs / toolMs, 3),
     target: job.target,
+    ...(note === undefined ? {} : { note }),
   };
-  return { row, toolLabel: job.toolLabel, problem };
+  // Further figures of the same runs, each against another figure of them.
+  const derived = (job.derived ?? []).map((d): Measured => {
+    const figure = median(answers.map(d.ours));
+    const base = median(answers.map(d.base));
+    const derivedRow: Row = {
+      job: d.name,
+      oursMs: round(figure, 1),
+      toolMs: round(base, 1),
+      ratio: round(figure / base, 3),
+      target: d.target,
+    };
+    return { row: derivedRow, toolLabel: d.baseLabel, problem };
+  });
+  return [{ row, toolLabel: job.toolLabel, problem }, ...derived];
 }
 
 function round(value: number, digits: number): number {
@@ -153,13 +190,11 @@ function round(value: number, digits: number): number {
   return Math.round(value * scale) / scale;
 }
 
-function table(
-  tree: TreeInfo,
-  rounds: number,
-  results: { row: Row; toolLabel: string; problem: string | undefined }[],
-): string {
+function table(tree: TreeInfo, rounds: number, results: Measured[]): string {
   const head = ['job', 'ours ms', 'tool', 'tool ms', 'ratio', 'target', ''];
-  const body = results.map(({ row, toolLabel, problem }) => [
+  const skipped = (row: Row, toolLabel: string) =>
+    [row.job, '-', toolLabel, '-', '-', `<= ${row.target.toFixed(2)}`, `skipped: ${row.skipped}`];
+  const body = results.map(({ row, toolLabel, problem }) => row.skipped !== undefined ? skipped(row, toolLabel) : [
     row.job,
     row.oursMs.toFixed(1),
     toolLabel,
@@ -178,7 +213,8 @@ function table(
   const title =
     `Corvina bench, ${tree.variant} tree: ${tree.files} files in ${tree.folders} folders, ` +
     `card ${tree.cardFiles} files; medians of ${rounds} rounds`;
-  return [title, '', line(head), ...body.map(line)].join('\n');
+  const notes = results.flatMap(({ row }) => (row.note === undefined ? [] : [row.note]));
+  return [title, '', line(head), ...body.map(line), ...(notes.length > 0 ? ['', ...notes] : [])].join('\n');
 }
 
 async function main(): Promise<void> {
@@ -224,11 +260,12 @@ async function main(): Promise<void> {
     const ctx: BenchContext = {
       host,
       tree,
+      dataDir,
       cardRoot: storageRootOf(cardDir).replace(/\/$/, ''),
       query: options.query,
     };
-    const results = [];
-    for (const job of JOBS) results.push(await measure(job, ctx, options.rounds));
+    const results: Measured[] = [];
+    for (const job of JOBS) results.push(...(await measure(job, ctx, options.rounds)));
 
     if (options.json) {
       process.stdout.write(

@@ -7,14 +7,18 @@ import { DeviceFileSystem } from './device_fs.js';
 import { StatClient } from './stat_pool.js';
 import { Volumes, type Volume } from './volumes.js';
 
-/** What the host hands a scan thread. */
+/** What the host hands a scan thread when it starts it; the scan itself follows in a message. */
 export interface ScanWorkerData {
-  entry: WorkerEntryName;
-  context: WorkerContext;
   volumes: Volume[];
   appId: string;
   policy: { denyRead: string[]; denyWrite: string[] };
   statPorts: MessagePort[];
+}
+
+/** Which scan to run; a thread runs one at a time. */
+export interface ScanStart {
+  entry: WorkerEntryName;
+  context: WorkerContext;
 }
 
 /** What a scan thread tells the host. */
@@ -22,30 +26,30 @@ export type ScanWorkerMessage =
   | { type: 'result'; port: string; encoded: string }
   | { type: 'message'; data: string }
   | { type: 'failed'; error: string }
-  | { type: 'log'; line: string };
+  | { type: 'log'; line: string }
+  /** The entry function has returned: the thread is free for the next scan. */
+  | { type: 'finished' };
 
 const data = workerData as ScanWorkerData;
 const post = (message: ScanWorkerMessage) => parentPort!.postMessage(message);
 setLogSink((line) => post({ type: 'log', line }));
 
 const stats = new StatClient(data.statPorts);
-const env: WorkerEnvironment = {
-  fs: new DeviceFileSystem(
-    Volumes.restore(data.volumes),
-    data.appId,
-    stats,
-    AccessPolicy.restore(data.policy.denyRead, data.policy.denyWrite),
-  ),
+const volumes = Volumes.restore(data.volumes);
+const policy = AccessPolicy.restore(data.policy.denyRead, data.policy.denyWrite);
+const shared: Omit<WorkerEnvironment, 'fs'> = {
   connect: () => ({ send: (message) => post({ type: 'message', data: message }) }),
   // The ports live on the app's side; the host relays the list to whichever is registered
   // there under this name.
   lookupPortByName: (name) => ({ send: (list) => post({ type: 'result', port: name, encoded: encodeEntries(list) }) }),
 };
 
-try {
-  await workerEntries[data.entry](data.context, env);
-} catch (error) {
-  post({ type: 'failed', error: error instanceof Error ? error.message : String(error) });
-} finally {
-  stats.close();
-}
+// Started ahead of need and kept between scans, the thread has loaded and warmed up its code by
+// the time a scan is asked for. Each scan gets a file system of its own: its memory of folders
+// belongs to one walk.
+parentPort!.on('message', (start: ScanStart) => {
+  const env: WorkerEnvironment = { ...shared, fs: new DeviceFileSystem(volumes, data.appId, stats, policy) };
+  workerEntries[start.entry](start.context, env)
+    .catch((error: unknown) => post({ type: 'failed', error: error instanceof Error ? error.message : String(error) }))
+    .finally(() => post({ type: 'finished' }));
+});

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { ScanPush } from '../core/contract.js';
 import { isWorkerEntryName, type WorkerContext } from '../core/scan_entries.js';
-import type { ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
+import type { ScanStart, ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
 import type { StatPool } from './stat_pool.js';
 import type { Volumes } from './volumes.js';
 import { siblingModule, startWorker } from './worker_boot.js';
@@ -22,15 +22,50 @@ export interface ScanHostDeps {
   guard?: () => void;
 }
 
+const IDLE_THREADS = 2;
+
 /**
  * Runs the named scans of the app's containers on worker threads, next to the disk. Only the
- * known entry functions are ever started; each thread is stopped on kill, when its page goes
- * away, and after it has finished.
+ * known entry functions are ever started. A scan killed while it runs is stopped with its
+ * thread, as is every scan of a page that goes away; a thread whose scan has finished is kept
+ * for the next one.
  */
 export class ScanHost {
+  /** The scans under way, by page and messenger, with the thread each runs on. */
   private readonly running = new Map<ScanClient, Map<string, Worker>>();
+  // Threads between scans, already loaded and warmed up, so that a scan waits for neither.
+  private readonly idle: Worker[] = [];
+  private closed = false;
 
   constructor(private readonly deps: ScanHostDeps) {}
+
+  private startThread(): Worker {
+    const statPorts = this.deps.statPool.connect();
+    const data: ScanWorkerData = {
+      volumes: [...this.deps.volumes.list],
+      appId: this.deps.appId,
+      policy: this.deps.policy,
+      statPorts,
+    };
+    const worker = startWorker(siblingModule(import.meta.url, 'scan_worker'), {
+      workerData: data,
+      transferList: statPorts,
+      // A whole-device list makes a lot of short-lived garbage; a roomier young generation
+      // spares most of the collections.
+      resourceLimits: { maxYoungGenerationSizeMb: 64 },
+    });
+    worker.unref();
+    worker.once('exit', () => {
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+    });
+    return worker;
+  }
+
+  /** Starts a thread now, when a page that will scan has just connected. */
+  prewarm(): void {
+    if (!this.closed && this.idle.length === 0) this.idle.push(this.startThread());
+  }
 
   spawn(client: ScanClient, entry: string, context: WorkerContext): void {
     const { messenger } = context;
@@ -45,28 +80,18 @@ export class ScanHost {
       return;
     }
     void this.kill(client, messenger);
-    const statPorts = this.deps.statPool.connect();
-    const data: ScanWorkerData = {
-      entry,
-      context,
-      volumes: [...this.deps.volumes.list],
-      appId: this.deps.appId,
-      policy: this.deps.policy,
-      statPorts,
-    };
-    const worker = startWorker(siblingModule(import.meta.url, 'scan_worker'), {
-      workerData: data,
-      transferList: statPorts,
-      // A whole-device list makes a lot of short-lived garbage; a roomier young generation
-      // spares most of the collections.
-      resourceLimits: { maxYoungGenerationSizeMb: 64 },
-    });
+    const worker = this.idle.pop() ?? this.startThread();
     const workers = this.running.get(client) ?? new Map<string, Worker>();
     this.running.set(client, workers);
     workers.set(messenger, worker);
+    const current = () => workers.get(messenger) === worker;
     let reported = false;
-    worker.on('message', (message: ScanWorkerMessage) => {
-      if (workers.get(messenger) !== worker) return;
+    const onMessage = (message: ScanWorkerMessage) => {
+      if (message.type === 'log') {
+        this.deps.log(message.line);
+        return;
+      }
+      if (!current()) return;
       switch (message.type) {
         case 'result':
           client.send({ type: 'scan.result', messenger, port: message.port }, message.encoded);
@@ -78,22 +103,39 @@ export class ScanHost {
           reported = true;
           client.send({ type: 'scan.failed', messenger, error: message.error });
           break;
-        case 'log':
-          this.deps.log(message.line);
+        case 'finished':
+          // The scan is over whatever its messages said; its thread waits for the next one.
+          release();
+          workers.delete(messenger);
+          if (!this.closed && this.idle.length < IDLE_THREADS) this.idle.push(worker);
+          else void worker.terminate();
           break;
       }
-    });
-    worker.on('error', (error) => {
-      if (workers.get(messenger) !== worker || reported) return;
-      reported = true;
-      client.send({ type: 'scan.failed', messenger, error: error.message });
-    });
-    worker.on('exit', () => {
-      if (workers.get(messenger) === worker) workers.delete(messenger);
-    });
+    };
+    const onError = (error: Error) => {
+      release();
+      if (!current()) return;
+      workers.delete(messenger);
+      if (!reported) client.send({ type: 'scan.failed', messenger, error: error.message });
+    };
+    const onExit = () => {
+      release();
+      if (current()) workers.delete(messenger);
+    };
+    const release = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      worker.unref();
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.ref();
+    worker.postMessage({ entry, context } satisfies ScanStart);
   }
 
-  /** Stops the scan's thread at once; nothing more arrives from it. Settles when it has ended. */
+  /** Stops a scan at once, with its thread; nothing more arrives from it. Settles when it has ended. */
   async kill(client: ScanClient, messenger: string): Promise<void> {
     const workers = this.running.get(client);
     const worker = workers?.get(messenger);
@@ -116,7 +158,9 @@ export class ScanHost {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const all = [...this.running.values()].flatMap((workers) => [...workers.values()]);
+    all.push(...this.idle.splice(0));
     this.running.clear();
     await Promise.all(all.map((worker) => worker.terminate()));
   }

@@ -107,6 +107,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.get(SOCKET_PATH, { websocket: true }, (socket) => {
     hub.add(socket);
+    scans.prewarm();
     const client: ScanClient = { send: (header, payload) => void hub.send(socket, header, payload) };
     socket.on('message', (data) => {
       let operation;
