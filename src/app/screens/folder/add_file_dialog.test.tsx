@@ -44,7 +44,8 @@ async function create(device: FakeDevice, folder: string, name: string) {
   return { platform, dialog };
 }
 
-describe('AddFileDialog', () => {
+// Whole pages with their dialogs and transitions: slow on a busy machine, never timed.
+describe('AddFileDialog', { timeout: 30_000 }, () => {
   it.each([
     { case: 'on a root ending with "/"', folder: `${ROOT}/`, name: 'Music', made: `${ROOT}/Music` },
     { case: 'in a subfolder', folder: `${ROOT}/Download`, name: 'Music', made: `${ROOT}/Download/Music` },

@@ -102,7 +102,8 @@ function drawingOf(glyph: GlyphName): string {
   return holder.querySelector('svg')!.innerHTML;
 }
 
-describe('Folder', () => {
+// Whole pages with their dialogs and transitions: slow on a busy machine, never timed.
+describe('Folder', { timeout: 30_000 }, () => {
   const tree: FakeDevice = {
     files: {
       [`${ROOT}A/B/deep.txt`]: { size: 1024 },

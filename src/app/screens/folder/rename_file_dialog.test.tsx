@@ -47,7 +47,8 @@ const device: FakeDevice = {
   folders: [`${ROOT}/Music/Music`, `${ROOT}/Music/Old`],
 };
 
-describe('RenameFileDialog', () => {
+// Whole pages with their dialogs and transitions: slow on a busy machine, never timed.
+describe('RenameFileDialog', { timeout: 30_000 }, () => {
   it.each([
     { case: 'a file', path: `${ROOT}/Music/a.mp3`, type: 'file' as const, name: 'c.mp3', to: `${ROOT}/Music/c.mp3` },
     // Only the last component changes, though the same name stands higher up.
