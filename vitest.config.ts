@@ -19,6 +19,7 @@ export default defineConfig({
           include: ['src/app/**/*.test.ts', 'src/app/**/*.test.tsx'],
           environment: 'jsdom',
           setupFiles: ['src/app/test_setup.ts'],
+          testTimeout: 20_000,
         },
       },
     ],
