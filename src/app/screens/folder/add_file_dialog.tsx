@@ -46,9 +46,10 @@ export function NameDialog({ heading, action, initialText, attempt }: NameDialog
     running.current = true;
     try {
       await attempt(text);
-    } finally {
-      route.close();
+    } catch (error) {
+      debugLog(error);
     }
+    route.close();
   };
 
   return (
