@@ -1,0 +1,197 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { FileEntry } from '../src/core/types.js';
+import type { HostProcess } from './host_process.js';
+import { shellQuote, type ToolCommand } from './measure.js';
+import type { TreeInfo } from './tree.js';
+
+// The browsing jobs' own material: generated camera photos for the thumbnail job and a
+// keystroke-by-keystroke search session.
+
+const INTERNAL_ROOT = '/storage/emulated/0';
+
+/** A hidden folder of internal storage, so the walks and `find` of the other jobs never see it. */
+export const PHOTO_FOLDER = '.thumbnail_bench';
+const PHOTO_WIDTH = 4000;
+const PHOTO_HEIGHT = 3000;
+const PHOTO_VERSION = 1;
+export const THUMBNAIL_SIZE = 150;
+
+/** The names of the job's photos. */
+export function photoNames(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.jpg`);
+}
+
+/** Camera-sized JPEGs for the thumbnail job, made once (they take a while) and then reused. */
+export async function ensurePhotos(
+  tree: TreeInfo,
+  count: number,
+  log: (line: string) => void,
+): Promise<string[]> {
+  const folder = path.join(tree.internal, PHOTO_FOLDER);
+  const marker = path.join(folder, 'photos.json');
+  const names = photoNames(count);
+  const wanted = { version: PHOTO_VERSION, width: PHOTO_WIDTH, height: PHOTO_HEIGHT, count };
+  try {
+    if (JSON.stringify(JSON.parse(fs.readFileSync(marker, 'utf8'))) === JSON.stringify(wanted)) {
+      return names;
+    }
+  } catch {
+    // No photos yet, or from another version: made below.
+  }
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  log(`Making ${count} photos of ${PHOTO_WIDTH} x ${PHOTO_HEIGHT} in ${folder}`);
+  const started = performance.now();
+  // Soft noise at a quarter of the size, scaled up: about as costly to decode as a photo.
+  const grain = await sharp({
+    create: {
+      width: PHOTO_WIDTH / 4,
+      height: PHOTO_HEIGHT / 4,
+      channels: 3,
+      background: 'grey',
+      noise: { type: 'gaussian', mean: 128, sigma: 60 },
+    },
+  })
+    .png()
+    .toBuffer();
+  let next = 0;
+  const work = async () => {
+    for (let i = next++; i < count; i = next++) {
+      await sharp(grain)
+        .resize(PHOTO_WIDTH, PHOTO_HEIGHT, { kernel: 'cubic' })
+        .modulate({ hue: (i * 37) % 360, brightness: 0.8 + (i % 5) * 0.1 })
+        .jpeg({ quality: 90 })
+        .toFile(path.join(folder, names[i]!));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(4, count) }, work));
+  fs.writeFileSync(marker, `${JSON.stringify(wanted)}\n`);
+  log(`Made in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return names;
+}
+
+export interface ThumbnailAnswer {
+  /** Each picture, or the status of a refusal. */
+  readonly pictures: (Buffer | string)[];
+}
+
+/** Every photo's thumbnail at once from our host, over HTTP, as a grid of them asks. */
+export async function ourThumbnails(
+  host: HostProcess,
+  names: readonly string[],
+): Promise<ThumbnailAnswer> {
+  const pictures = await Promise.all(
+    names.map(async (name) => {
+      const device = `${INTERNAL_ROOT}/${PHOTO_FOLDER}/${name}`;
+      const url = `/api/thumbnail?${new URLSearchParams({ path: device, size: String(THUMBNAIL_SIZE) })}`;
+      const response = await host.get(url);
+      const body = Buffer.from(await response.arrayBuffer());
+      return response.ok ? body : `HTTP ${response.status}: ${body.toString('utf8').slice(0, 200)}`;
+    }),
+  );
+  return { pictures };
+}
+
+/** What is wrong with our pictures or the tool's, or undefined when all are there at the size. */
+export async function checkThumbnails(
+  ours: ThumbnailAnswer,
+  outDir: string,
+  names: readonly string[],
+): Promise<string | undefined> {
+  for (const picture of ours.pictures) {
+    if (typeof picture === 'string') return `a thumbnail was refused: ${picture}`;
+    const { width, height } = await sharp(picture).metadata();
+    if (width !== THUMBNAIL_SIZE || height !== THUMBNAIL_SIZE)
+      return `a thumbnail is ${width} x ${height}`;
+  }
+  const made = names.filter((name) => fs.existsSync(path.join(outDir, name))).length;
+  return made === names.length
+    ? undefined
+    : `vipsthumbnail made ${made} of ${names.length} thumbnails`;
+}
+
+/**
+ * vipsthumbnail over the same photos, as many processes as cores, each taking its share of the
+ * photos in one run, with libvips' own threads off as in our host (the fastest way for it here).
+ */
+export function toolThumbnails(
+  tree: TreeInfo,
+  names: readonly string[],
+  outDir: string,
+): ToolCommand {
+  const cores = os.availableParallelism();
+  const perProcess = Math.max(1, Math.ceil(names.length / cores));
+  const files = names
+    .map((name) => shellQuote(path.join(tree.internal, PHOTO_FOLDER, name)))
+    .join(' ');
+  const output = shellQuote(`${outDir}/%s.jpg[Q=80]`);
+  return {
+    command: 'sh',
+    args: [
+      '-c',
+      `printf '%s\\0' ${files} | VIPS_CONCURRENCY=1 xargs -0 -P ${cores} -n ${perProcess} ` +
+        `vipsthumbnail -s ${THUMBNAIL_SIZE}x${THUMBNAIL_SIZE} --smartcrop centre -o ${output}`,
+    ],
+  };
+}
+
+/** Why the thumbnail job cannot run here, or undefined. */
+export function vipsthumbnailMissing(): string | undefined {
+  const probe = spawnSync('vipsthumbnail', ['--version'], { stdio: 'ignore' });
+  return probe.error === undefined
+    ? undefined
+    : 'vipsthumbnail is not installed (Debian: libvips-tools)';
+}
+
+/** The search session's query, typed one letter at a time: ten keystrokes. */
+export const SESSION_QUERY = 'img_202306';
+// About the pace of quick typing; the confirming walks overlap as they do for a user.
+const KEYSTROKE_MS = 120;
+
+export interface SessionAnswer {
+  /** The first keystroke: until its complete walk's answer. */
+  readonly firstMs: number;
+  /** Every later keystroke: until its quick answer. */
+  readonly laterMs: number[];
+  readonly first: FileEntry[];
+  /** The last keystroke's quick answer and its confirmed one, which should agree. */
+  readonly lastQuick: FileEntry[];
+  readonly lastFresh: FileEntry[];
+}
+
+/**
+ * The search page's calls while a user types SESSION_QUERY: each keystroke asks for the quick
+ * answer and a fresh walk's at once. The first keystroke pays a whole walk (fresh); the later
+ * ones are answered from the last walk's list while the confirming walks run.
+ */
+export async function searchSession(host: HostProcess): Promise<SessionAnswer> {
+  const search = (query: string, mode: 'quick' | 'fresh') =>
+    host.callEntries('walk.search', { query, showHidden: false, mode });
+  const keys = Array.from({ length: SESSION_QUERY.length }, (_, i) =>
+    SESSION_QUERY.slice(0, i + 1),
+  );
+
+  let started = performance.now();
+  const firstQuick = search(keys[0]!, 'quick');
+  const first = await search(keys[0]!, 'fresh');
+  const firstMs = performance.now() - started;
+  await firstQuick;
+
+  const confirming: Promise<FileEntry[]>[] = [];
+  const laterMs: number[] = [];
+  let lastQuick: FileEntry[] = [];
+  for (const key of keys.slice(1)) {
+    const pace = new Promise((resolve) => setTimeout(resolve, KEYSTROKE_MS));
+    started = performance.now();
+    confirming.push(search(key, 'fresh'));
+    lastQuick = await search(key, 'quick');
+    laterMs.push(performance.now() - started);
+    await pace;
+  }
+  const fresh = await Promise.all(confirming);
+  return { firstMs, laterMs, first, lastQuick, lastFresh: fresh.at(-1)! };
+}
