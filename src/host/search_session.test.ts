@@ -7,7 +7,7 @@ import type { FileEntry } from '../core/types.js';
 import { FileUtils } from '../core/utils/file_utils.js';
 import { APP_ID } from './app_id.js';
 import { DeviceFileSystem } from './device_fs.js';
-import { SearchSessions } from './search_session.js';
+import { packFiles, SearchSessions } from './search_session.js';
 import { internalPath as p, startTestHost, writeTree, type TestHost } from './test_host.js';
 
 const file = (path: string): FileEntry => ({ path, kind: 'file' });
@@ -20,9 +20,14 @@ function manualWalks() {
     fail: (error: Error) => void;
   }[] = [];
   const walkAll = (showHidden: boolean) =>
-    new Promise<FileEntry[]>((finish, fail) => started.push({ showHidden, finish, fail }));
+    new Promise<FileEntry[]>((finish, fail) => started.push({ showHidden, finish, fail })).then(
+      packFiles,
+    );
   return { started, walkAll };
 }
+
+/** A session's answer read back with the codec the app reads it with. */
+const read = async (answer: Promise<string>) => decodeEntries(await answer);
 
 describe('search sessions', () => {
   it('shares one walk among the queries asked while it runs, then answers quick ones from its list', async () => {
@@ -32,13 +37,13 @@ describe('search sessions', () => {
     const second = sessions.search('IMG_2', false, 'fresh');
     expect(started).toHaveLength(1);
     started[0]!.finish([file('/s/IMG_1.jpg'), file('/s/img_2.png'), file('/s/notes.txt')]);
-    expect((await first).map((f) => f.path)).toEqual(['/s/IMG_1.jpg', '/s/img_2.png']);
-    expect((await second).map((f) => f.path)).toEqual(['/s/img_2.png']);
+    expect((await read(first)).map((f) => f.path)).toEqual(['/s/IMG_1.jpg', '/s/img_2.png']);
+    expect((await read(second)).map((f) => f.path)).toEqual(['/s/img_2.png']);
 
-    expect((await sessions.search('NOTES', false, 'quick')).map((f) => f.path)).toEqual([
+    expect((await read(sessions.search('NOTES', false, 'quick'))).map((f) => f.path)).toEqual([
       '/s/notes.txt',
     ]);
-    expect(await sessions.search('', false, 'quick')).toHaveLength(3);
+    expect(await read(sessions.search('', false, 'quick'))).toHaveLength(3);
     expect(started).toHaveLength(1);
 
     // Each hidden-file setting has its own list; a fresh query always walks.
@@ -46,8 +51,28 @@ describe('search sessions', () => {
     const fresh = sessions.search('txt', false, 'fresh');
     expect(started.map((walk) => walk.showHidden)).toEqual([false, true, false]);
     started[2]!.finish([file('/s/notes.txt'), file('/s/new.txt')]);
-    expect(await fresh).toHaveLength(2);
-    expect(await sessions.search('new', false, 'quick')).toEqual([file('/s/new.txt')]);
+    expect(await read(fresh)).toHaveLength(2);
+    expect(await read(sessions.search('new', false, 'quick'))).toEqual([file('/s/new.txt')]);
+  });
+
+  it('matches names as lower-casing each of them would, kinds and order kept', async () => {
+    // Lower-casing changes the length of İ; a name may start with a character the codec marks.
+    const names = ['ΟΔΟΣ.txt', 'ΣΑΣ', 'İstanbul.JPG', 'a\nb', '\x01Img.PNG', 'img_0001.jpg', 'x'];
+    const files: FileEntry[] = names.map((name, i) => ({
+      path: `/storage/emulated/0/${i % 2 ? 'A' : 'B/C'}/${name}`,
+      kind: i === 3 ? 'other' : 'file',
+    }));
+    const sessions = new SearchSessions(async () => packFiles(files));
+    for (const query of ['', 'σ', 'ς', 'ΟΔΟΣ', 'i̇st', 'IMG', 'a\nb', '\0', 'g.p', 'zz']) {
+      const expected = files.filter((f) =>
+        f.path
+          .slice(f.path.lastIndexOf('/') + 1)
+          .toLowerCase()
+          .includes(query.toLowerCase()),
+      );
+      const found = await read(sessions.search(query, false, 'quick'));
+      expect([query, found.map(({ path, kind }) => ({ path, kind }))]).toEqual([query, expected]);
+    }
   });
 
   it('fails every query sharing a failed walk and forgets the list it had', async () => {
@@ -75,7 +100,7 @@ describe('search sessions', () => {
   });
 
   it('drops a list no query has asked for in the idle time', async () => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const { started, walkAll } = manualWalks();
       const sessions = new SearchSessions(walkAll, 60_000);

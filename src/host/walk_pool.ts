@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
-import { FileSystemError } from '../core/file_system.js';
 import type { AccessPolicy } from './access_policy.js';
 import type { StatPool } from './stat_pool.js';
-import { PathRefused, type Volumes } from './volumes.js';
+import { errorOf } from './walk_failure.js';
+import type { Volumes } from './volumes.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
 import { siblingModule, startWorker } from './worker_boot.js';
 
@@ -21,8 +21,8 @@ export class WalkPool {
   private readonly queue: { job: WalkJob; settle: (reply: WalkReply) => void }[] = [];
   private readonly waiting = new Map<number, { worker: Worker; settle: (reply: WalkReply) => void }>();
   private nextId = 0;
-  // Searches keep the list of their last walk in the thread that made it, so they all go to one
-  // thread of their own, which takes any number at once: a quick answer must not wait for a walk.
+  // Searches keep the list of their last walk in a thread of their own (search_worker.ts), so
+  // they all go there; it takes any number at once, as a quick answer must not wait for a walk.
   private searchWorker: Worker | undefined;
 
   constructor(
@@ -33,7 +33,7 @@ export class WalkPool {
   async run(job: WalkJob): Promise<EncodedList> {
     const reply = await new Promise<WalkReply>((settle) => {
       if (job.job === 'search') {
-        this.searchWorker ??= this.spawn();
+        this.searchWorker ??= this.spawn('search_worker');
         this.post(this.searchWorker, job, settle);
         return;
       }
@@ -42,16 +42,13 @@ export class WalkPool {
     });
     if ('encoded' in reply) return new EncodedList(reply.encoded);
     if (!('failure' in reply)) throw new Error('A walk thread answered out of turn');
-    const failure = reply.failure;
-    if (failure.kind === 'fs') throw new FileSystemError(failure.code, failure.osMessage, failure.path);
-    if (failure.kind === 'refused') throw new PathRefused(failure.message, failure.path);
-    throw new Error(failure.message);
+    throw errorOf(reply.failure);
   }
 
   private pump(): void {
     while (this.queue.length > 0) {
       const pooled = this.workers.length - (this.searchWorker === undefined ? 0 : 1);
-      const worker = this.idle.pop() ?? (pooled < this.size ? this.spawn() : undefined);
+      const worker = this.idle.pop() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
       if (worker === undefined) return;
       const { job, settle } = this.queue.shift()!;
       this.post(worker, job, (reply) => {
@@ -70,10 +67,10 @@ export class WalkPool {
     worker.postMessage({ id, job });
   }
 
-  private spawn(): Worker {
+  private spawn(module: 'walk_worker' | 'search_worker'): Worker {
     const statPorts = this.deps.statPool.connect();
     const data: WalkWorkerData = { volumes: [...this.deps.volumes.list], policy: this.deps.policy.rules, statPorts };
-    const worker = startWorker(siblingModule(import.meta.url, 'walk_worker'), {
+    const worker = startWorker(siblingModule(import.meta.url, module), {
       workerData: data,
       transferList: statPorts,
       resourceLimits: { maxYoungGenerationSizeMb: 64 },

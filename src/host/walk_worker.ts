@@ -1,13 +1,15 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { encodeEntries } from '../core/entry_codec.js';
-import { FileSystemError } from '../core/file_system.js';
 import { setLogSink } from '../core/log.js';
 import type { FileEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
+import { packFiles, transferablesOf, type PackedFiles, type SearchMode } from './search_session.js';
 import { StatClient } from './stat_pool.js';
-import { SearchSessions, type SearchMode } from './search_session.js';
-import { PathRefused, Volumes, type Volume } from './volumes.js';
+import { failureOf, type WalkFailure } from './walk_failure.js';
+import { Volumes, type Volume } from './volumes.js';
 import * as walks from './walks.js';
+
+export type { WalkFailure };
 
 export interface WalkWorkerData {
   volumes: Volume[];
@@ -19,14 +21,16 @@ export type WalkJob =
   | { job: 'allFilesInPath'; path: string; showHidden: boolean }
   | { job: 'allFiles' }
   | { job: 'recentFiles' }
-  | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode };
+  /** Answered by the search thread (search_worker.ts), which keeps the lists of its walks. */
+  | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode }
+  /** Every file a search looks at, packed for the search thread. */
+  | { job: 'searchList'; showHidden: boolean };
 
-export type WalkFailure =
-  | { kind: 'fs'; code: string; osMessage: string; path?: string; message: string }
-  | { kind: 'refused'; message: string; path: string }
-  | { kind: 'fault'; message: string };
-
-export type WalkReply = { id: number; encoded: string } | { id: number; failure: WalkFailure } | { log: string };
+export type WalkReply =
+  | { id: number; encoded: string }
+  | { id: number; packed: PackedFiles }
+  | { id: number; failure: WalkFailure }
+  | { log: string };
 
 const data = workerData as WalkWorkerData;
 const post = (reply: WalkReply) => parentPort!.postMessage(reply);
@@ -38,10 +42,7 @@ const ctx: walks.WalkContext = {
   stats: new StatClient(data.statPorts),
 };
 
-// Search jobs all come to one thread, so the list its last walk made is here for the next query.
-const searches = new SearchSessions((showHidden) => walks.searchable(ctx, showHidden));
-
-function run(job: WalkJob): Promise<FileEntry[]> {
+function run(job: Exclude<WalkJob, { job: 'searchList' }>): Promise<FileEntry[]> {
   switch (job.job) {
     case 'allFilesInPath':
       return walks.allFilesInPath(ctx, job.path, job.showHidden);
@@ -50,19 +51,21 @@ function run(job: WalkJob): Promise<FileEntry[]> {
     case 'recentFiles':
       return walks.recentFiles(ctx);
     case 'search':
-      return searches.search(job.query, job.showHidden, job.mode);
+      return Promise.reject(new Error('Search jobs belong to the search thread'));
   }
-}
-
-function failureOf(error: unknown): WalkFailure {
-  if (error instanceof FileSystemError) {
-    return { kind: 'fs', code: error.code, osMessage: error.osMessage, path: error.path, message: error.message };
-  }
-  if (error instanceof PathRefused) return { kind: 'refused', message: error.message, path: error.path };
-  return { kind: 'fault', message: error instanceof Error ? (error.stack ?? error.message) : String(error) };
 }
 
 parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
+  if (job.job === 'searchList') {
+    walks.searchable(ctx, job.showHidden).then(
+      (files) => {
+        const packed = packFiles(files);
+        parentPort!.postMessage({ id, packed } satisfies WalkReply, transferablesOf(packed));
+      },
+      (error: unknown) => post({ id, failure: failureOf(error) }),
+    );
+    return;
+  }
   run(job).then(
     (list) => post({ id, encoded: encodeEntries(list) }),
     (error: unknown) => post({ id, failure: failureOf(error) }),
