@@ -124,6 +124,11 @@ export const thumbnailQuery = z
   .strict();
 export const TOKEN_HEADER = 'x-corvina-token';
 export const TOKEN_COOKIE = 'corvina_token';
+
+/** Browsers keep cookies apart by host but not by port, so each host's cookie bears its port. */
+export function tokenCookieName(port: number): string {
+  return `${TOKEN_COOKIE}_${port}`;
+}
 export const TOKEN_QUERY = 'token';
 
 // The page's socket (GET /api/socket): the page sends JSON operations; the host pushes text

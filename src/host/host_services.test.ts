@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { TOKEN_COOKIE } from '../core/contract.js';
+import { tokenCookieName } from '../core/contract.js';
 import { decodeEntries } from '../core/entry_codec.js';
 import { startTestHost, type TestHost } from './test_host.js';
 
@@ -35,7 +35,7 @@ describe('host services', () => {
 
   it('runs a scan over the socket: the list for its port, then "done"', async () => {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/api/socket`, {
-      headers: { origin: host.base, cookie: `${TOKEN_COOKIE}=${host.token}` },
+      headers: { origin: host.base, cookie: `${tokenCookieName(host.port)}=${host.token}` },
     });
     await new Promise((open) => socket.once('open', open));
     const frames: string[] = [];

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { TOKEN_COOKIE, TOKEN_HEADER, TOKEN_QUERY, type CallError } from '../core/contract.js';
+import { tokenCookieName, TOKEN_HEADER, TOKEN_QUERY, type CallError } from '../core/contract.js';
 
 const TOKEN_FILE = 'token';
 const TOKEN_BYTES = 32;
@@ -53,7 +54,8 @@ export interface Guard {
  * (cookie or header), and for anything that changes state or opens the socket, an exact
  * Origin. The first visit trades the token in the address for the cookie.
  */
-export function installGuard(app: FastifyInstance, guard: Guard): void {
+export async function installGuard(app: FastifyInstance, guard: Guard): Promise<void> {
+  await app.register(fastifyCookie);
   const expected = digest(guard.token);
   const tokenMatches = (candidate: string) => timingSafeEqual(digest(candidate), expected);
 
@@ -84,7 +86,11 @@ export function installGuard(app: FastifyInstance, guard: Guard): void {
       // Secure is left out on purpose: the host speaks plain http on the loopback interface.
       void reply
         .code(303)
-        .header('set-cookie', `${TOKEN_COOKIE}=${guard.token}; HttpOnly; SameSite=Strict; Path=/`)
+        .setCookie(tokenCookieName(port), guard.token, {
+          httpOnly: true,
+          sameSite: 'strict',
+          path: '/',
+        })
         .header('cache-control', 'no-store')
         .header('location', '/')
         .send();
@@ -92,8 +98,12 @@ export function installGuard(app: FastifyInstance, guard: Guard): void {
     }
 
     const header = request.headers[TOKEN_HEADER];
-    const presented = typeof header === 'string' ? [header] : cookieValues(request, TOKEN_COOKIE);
-    if (presented.length === 0) {
+    const cookie =
+      request.headers.cookie === undefined
+        ? undefined
+        : app.parseCookie(request.headers.cookie)[tokenCookieName(port)];
+    const presented = typeof header === 'string' ? header : cookie;
+    if (presented === undefined) {
       return refuse(
         reply,
         401,
@@ -101,8 +111,7 @@ export function installGuard(app: FastifyInstance, guard: Guard): void {
         'This host needs its token: open the address the host printed',
       );
     }
-    // Cookies are not kept apart by port, so another host on this machine may have left its own.
-    if (!presented.some(tokenMatches)) {
+    if (!tokenMatches(presented)) {
       return refuse(
         reply,
         401,
@@ -154,15 +163,4 @@ function refuse(reply: FastifyReply, status: number, code: string, message: stri
 // Both sides hashed first, so the comparison takes the same time whatever the candidate's length.
 function digest(text: string): Buffer {
   return createHash('sha256').update(text).digest();
-}
-
-function cookieValues(request: FastifyRequest, name: string): string[] {
-  const header = request.headers.cookie;
-  if (header === undefined) return [];
-  const out: string[] = [];
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) out.push(part.slice(eq + 1).trim());
-  }
-  return out;
 }

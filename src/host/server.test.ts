@@ -2,7 +2,7 @@ import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { TOKEN_COOKIE, TOKEN_HEADER } from '../core/contract.js';
+import { tokenCookieName, TOKEN_HEADER } from '../core/contract.js';
 import { packageRoot } from './server.js';
 import { internalPath, startTestHost, type TestHost } from './test_host.js';
 
@@ -25,7 +25,12 @@ describe('requests that are refused', () => {
     ['no token', { [TOKEN_HEADER]: null }, 401, 'NO_TOKEN'],
     ['a wrong token', { [TOKEN_HEADER]: 'wrong' }, 401, 'BAD_TOKEN'],
     ['a wrong token of the right length', { [TOKEN_HEADER]: 'x'.repeat(44) }, 401, 'BAD_TOKEN'],
-    ['a wrong cookie', { [TOKEN_HEADER]: null, cookie: `${TOKEN_COOKIE}=nope` }, 401, 'BAD_TOKEN'],
+    [
+      "only another host's cookie",
+      { [TOKEN_HEADER]: null, cookie: `${tokenCookieName(1)}=nope` },
+      401,
+      'NO_TOKEN',
+    ],
     ['a foreign Host', { host: 'evil.example:80' }, 403, 'FORBIDDEN_HOST'],
     ['the right host on another port', { host: '127.0.0.1:1' }, 403, 'FORBIDDEN_HOST'],
     ['a foreign Origin', { origin: 'http://evil.example' }, 403, 'FORBIDDEN_ORIGIN'],
@@ -69,13 +74,22 @@ describe('requests that are refused', () => {
       { path: newFolder, recursive: false },
       {
         [TOKEN_HEADER]: null,
-        cookie: `other=1; ${TOKEN_COOKIE}=stale; ${TOKEN_COOKIE}=${host.token}`,
+        cookie: `other=1; ${tokenCookieName(host.port + 1)}=another-host; ${tokenCookieName(host.port)}=${host.token}`,
         host: `localhost:${host.port}`,
         origin: `http://localhost:${host.port}`,
       },
     );
     expect(viaCookie.status).toBe(200);
     expect(await readdir(host.internal)).not.toContain('Made');
+    const wrongCookie = await host.call(
+      'fs.exists',
+      { path: newFolder, kind: 'directory' },
+      {
+        [TOKEN_HEADER]: null,
+        cookie: `${tokenCookieName(host.port)}=nope`,
+      },
+    );
+    expect(wrongCookie.status).toBe(401);
   });
 
   it('guards reads and unknown addresses too', async () => {
@@ -99,7 +113,7 @@ describe('the first visit', () => {
     expect(answer.status).toBe(303);
     expect(answer.headers.location).toBe('/');
     const cookie = answer.headers['set-cookie']?.[0] ?? '';
-    expect(cookie).toContain(`${TOKEN_COOKIE}=${host.token}`);
+    expect(cookie).toContain(`${tokenCookieName(host.port)}=${host.token}`);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Strict/);
     expect(cookie).toMatch(/Path=\//);
@@ -166,7 +180,10 @@ describe('the socket', () => {
   });
 
   it('delivers pushes as a JSON header line and the payload', async () => {
-    const { socket } = await open({ origin: host.base, cookie: `${TOKEN_COOKIE}=${host.token}` });
+    const { socket } = await open({
+      origin: host.base,
+      cookie: `${tokenCookieName(host.port)}=${host.token}`,
+    });
     const received = new Promise<string>((resolve) =>
       socket!.once('message', (data: Buffer) => resolve(data.toString())),
     );

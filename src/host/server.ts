@@ -89,7 +89,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Registered before the guard, so a refused upgrade's socket is known and closed after the answer.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  installGuard(app, { token: options.token, port: () => port });
+  await installGuard(app, { token: options.token, port: () => port });
 
   const policy = options.policy ?? AccessPolicy.open;
   const log = (line: string) => debugLog(line);
