@@ -57,13 +57,38 @@ describe('search sessions', () => {
 
   it('matches names as lower-casing each of them would, kinds and order kept', async () => {
     // Lower-casing changes the length of İ; a name may start with a character the codec marks.
-    const names = ['ΟΔΟΣ.txt', 'ΣΑΣ', 'İstanbul.JPG', 'a\nb', '\x01Img.PNG', 'img_0001.jpg', 'x'];
-    const files: FileEntry[] = names.map((name, i) => ({
-      path: `/storage/emulated/0/${i % 2 ? 'A' : 'B/C'}/${name}`,
-      kind: i === 3 ? 'other' : 'file',
-    }));
+    const odd = ['ΟΔΟΣ.txt', 'ΣΑΣ', 'İstanbul.JPG', 'a\nb', '\x01Img.PNG', 'img_0001.jpg', 'x'];
+    // Side by side in one folder, with a marked name and a kind change among them.
+    const row = ['a1', 'a2', '\x02a3', 'a4', 'a5', 'b6', 'a7'];
+    const files: FileEntry[] = [
+      ...odd.map((name, i): FileEntry => ({
+        path: `/storage/emulated/0/${i % 2 ? 'A' : 'B/C'}/${name}`,
+        kind: i === 3 ? 'other' : 'file',
+      })),
+      ...row.map((name, i): FileEntry => ({
+        path: `/storage/1A2B-3C4D/D/${name}`,
+        kind: i === 3 ? 'other' : 'file',
+      })),
+      { path: '/storage/1A2B-3C4D/a8', kind: 'file' },
+    ];
     const sessions = new SearchSessions(async () => packFiles(files));
-    for (const query of ['', 'σ', 'ς', 'ΟΔΟΣ', 'i̇st', 'IMG', 'a\nb', '\0', 'g.p', 'zz']) {
+    const queries = [
+      '',
+      'σ',
+      'ς',
+      'ΟΔΟΣ',
+      'i̇st',
+      'IMG',
+      'a\nb',
+      '\0',
+      'g.p',
+      'zz',
+      'a',
+      'A',
+      '6',
+      '\x02',
+    ];
+    for (const query of queries) {
       const expected = files.filter((f) =>
         f.path
           .slice(f.path.lastIndexOf('/') + 1)
@@ -71,7 +96,7 @@ describe('search sessions', () => {
           .includes(query.toLowerCase()),
       );
       const found = await read(sessions.search(query, false, 'quick'));
-      expect([query, found.map(({ path, kind }) => ({ path, kind }))]).toEqual([query, expected]);
+      expect([query, found]).toEqual([query, expected]);
     }
   });
 

@@ -209,7 +209,11 @@ function matches(files: PackedFiles, query: string): Int32Array {
   return Int32Array.from(out);
 }
 
-/** The files at `indices` as entry_codec.ts's text: folders once, markers where they change. */
+/**
+ * The files at `indices` as entry_codec.ts's text: folders once, markers where the folder or
+ * the kind changes. The codec puts NUL between names as the packed text does, so a run of files
+ * that stand side by side in the list (a camera folder, say) goes in as one piece of it.
+ */
 function encodeMatches(files: PackedFiles, indices: Int32Array): string {
   const { dirs, dirOf, kinds, names, starts } = files;
   const used = new Map<number, number>();
@@ -217,9 +221,23 @@ function encodeMatches(files: PackedFiles, indices: Int32Array): string {
   const items: string[] = [];
   let dir = -1;
   let kind = 0;
+  let runStart = -1;
+  let runEnd = -1;
+  const flush = () => {
+    if (runStart >= 0) items.push(names.slice(starts[runStart]!, starts[runEnd]! - 1));
+    runStart = -1;
+  };
   for (let j = 0; j < indices.length; j++) {
     const i = indices[j]!;
     const d = dirOf[i]!;
+    const k = kinds[i]!;
+    const first = names.charCodeAt(starts[i]!);
+    const marked = first >= 1 && first <= 3;
+    if (runStart >= 0 && i === runEnd && d === dir && k === kind && !marked) {
+      runEnd++;
+      continue;
+    }
+    flush();
     if (d !== dir) {
       dir = d;
       let index = used.get(d);
@@ -230,14 +248,17 @@ function encodeMatches(files: PackedFiles, indices: Int32Array): string {
       }
       items.push(DIR_MARK + index.toString(36));
     }
-    const k = kinds[i]!;
     if (k !== kind) {
       kind = k;
       items.push(KIND_MARK + KIND_CHARS[k]);
     }
-    const name = names.slice(starts[i]!, starts[i + 1]! - 1);
-    const first = name.charCodeAt(0);
-    items.push(first >= 1 && first <= 3 ? LITERAL_MARK + name : name);
+    if (marked) {
+      items.push(LITERAL_MARK + names.slice(starts[i]!, starts[i + 1]! - 1));
+    } else {
+      runStart = i;
+      runEnd = i + 1;
+    }
   }
+  flush();
   return [String(usedDirs.length), ...usedDirs].concat(items).join(SEPARATOR);
 }
