@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { unpackListing } from '../src/core/listing_codec.js';
 import type { ListedEntry, FileEntry } from '../src/core/types.js';
 import {
   checkThumbnails,
@@ -188,27 +189,30 @@ export const JOBS: readonly Job<unknown>[] = [
         outputLines(output),
       ),
   }),
-  defineJob<{ entries: ListedEntry[] }>({
-    // A folder screen's tap: the one call that lists, filters, sorts and reads every row's facts.
+  defineJob<ListedEntry[]>({
+    // A folder screen's tap: the one call that lists, filters, sorts and reads every row's facts,
+    // read back into entries as the app reads it.
     name: 'folderTapToFacts',
     toolLabel: 'ls -l',
     target: 0.8,
-    ours: (ctx) =>
-      ctx.host.callJson('fs.listSorted', {
-        path: `${INTERNAL_ROOT}/${ctx.tree.bigFolder}`,
-        showHidden: false,
-        sort: 0,
-      }),
+    ours: async (ctx) =>
+      unpackListing(
+        await ctx.host.callJson('fs.listSorted', {
+          path: `${INTERNAL_ROOT}/${ctx.tree.bigFolder}`,
+          showHidden: false,
+          sort: 0,
+        }),
+      ),
     tool: (ctx) => ({
       command: 'ls',
       args: ['-l', path.join(ctx.tree.internal, ctx.tree.bigFolder)],
     }),
-    count: (ours) => ours.entries.length,
+    count: (ours) => ours.length,
     check: (ours, output, ctx) => {
       const listed = outputLines(output).filter((line) => !line.startsWith('total ')).length;
-      const withoutFacts = ours.entries.filter((entry) => entry.facts === null).length;
-      if (ours.entries.length !== listed || listed !== ctx.tree.bigFolderEntries) {
-        return `ours lists ${ours.entries.length} entries, ls ${listed}, the tree holds ${ctx.tree.bigFolderEntries}`;
+      const withoutFacts = ours.filter((entry) => entry.facts === null).length;
+      if (ours.length !== listed || listed !== ctx.tree.bigFolderEntries) {
+        return `ours lists ${ours.length} entries, ls ${listed}, the tree holds ${ctx.tree.bigFolderEntries}`;
       }
       return withoutFacts > 0 ? `${withoutFacts} of our entries came without facts` : undefined;
     },

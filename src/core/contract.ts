@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { PackedListing } from './listing_codec.js';
 import type { FileFacts, ListedEntry } from './types.js';
 
 // Every call the app makes of the host: POST /api/<name> with a JSON body, checked here at the
@@ -70,7 +71,8 @@ export type EncodedList = { readonly encoded: true };
 export interface CallResults {
   'storage.directories': { directories: string[] | null };
   'fs.list': { entries: ListedEntry[] };
-  'fs.listSorted': { entries: ListedEntry[] };
+  /** Packed: a folder of many thousand entries is a fraction of the text of one object each. */
+  'fs.listSorted': PackedListing;
   'fs.facts': { facts: (FileFacts | null)[] };
   'fs.exists': { exists: boolean };
   'fs.createDirectory': Record<string, never>;

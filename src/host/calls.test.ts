@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CallError } from '../core/contract.js';
 import { decodeEntries } from '../core/entry_codec.js';
+import { unpackListing, type PackedListing } from '../core/listing_codec.js';
 import type { ListedEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { copyReplacing } from './file_changes.js';
@@ -100,11 +101,9 @@ describe('calls on a plain device', () => {
   it('lists a folder sorted, hiding dot names unless asked', async () => {
     const sorted = async (showHidden: boolean, sort: number) =>
       names(
-        (
-          (await host.call('fs.listSorted', { path: p(''), showHidden, sort })).json as {
-            entries: ListedEntry[];
-          }
-        ).entries,
+        unpackListing(
+          (await host.call('fs.listSorted', { path: p(''), showHidden, sort })).json as PackedListing,
+        ),
       );
     expect(await sorted(false, 0)).toEqual([
       'Android',

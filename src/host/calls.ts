@@ -10,6 +10,7 @@ import {
 } from '../core/contract.js';
 import { FileSystemError } from '../core/file_system.js';
 import { debugLog } from '../core/log.js';
+import { packListing } from '../core/listing_codec.js';
 import { FileUtils, nameOf } from '../core/utils/file_utils.js';
 import type { AccessPolicy } from './access_policy.js';
 import type { AppExit } from './app_exit.js';
@@ -68,7 +69,8 @@ const handlers: Handlers = {
     const shown = showHidden
       ? listed
       : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
-    return { entries: FileUtils.sortList(shown, sort, (entry) => entry.facts) };
+    const dir = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+    return packListing(`${dir}/`, FileUtils.sortList(shown, sort, (entry) => entry.facts));
   },
 
   'fs.facts': async ({ paths }, ctx) => {

@@ -1,4 +1,5 @@
 import type { FileEntry, ListedEntry } from '../../core/types.js';
+import { unpackListing } from '../../core/listing_codec.js';
 import { call, callList } from './host_client.js';
 import type { FileOps, Walks } from './platform.js';
 
@@ -17,7 +18,7 @@ export const hostFileOps: FileOps = {
     await call('fs.copy', { from, to });
   },
   async listSorted(path, showHidden, sort): Promise<ListedEntry[]> {
-    return (await call('fs.listSorted', { path, showHidden, sort })).entries;
+    return unpackListing(await call('fs.listSorted', { path, showHidden, sort }));
   },
 };
 
