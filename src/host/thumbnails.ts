@@ -48,16 +48,16 @@ interface Job {
 }
 
 export interface ThumbnailOptions {
-  /** Decodes at once; by default one per core, leaving libuv threads for the file calls. */
+  /** Decodes at once; by default one per core but one, leaving libuv threads for the file calls. */
   readonly concurrency?: number;
   readonly log?: (line: string) => void;
 }
 
 /**
  * Small square pictures of device images, made with sharp and kept in the data folder. Each
- * picture is made on one libuv thread (libvips' own threads off), and as many as the cores at
- * once: many images side by side keep the cores busier than one image split over them, and
- * the rest of libuv's pool stays free for the host's file calls.
+ * picture is made on one libuv thread (libvips' own threads off), and nearly as many as the
+ * cores at once: many images side by side keep the cores busier than one image split over
+ * them, and the rest of libuv's pool stays free for the host's file calls.
  */
 export class Thumbnails {
   /** Pictures decoded since the start, for the log and for tests. */
@@ -195,9 +195,10 @@ export class Thumbnails {
 }
 
 function defaultConcurrency(): number {
-  // start.cts sizes libuv's pool; each picture takes one of its threads while it is made.
+  // start.cts sizes libuv's pool; each picture takes one of its threads while it is made. One
+  // core is left to the host's own event loop, so calls are answered while a grid fills.
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.min(availableParallelism(), Math.max(1, pool - 2));
+  return Math.max(1, Math.min(availableParallelism() - 1, pool - 2));
 }
 
 async function decode(real: string, size: number): Promise<Buffer> {
