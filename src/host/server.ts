@@ -136,10 +136,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
-  registerThumbnails(app, {
-    ...files,
-    thumbnails: new Thumbnails(path.join(options.dataDir, THUMBNAIL_FOLDER), { log }),
-  });
+  const thumbnails = new Thumbnails(path.join(options.dataDir, THUMBNAIL_FOLDER), { log });
+  registerThumbnails(app, { ...files, thumbnails });
+  void thumbnails.sweep().then(
+    (removed) => removed > 0 && log(`Removed ${removed} thumbnails not used for a month`),
+    (error: unknown) => log(`The thumbnail folder cannot be tidied: ${String(error)}`),
+  );
   app.addHook('onClose', async () => {
     await Promise.all([scans.close(), walks.close()]);
     await statPool.close();

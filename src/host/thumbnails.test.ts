@@ -246,6 +246,27 @@ describe('the thumbnail maker', () => {
     expect(key).not.toBe(maker.keyOf(source, await stat(source), 150));
   });
 
+  it('keeps the pictures served within a month and tidies away the rest', async () => {
+    const maker = new Thumbnails(path.join(dir, 'cache3'), { concurrency: 1 });
+    const facts = await stat(source);
+    const served = maker.keyOf(source, facts, 50);
+    const unused = maker.keyOf(source, facts, 150);
+    await maker.picture(served, source, 50, () => true);
+    await maker.picture(unused, source, 150, () => true);
+    const old = new Date(Date.now() - 40 * 86_400_000);
+    for (const key of [served, unused]) await utimes(maker.cacheFile(key), old, old);
+    const leftover = `${maker.cacheFile(unused)}.1.tmp`;
+    await writeFile(leftover, 'half');
+    await utimes(leftover, old, old);
+
+    await maker.picture(served, source, 50, () => true);
+    expect(maker.decodes).toBe(2);
+    expect(await maker.sweep()).toBe(2);
+    expect((await stat(maker.cacheFile(served))).isFile()).toBe(true);
+    await expect(stat(maker.cacheFile(unused))).rejects.toThrow(/ENOENT/);
+    await expect(stat(leftover)).rejects.toThrow(/ENOENT/);
+  });
+
   it('skips a picture nobody waits for any more', async () => {
     const maker = new Thumbnails(path.join(dir, 'cache2'), { concurrency: 1 });
     const facts = await stat(source);

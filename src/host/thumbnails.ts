@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -29,6 +29,11 @@ const DECODE_TIMEOUT_S = 30;
 const MAX_WAITING = 1_000;
 // Pictures that failed, by key, so that a damaged file is not decoded again on every scroll.
 const MAX_REMEMBERED_FAILURES = 2_000;
+// A kept picture's time says when it was last served (renewed at most once a day); one not
+// served for this long is removed when the host starts. A changed file leaves its old pictures
+// behind, so without this the folder would only grow.
+const DAY_MS = 86_400_000;
+export const KEEP_UNUSED_MS = 30 * DAY_MS;
 
 /** A picture that cannot be made; answered with 422 (503 for EBUSY) and its code. */
 export class ThumbnailFailure extends CallFailure {
@@ -108,7 +113,7 @@ export class Thumbnails {
       return shared.done;
     }
     try {
-      return await readFile(this.cacheFile(key));
+      return await this.readKept(key);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
         this.log(`A cached thumbnail cannot be read: ${String(error)}`);
@@ -136,7 +141,9 @@ export class Thumbnails {
       const job = this.waiting.shift()!;
       if (!job.wanted.some((check) => check())) {
         this.making.delete(job.key);
-        job.settle.reject(new Error('Nobody waits for this thumbnail any more'));
+        job.settle.reject(
+          new CallFailure(503, 'ECANCELED', 'Nobody waits for this thumbnail any more'),
+        );
         continue;
       }
       this.running++;
@@ -170,6 +177,55 @@ export class Thumbnails {
     }
     this.making.delete(job.key);
     job.settle.resolve(data);
+  }
+
+  private async readKept(key: string): Promise<Buffer> {
+    const handle = await open(this.cacheFile(key), 'r');
+    try {
+      const [data, facts] = await Promise.all([handle.readFile(), handle.stat()]);
+      const now = Date.now();
+      if (now - facts.mtimeMs > DAY_MS) await handle.utimes(now / 1000, now / 1000);
+      return data;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Removes the pictures not served for KEEP_UNUSED_MS; how many went. */
+  async sweep(now = Date.now()): Promise<number> {
+    let removed = 0;
+    let shards: string[];
+    try {
+      shards = await readdir(this.cacheDir);
+    } catch {
+      return 0;
+    }
+    for (const shard of shards) {
+      const dir = path.join(this.cacheDir, shard);
+      let names: string[];
+      try {
+        names = await readdir(dir);
+      } catch {
+        continue;
+      }
+      for (const name of names) {
+        const file = path.join(dir, name);
+        try {
+          const facts = await stat(file);
+          // Temporary files of a host that stopped halfway go too.
+          const stale = name.endsWith('.tmp')
+            ? now - facts.mtimeMs > DAY_MS
+            : now - facts.mtimeMs > KEEP_UNUSED_MS;
+          if (stale) {
+            await rm(file, { force: true });
+            removed++;
+          }
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    }
+    return removed;
   }
 
   // Written beside and renamed into place, so that a reader never sees half a picture.
