@@ -1,29 +1,46 @@
-import { Flow, Page, pdf, textWidth, type PdfImage } from './pdf.js';
+import { createPdf, Flow, hex, savePdf } from './pdf.js';
 import { Rng } from './rng.js';
 
 // The PDF documents of the demo device.
 
-const A4_W = 595.28;
-const A4_H = 841.89;
+const WHITE = hex('#ffffff');
+const INK = hex('#222222');
+const GREY = hex('#666666');
+const NAVY = hex('#1a3d7c');
+const PALE = hex('#dbe6ff');
 
-export function userGuidePdf(created: Date, picture: PdfImage): Buffer {
-  const flow = new Flow('Corvina User Guide');
+/** The user guide: a cover with a photo (a JPEG, as it comes from DCIM/Camera), then the guide. */
+export async function userGuidePdf(created: Date, photoJpeg: Buffer): Promise<Buffer> {
+  const { doc, fonts } = await createPdf({
+    title: 'Corvina User Guide',
+    author: 'Corvina',
+    subject: 'How to use the file manager',
+    keywords: ['files', 'storage', 'guide'],
+    created,
+  });
+  const flow = new Flow(doc, fonts, 'Corvina User Guide');
+  const { width: W, height: H } = flow;
   const cover = flow.current;
-  cover.rect(0, A4_H - 260, A4_W, 260, '#1a3d7c');
-  cover.text(64, A4_H - 140, 'Corvina', 44, 'bold', '#ffffff');
-  cover.text(64, A4_H - 180, 'User Guide', 24, 'regular', '#dbe6ff');
-  cover.text(64, A4_H - 215, 'Files, folders and storage on your phone', 13, 'italic', '#dbe6ff');
-  const imgW = A4_W - 128;
-  const imgH = (imgW * picture.height) / picture.width;
-  cover.image(picture, 64, A4_H - 300 - imgH, imgW, imgH);
-  cover.text(
-    64,
-    A4_H - 322 - imgH,
-    'A photo from DCIM/Camera, as the Images category shows it.',
-    9,
-    'italic',
-    '#666666',
-  );
+  cover.drawRectangle({ x: 0, y: H - 260, width: W, height: 260, color: NAVY });
+  cover.drawText('Corvina', { x: 64, y: H - 140, size: 44, font: fonts.bold, color: WHITE });
+  cover.drawText('User Guide', { x: 64, y: H - 180, size: 24, font: fonts.regular, color: PALE });
+  cover.drawText('Files, folders and storage on your phone', {
+    x: 64,
+    y: H - 215,
+    size: 13,
+    font: fonts.italic,
+    color: PALE,
+  });
+  const picture = await doc.embedJpg(photoJpeg);
+  const { width: imgW, height: imgH } = picture.scaleToFit(W - 128, H);
+  cover.drawImage(picture, { x: 64, y: H - 300 - imgH, width: imgW, height: imgH });
+  cover.drawText('A photo from DCIM/Camera, as the Images category shows it.', {
+    x: 64,
+    y: H - 322 - imgH,
+    size: 9,
+    font: fonts.italic,
+    color: GREY,
+  });
   flow.newPage();
   flow.heading('1. Getting around');
   flow.paragraph(
@@ -59,26 +76,27 @@ export function userGuidePdf(created: Date, picture: PdfImage): Buffer {
     'Can I undo a delete? Deleted files are gone for good, so Corvina always asks before it deletes anything.',
     11,
   );
-  return pdf(flow.finish(), {
-    title: 'Corvina User Guide',
-    author: 'Corvina',
-    subject: 'How to use the file manager',
-    keywords: 'files, storage, guide',
-    created,
-  });
+  flow.finish();
+  return savePdf(doc);
 }
 
 /** "Report.PDF": a quarterly report with a table and a bar chart. */
-export function reportPdf(created: Date): Buffer {
+export async function reportPdf(created: Date): Promise<Buffer> {
   const rng = new Rng('report');
-  const flow = new Flow('Gull Point Trust - Quarterly report');
+  const { doc, fonts } = await createPdf({
+    title: 'Quarterly report',
+    author: 'Lee Morgan',
+    subject: 'Gull Point Trust',
+    created,
+  });
+  const flow = new Flow(doc, fonts, 'Gull Point Trust - Quarterly report');
+  const W = flow.width;
   flow.heading('Quarterly report', 24);
   flow.paragraph(
     `Gull Point Trust - prepared ${created.toISOString().slice(0, 10)}`,
     11,
     'italic',
-    0,
-    '#666666',
+    GREY,
   );
   flow.paragraph(
     'Visitor numbers grew in every month of the quarter, helped by the open day and by the new guided tours. Income from the shop covered the cost of repainting the gallery railing, and the reserve fund is now above its target.',
@@ -90,65 +108,88 @@ export function reportPdf(created: Date): Buffer {
   const tableTop = flow.block(24 * (rows.length + 2)) + 24 * (rows.length + 2);
   const page = flow.current;
   const cols = [64, 220, 330, 440];
-  const headers = ['Month', 'Visitors', 'Income (EUR)', 'Costs (EUR)'];
-  page.rect(64, tableTop - 24, A4_W - 128, 24, '#1a3d7c');
-  headers.forEach((h, i) => page.text(cols[i]! + 8, tableTop - 16, h, 10, 'bold', '#ffffff'));
+  const cell = (s: string, col: number, y: number, bold = false, color = INK) =>
+    page.drawText(s, {
+      x: cols[col]! + 8,
+      y,
+      size: 10,
+      font: bold ? fonts.bold : fonts.regular,
+      color,
+    });
+  page.drawRectangle({ x: 64, y: tableTop - 24, width: W - 128, height: 24, color: NAVY });
+  ['Month', 'Visitors', 'Income (EUR)', 'Costs (EUR)'].forEach((h, i) =>
+    cell(h, i, tableTop - 16, true, WHITE),
+  );
   rows.forEach((row, r) => {
     const y = tableTop - 24 * (r + 2);
-    if (r % 2 === 0) page.rect(64, y, A4_W - 128, 24, '#eef2fa');
-    row.forEach((cell, i) => page.text(cols[i]! + 8, y + 8, String(cell), 10));
+    if (r % 2 === 0) {
+      page.drawRectangle({ x: 64, y, width: W - 128, height: 24, color: hex('#eef2fa') });
+    }
+    row.forEach((value, i) => cell(String(value), i, y + 8));
   });
   const totals = [1, 2, 3].map((i) => rows.reduce((s, row) => s + (row[i] as number), 0));
   const ty = tableTop - 24 * (rows.length + 2);
-  page.line(64, ty + 24, A4_W - 64, ty + 24, '#1a3d7c', 1);
-  page.text(cols[0]! + 8, ty + 8, 'Total', 10, 'bold');
-  totals.forEach((t, i) => page.text(cols[i + 1]! + 8, ty + 8, String(t), 10, 'bold'));
+  page.drawLine({ start: { x: 64, y: ty + 24 }, end: { x: W - 64, y: ty + 24 }, color: NAVY });
+  cell('Total', 0, ty + 8, true);
+  totals.forEach((t, i) => cell(String(t), i + 1, ty + 8, true));
 
   flow.heading('Visitors by month', 14);
   const chartH = 180;
   const bottom = flow.block(chartH + 30) + 30;
   const chart = flow.current;
   const max = Math.max(...rows.map((r) => r[1]));
+  const centred = (s: string, cx: number, y: number, bold: boolean) => {
+    const font = bold ? fonts.bold : fonts.regular;
+    chart.drawText(s, { x: cx - font.widthOfTextAtSize(s, 10) / 2, y, size: 10, font, color: INK });
+  };
   rows.forEach((row, i) => {
     const h = (row[1] / max) * chartH;
     const x = 110 + i * 140;
-    chart.rect(x, bottom, 80, h, ['#3d6fd6', '#5c8ae6', '#7fa6f0'][i]!);
-    chart.text(
-      x + 40 - textWidth(String(row[1]), 'bold', 10) / 2,
-      bottom + h + 6,
-      String(row[1]),
-      10,
-      'bold',
-    );
-    chart.text(x + 40 - textWidth(row[0], 'regular', 10) / 2, bottom - 16, row[0], 10);
+    const color = hex(['#3d6fd6', '#5c8ae6', '#7fa6f0'][i]!);
+    chart.drawRectangle({ x, y: bottom, width: 80, height: h, color });
+    centred(String(row[1]), x + 40, bottom + h + 6, true);
+    centred(row[0], x + 40, bottom - 16, false);
   });
-  chart.line(90, bottom, A4_W - 90, bottom, '#333333', 1);
+  chart.drawLine({
+    start: { x: 90, y: bottom },
+    end: { x: W - 90, y: bottom },
+    color: hex('#333333'),
+  });
   flow.heading('Next quarter', 14);
   flow.bullets([
     'Winter opening hours from 1 November: weekends only.',
     'Replace the shop till and card reader.',
     'Apply for the heritage grant before the January deadline.',
   ]);
-  return pdf(flow.finish(), {
-    title: 'Quarterly report',
-    author: 'Lee Morgan',
-    subject: 'Gull Point Trust',
-    created,
-  });
+  flow.finish();
+  return savePdf(doc);
 }
 
 /** A boarding pass with a barcode, as airlines send them. */
-export function boardingPassPdf(created: Date, flight: Date): Buffer {
+export async function boardingPassPdf(created: Date, flight: Date): Promise<Buffer> {
   const rng = new Rng('boarding');
-  const page = new Page(420, 595);
-  page.rect(0, 515, 420, 80, '#0b5394');
-  page.text(24, 560, 'BOARDING PASS', 20, 'bold', '#ffffff');
-  page.text(24, 536, 'Atlantic Air', 12, 'regular', '#cfe2f3');
-  page.text(24, 480, 'LIS', 40, 'bold', '#0b5394');
-  page.text(300, 480, 'NQY', 40, 'bold', '#0b5394');
-  page.line(120, 494, 290, 494, '#0b5394', 1.5);
-  page.text(24, 460, 'Lisbon', 11, 'regular', '#555555');
-  page.text(300, 460, 'Newquay', 11, 'regular', '#555555');
+  const { doc, fonts } = await createPdf({
+    title: 'Boarding pass AA 1417',
+    author: 'Atlantic Air',
+    created,
+  });
+  const page = doc.addPage([420, 595]);
+  const blue = hex('#0b5394');
+  const text = (s: string, x: number, y: number, size: number, bold = false, color = INK) =>
+    page.drawText(s, { x, y, size, font: bold ? fonts.bold : fonts.regular, color });
+  page.drawRectangle({ x: 0, y: 515, width: 420, height: 80, color: blue });
+  text('BOARDING PASS', 24, 560, 20, true, WHITE);
+  text('Atlantic Air', 24, 536, 12, false, hex('#cfe2f3'));
+  text('LIS', 24, 480, 40, true, blue);
+  text('NQY', 300, 480, 40, true, blue);
+  page.drawLine({
+    start: { x: 120, y: 494 },
+    end: { x: 290, y: 494 },
+    thickness: 1.5,
+    color: blue,
+  });
+  text('Lisbon', 24, 460, 11, false, hex('#555555'));
+  text('Newquay', 300, 460, 11, false, hex('#555555'));
   const fields: [string, string][] = [
     ['Passenger', 'RIVERA / SAM MR'],
     ['Flight', 'AA 1417'],
@@ -162,27 +203,43 @@ export function boardingPassPdf(created: Date, flight: Date): Buffer {
   fields.forEach(([k, v], i) => {
     const x = 24 + (i % 2) * 200;
     const y = 410 - Math.floor(i / 2) * 50;
-    page.text(x, y + 16, k.toUpperCase(), 8, 'regular', '#888888');
-    page.text(x, y, v, 14, 'bold');
+    text(k.toUpperCase(), x, y + 16, 8, false, hex('#888888'));
+    text(v, x, y, 14, true);
   });
+  const black = hex('#000000');
   let x = 40;
   while (x < 380) {
     const w = rng.pick([1, 1.5, 2, 3]);
-    page.rect(x, 60, w, 90, '#000000');
+    page.drawRectangle({ x, y: 60, width: w, height: 90, color: black });
     x += w + rng.pick([1, 1.5, 2.5]);
   }
-  page.text(40, 44, 'M1RIVERA/SAM MR KX7Q2M LISNQYAA 1417 014A0002', 8, 'mono', '#333333');
-  return pdf([page], { title: 'Boarding pass AA 1417', author: 'Atlantic Air', created });
+  page.drawText('M1RIVERA/SAM MR KX7Q2M LISNQYAA 1417 014A0002', {
+    x: 40,
+    y: 44,
+    size: 8,
+    font: fonts.mono,
+    color: hex('#333333'),
+  });
+  return savePdf(doc);
 }
 
-export function invoicePdf(created: Date, number: string): Buffer {
-  const flow = new Flow(`Invoice ${number}`);
+export async function invoicePdf(created: Date, number: string): Promise<Buffer> {
+  const { doc, fonts } = await createPdf({
+    title: `Invoice ${number}`,
+    author: 'Harbour Design',
+    created,
+  });
+  const flow = new Flow(doc, fonts, `Invoice ${number}`);
+  const { width: W, height: H } = flow;
   const page = flow.current;
-  page.text(64, A4_H - 80, 'Harbour Design', 20, 'bold', '#00695c');
-  page.text(64, A4_H - 98, '12 Quay Street, Kestle', 10, 'regular', '#666666');
-  page.text(A4_W - 200, A4_H - 80, 'INVOICE', 20, 'bold', '#333333');
-  page.text(A4_W - 200, A4_H - 98, `No. ${number}`, 10);
-  page.text(A4_W - 200, A4_H - 112, `Date: ${created.toISOString().slice(0, 10)}`, 10);
+  const teal = hex('#00695c');
+  const text = (s: string, x: number, y: number, size = 10, bold = false, color = INK) =>
+    page.drawText(s, { x, y, size, font: bold ? fonts.bold : fonts.regular, color });
+  text('Harbour Design', 64, H - 80, 20, true, teal);
+  text('12 Quay Street, Kestle', 64, H - 98, 10, false, GREY);
+  text('INVOICE', W - 200, H - 80, 20, true, hex('#333333'));
+  text(`No. ${number}`, W - 200, H - 98);
+  text(`Date: ${created.toISOString().slice(0, 10)}`, W - 200, H - 112);
   flow.space(90);
   flow.paragraph('Bill to: Gull Point Trust, Lighthouse Road, Kestle', 11, 'bold');
   const items: [string, number, number][] = [
@@ -191,34 +248,41 @@ export function invoicePdf(created: Date, number: string): Buffer {
     ['Leaflets, folded', 500, 0.12],
   ];
   const top = flow.block(24 * (items.length + 3)) + 24 * (items.length + 3);
-  page.rect(64, top - 24, A4_W - 128, 24, '#00695c');
+  page.drawRectangle({ x: 64, y: top - 24, width: W - 128, height: 24, color: teal });
   ['Description', 'Qty', 'Unit', 'Amount'].forEach((h, i) =>
-    page.text([72, 330, 400, 470][i]!, top - 16, h, 10, 'bold', '#ffffff'),
+    text(h, [72, 330, 400, 470][i]!, top - 16, 10, true, WHITE),
   );
   let total = 0;
   items.forEach(([d, q, u], r) => {
     const y = top - 24 * (r + 2) + 8;
     total += q * u;
-    page.text(72, y, d, 10);
-    page.text(330, y, String(q), 10);
-    page.text(400, y, u.toFixed(2), 10);
-    page.text(470, y, (q * u).toFixed(2), 10);
+    text(d, 72, y);
+    text(String(q), 330, y);
+    text(u.toFixed(2), 400, y);
+    text((q * u).toFixed(2), 470, y);
   });
   const y = top - 24 * (items.length + 2) + 8;
-  page.line(64, y + 18, A4_W - 64, y + 18, '#00695c', 1);
-  page.text(400, y, 'Total EUR', 10, 'bold');
-  page.text(470, y, total.toFixed(2), 10, 'bold');
+  page.drawLine({ start: { x: 64, y: y + 18 }, end: { x: W - 64, y: y + 18 }, color: teal });
+  text('Total EUR', 400, y, 10, true);
+  text(total.toFixed(2), 470, y, 10, true);
   flow.paragraph(
     'Payment within 30 days to IBAN PT50 0000 0000 0000 0000 0000 0. Thank you!',
     10,
     'italic',
   );
-  return pdf(flow.finish(), { title: `Invoice ${number}`, author: 'Harbour Design', created });
+  flow.finish();
+  return savePdf(doc);
 }
 
-export function itineraryPdf(created: Date, start: Date): Buffer {
-  const flow = new Flow('Coast trip itinerary');
-  flow.heading('Coast trip itinerary', 22, '#2e7d32');
+export async function itineraryPdf(created: Date, start: Date): Promise<Buffer> {
+  const { doc, fonts } = await createPdf({
+    title: 'Coast trip itinerary',
+    author: 'Sam Rivera',
+    created,
+  });
+  const green = hex('#2e7d32');
+  const flow = new Flow(doc, fonts, 'Coast trip itinerary');
+  flow.heading('Coast trip itinerary', 22, green);
   const days = [
     [
       'Fly Lisbon to Newquay, pick up the hire car, drive to Kestle.',
@@ -233,8 +297,9 @@ export function itineraryPdf(created: Date, start: Date): Buffer {
   ];
   days.forEach((items, i) => {
     const d = new Date(start.getTime() + i * 86_400_000);
-    flow.heading(`Day ${i + 1} - ${d.toISOString().slice(0, 10)}`, 13, '#2e7d32');
+    flow.heading(`Day ${i + 1} - ${d.toISOString().slice(0, 10)}`, 13, green);
     flow.bullets(items);
   });
-  return pdf(flow.finish(), { title: 'Coast trip itinerary', author: 'Sam Rivera', created });
+  flow.finish();
+  return savePdf(doc);
 }

@@ -11,6 +11,7 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { PDFDocument, PDFArray, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoDevice } from './seed.js';
@@ -51,6 +52,25 @@ async function isDir(path: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The strings a page shows, read from its content streams. pdf-lib writes text in the standard
+ * fonts as hex strings of single-byte codes, one per line drawn.
+ */
+function shownText(page: PDFPage): string[] {
+  const contents = page.node.Contents();
+  const streams =
+    contents instanceof PDFArray
+      ? contents.asArray().map((ref) => page.doc.context.lookup(ref))
+      : [contents];
+  return streams.flatMap((stream) => {
+    if (!(stream instanceof PDFRawStream)) return [];
+    const ops = Buffer.from(decodePDFRawStream(stream).decode()).toString('latin1');
+    return [...ops.matchAll(/<([0-9A-Fa-f]*)>\s*Tj/g)].map((m) =>
+      Buffer.from(m[1]!, 'hex').toString('latin1'),
+    );
+  });
 }
 
 function localDay(ms: number): string {
@@ -228,17 +248,6 @@ describe('seedDemoDevice', () => {
       ).toBe(true);
     }
     expect(names).toContain('Report.PDF');
-    for (const n of names.filter((x) => /\.pdf$/i.test(x))) {
-      const b = await readFile(join(docs, n));
-      expect(b.toString('latin1', 0, 5)).toBe('%PDF-');
-      expect(b.toString('latin1', b.length - 6).trim()).toBe('%%EOF');
-      // The cross-reference offsets point at the objects they name.
-      const xref = b.lastIndexOf('\nxref\n') + 1;
-      const first = /0000000000 65535 f \n(\d{10}) 00000 n/.exec(
-        b.toString('latin1', xref, xref + 80),
-      )!;
-      expect(b.toString('latin1', Number(first[1]), Number(first[1]) + 7)).toBe('1 0 obj');
-    }
     const epub = await readFile(join(docs, 'The Lighthouse Keeper.epub'));
     expect(epub.toString('latin1', 0, 4)).toBe('PK\x03\x04');
     expect(epub.readUInt16LE(8)).toBe(0); // "mimetype" first and stored
@@ -251,6 +260,38 @@ describe('seedDemoDevice', () => {
       true,
     );
     JSON.parse(await readFile(join(docs, 'settings.json'), 'utf8'));
+  });
+
+  it('writes PDFs that open, with their pages, their info and searchable text', async () => {
+    const cases: [string, number, string, string][] = [
+      [
+        join(internal, 'Documents/Corvina User Guide.pdf'),
+        2,
+        'Corvina User Guide',
+        'Getting around',
+      ],
+      [join(internal, 'Documents/Report.PDF'), 1, 'Quarterly report', 'Visitors by month'],
+      [
+        join(internal, 'Documents/Work/Invoice INV-2026-0117.pdf'),
+        1,
+        'Invoice INV-2026-0117',
+        'Total EUR',
+      ],
+      [join(internal, 'Download/boarding-pass.pdf'), 1, 'Boarding pass AA 1417', 'BOARDING PASS'],
+      [join(sdcard, 'Documents/Travel itinerary.pdf'), 1, 'Coast trip itinerary', 'Day 4 -'],
+    ];
+    for (const [path, pages, title, phrase] of cases) {
+      const pdf = await PDFDocument.load(await readFile(path), {
+        throwOnInvalidObject: true,
+        updateMetadata: false,
+      });
+      expect(pdf.getPageCount(), path).toBeGreaterThanOrEqual(pages);
+      expect(pdf.getTitle(), path).toBe(title);
+      // Dated like the file (to the minute), not like the seeding.
+      const { mtimeMs } = await stat(path);
+      expect(Math.abs(pdf.getCreationDate()!.getTime() - mtimeMs), path).toBeLessThan(60_000);
+      expect(pdf.getPages().flatMap(shownText).join('\n'), path).toContain(phrase);
+    }
   });
 
   it('gives Download a mix, with a partial download, a hidden file and a subfolder', async () => {

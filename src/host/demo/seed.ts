@@ -564,11 +564,16 @@ function buildInternal(t: Tree): void {
   const guidePicture = holidayJpeg.then((b) => scaled(b, 800, 80));
   t.file(
     'Documents/Corvina User Guide.pdf',
-    guidePicture.then((jpeg) => userGuidePdf(t.at(33, 10, 0), { jpeg, width: 800, height: 600 })),
+    guidePicture.then((jpeg) => userGuidePdf(t.at(33, 10, 0), jpeg)),
     t.at(33, 10, 0),
     t.ago(0.7), // opened this morning
   );
-  t.file('Documents/Report.PDF', reportPdf(t.at(11, 16, 30)), t.at(11, 16, 30));
+  const reported = t.at(11, 16, 30);
+  t.file(
+    'Documents/Report.PDF',
+    lazy(() => reportPdf(reported)),
+    t.at(11, 16, 30),
+  );
   const bookCover = lazySvg(albumCoverSvg(LIGHTHOUSE.title, LIGHTHOUSE.author, 'book-cover', 600), {
     quality: 80,
   });
@@ -596,9 +601,10 @@ function buildInternal(t: Tree): void {
   t.file('Documents/README.md', texts.README_MD, t.at(35, 9, 15));
   t.file('Documents/settings.json', texts.settingsJson(t.at(6, 23, 0)), t.at(6, 23, 0));
   t.file('Documents/catalog.xml', texts.CATALOG_XML, t.at(26, 14, 30));
+  const invoiced = t.at(9, 15, 0);
   t.file(
     'Documents/Work/Invoice INV-2026-0117.pdf',
-    invoicePdf(t.at(9, 15, 0), 'INV-2026-0117'),
+    lazy(() => invoicePdf(invoiced, 'INV-2026-0117')),
     t.at(9, 15, 0),
   );
   t.file('Documents/Work/contacts.csv', texts.CONTACTS_CSV, t.at(30, 11, 11));
@@ -607,7 +613,7 @@ function buildInternal(t: Tree): void {
   const flight = t.at(3, 18, 40);
   t.file(
     'Download/boarding-pass.pdf',
-    boardingPassPdf(flight, new Date(t.now.getTime() + 9 * 86_400_000)),
+    lazy(() => boardingPassPdf(flight, new Date(t.now.getTime() + 9 * 86_400_000))),
     flight,
     t.ago(3),
   );
@@ -981,7 +987,7 @@ function buildSdCard(t: Tree): void {
   const trip = t.at(4, 20, 30);
   t.file(
     'Documents/Travel itinerary.pdf',
-    itineraryPdf(trip, new Date(t.now.getTime() + 9 * 86_400_000)),
+    lazy(() => itineraryPdf(trip, new Date(t.now.getTime() + 9 * 86_400_000))),
     trip,
   );
   t.file('Documents/packing-list.txt', texts.PACKING_TXT, t.at(1, 21, 45));
