@@ -145,7 +145,7 @@ p { text-indent: 1.5em; margin: 0 0 0.4em; }
     { name: 'OEBPS/style.css', data: css, date },
     ...(cover
       ? [
-          { name: 'OEBPS/cover.jpg', data: cover, date },
+          { name: 'OEBPS/cover.jpg', data: cover, date, store: true },
           {
             name: 'OEBPS/cover.xhtml',
             data: page(

@@ -11,8 +11,10 @@ import {
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument, PDFArray, PDFRawStream, decodePDFRawStream, type PDFPage } from 'pdf-lib';
 import sharp from 'sharp';
+import { extract } from 'tar-stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoDevice } from './seed.js';
 
@@ -249,9 +251,13 @@ describe('seedDemoDevice', () => {
     }
     expect(names).toContain('Report.PDF');
     const epub = await readFile(join(docs, 'The Lighthouse Keeper.epub'));
-    expect(epub.toString('latin1', 0, 4)).toBe('PK\x03\x04');
-    expect(epub.readUInt16LE(8)).toBe(0); // "mimetype" first and stored
-    expect(epub.toString('latin1', 30, 38 + 20)).toBe('mimetypeapplication/epub+zip');
+    // "mimetype" first and stored (method 0 in its local header), as readers sniff it there.
+    expect(epub.readUInt16LE(8)).toBe(0);
+    const book = unzipSync(epub);
+    expect(Object.keys(book)[0]).toBe('mimetype');
+    expect(strFromU8(book.mimetype!)).toBe('application/epub+zip');
+    expect(strFromU8(book['META-INF/container.xml']!)).toContain('OEBPS/content.opf');
+    expect(strFromU8(book['OEBPS/chapter2.xhtml']!)).toContain('The storm came in on a Tuesday');
     const mobi = await readFile(join(docs, 'The Lighthouse Keeper.mobi'));
     expect(mobi.toString('latin1', 60, 68)).toBe('BOOKMOBI');
     const record0 = mobi.readUInt32BE(78);
@@ -311,23 +317,37 @@ describe('seedDemoDevice', () => {
     }
     expect(names).toContain('.pending-download');
     expect(await readdir(join(internal, 'Download/Nearby Share'))).not.toEqual([]);
-    const apk = await readFile(
-      join(
-        internal,
-        'Download',
-        names.find((n) => n.endsWith('.apk'))!,
-      ),
-    );
-    expect(apk.toString('latin1', 0, 4)).toBe('PK\x03\x04');
-    expect(apk.includes('AndroidManifest.xml')).toBe(true);
-    const tar = await readFile(
-      join(
-        internal,
-        'Download',
-        names.find((n) => n.endsWith('.tar'))!,
-      ),
-    );
+    const download = (pattern: RegExp) =>
+      readFile(
+        join(
+          internal,
+          'Download',
+          names.find((n) => pattern.test(n))!,
+        ),
+      );
+    const apk = unzipSync(await download(/\.apk$/));
+    expect(strFromU8(apk['AndroidManifest.xml']!)).toContain('<manifest');
+    expect(Object.keys(apk)).toContain('classes.dex');
+    const photos = Object.entries(unzipSync(await download(/\.zip$/)));
+    expect(photos.length).toBeGreaterThan(0);
+    for (const [name, data] of photos) {
+      expect((await sharp(data).metadata()).format, name).toBe('jpeg');
+    }
+    const tar = await download(/\.tar$/);
     expect(tar.toString('latin1', 257, 262)).toBe('ustar');
+    const backup: [string, string][] = [];
+    for await (const entry of extract().end(tar)) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of entry) chunks.push(chunk as Buffer);
+      backup.push([entry.header.name, Buffer.concat(chunks).toString('utf8')]);
+    }
+    expect(backup.map(([name]) => name)).toEqual([
+      'project/',
+      'project/README.md',
+      'project/plan.csv',
+      'project/notes.txt',
+    ]);
+    expect(backup[2]![1]).toContain('April,Carrots');
   });
 
   it('has hidden files and folders, a top-level file, and an Android/ tree of a few dozen files', async () => {

@@ -638,6 +638,7 @@ function buildInternal(t: Tree): void {
               name: `holiday-photos/beach_${i + 1}.jpg`,
               data,
               date: zipDate,
+              store: true, // JPEG is compressed already: deflate would gain a few percent, slowly
             })),
           ),
         ),
@@ -648,20 +649,22 @@ function buildInternal(t: Tree): void {
   const tarDate = t.at(20, 10, 45);
   t.file(
     'Download/project-backup.tar',
-    tar([
-      { name: 'project/', date: tarDate },
-      {
-        name: 'project/README.md',
-        data: '# Garden planner\n\nA weekend project: which vegetables to plant when.\n',
-        date: tarDate,
-      },
-      {
-        name: 'project/plan.csv',
-        data: 'Month,Plant\nMarch,Peas\nApril,Carrots\nMay,Tomatoes\nJune,Beans\n',
-        date: tarDate,
-      },
-      { name: 'project/notes.txt', data: texts.NOTES_TXT, date: tarDate },
-    ]),
+    lazy(() =>
+      tar([
+        { name: 'project/', date: tarDate },
+        {
+          name: 'project/README.md',
+          data: '# Garden planner\n\nA weekend project: which vegetables to plant when.\n',
+          date: tarDate,
+        },
+        {
+          name: 'project/plan.csv',
+          data: 'Month,Plant\nMarch,Peas\nApril,Carrots\nMay,Tomatoes\nJune,Beans\n',
+          date: tarDate,
+        },
+        { name: 'project/notes.txt', data: texts.NOTES_TXT, date: tarDate },
+      ]),
+    ),
     tarDate,
   );
   const apkDate = t.at(12, 9, 12);
