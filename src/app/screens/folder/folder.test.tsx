@@ -240,6 +240,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     const { platform, listings } = await open(tree);
     fireEvent.click(screen.getByRole('button', { name: 'Sort by' }));
     fireEvent.click(await screen.findByText('File name (Z to A)'));
+    await waitFor(() => expect(screen.queryByText('File name (Z to A)')).toBeNull());
     await waitFor(() => expect(rows()).toEqual(['b.txt', 'a.mp3', 'Music', 'A']));
     expect(platform.preferences.values.get('sort')).toBe(1);
 
