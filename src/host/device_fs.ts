@@ -3,7 +3,7 @@ import type { FileSystem } from '../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
-import { FolderReadError, type FolderRead, type StatClient } from './stat_pool.js';
+import { FACT_FIELDS, FolderReadError, type FolderRead, type StatClient } from './stat_pool.js';
 import { isInside, type Volume, type Volumes } from './volumes.js';
 
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
@@ -33,6 +33,14 @@ const realpathOf = (real: string) =>
     fs.realpath.native(real, (error, resolved) => resolve(error ? null : resolved)),
   );
 
+function factsAt(table: Float64Array, i: number): FileFacts | null {
+  const o = i * FACT_FIELDS;
+  const kind = table[o];
+  return kind === 0 || kind === undefined
+    ? null
+    : { isFile: kind === 1, size: table[o + 1]!, mtimeMs: table[o + 2]!, atimeMs: table[o + 3]! };
+}
+
 export function factsOf(stats: fs.Stats): FileFacts {
   return { isFile: stats.isFile(), size: stats.size, mtimeMs: stats.mtimeMs, atimeMs: stats.atimeMs };
 }
@@ -51,6 +59,8 @@ export class DeviceFileSystem implements FileSystem {
     private readonly appId: string,
     private readonly stats?: StatClient,
     private readonly policy: AccessPolicy = AccessPolicy.open,
+    /** Read the regular files' facts beside each folder, for a job that needs them all. */
+    private readonly factsWithListing = false,
   ) {}
 
   async externalStorageDirectories(): Promise<string[] | null> {
@@ -72,11 +82,12 @@ export class DeviceFileSystem implements FileSystem {
     }
     let read: FolderRead;
     try {
-      read = this.stats !== undefined ? await this.stats.readFolder(real) : await readFolder(real);
+      read =
+        this.stats !== undefined ? await this.stats.readFolder(real, this.factsWithListing) : await readFolder(real);
     } catch (error) {
       throw toFileSystemError(error instanceof FolderReadError ? { code: error.code } : error, path, 'Directory listing');
     }
-    const { names, types } = read;
+    const { names, types, facts } = read;
     const out: ChildEntry[] = new Array<ChildEntry>(names.length);
     const parent = `${dir}/`;
     let links: Promise<void>[] | undefined;
@@ -85,7 +96,7 @@ export class DeviceFileSystem implements FileSystem {
       const child = parent + name;
       const type = types[i];
       if (type === FILE) {
-        out[i] = { path: child, kind: 'file', parent, name };
+        out[i] = facts === undefined ? { path: child, kind: 'file', parent, name } : { path: child, kind: 'file', parent, name, facts: factsAt(facts, i) };
       } else if (type === FOLDER) {
         this.canonical.set(child, `${real}/${name}`);
         out[i] = { path: child, kind: 'directory', parent, name };
@@ -109,6 +120,18 @@ export class DeviceFileSystem implements FileSystem {
 
   /** Entries from this job's own listings carry their folder: one lookup per folder, not per path. */
   async factsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
+    if (this.policy.hasReadRules) return this.readFactsOfEntries(entries);
+    const out = entries.map((entry) => (entry as Partial<ChildEntry>).facts);
+    const missing: number[] = [];
+    out.forEach((facts, i) => facts === undefined && missing.push(i));
+    if (missing.length > 0) {
+      const read = await this.readFactsOfEntries(missing.map((i) => entries[i]!));
+      missing.forEach((i, k) => (out[i] = read[k]!));
+    }
+    return out as (FileFacts | null)[];
+  }
+
+  private async readFactsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
     if (this.stats === undefined || this.policy.hasReadRules || entries.length < POOL_THRESHOLD) {
       return this.facts(entries.map((entry) => entry.path));
     }

@@ -48,7 +48,12 @@ const shared: Omit<WorkerEnvironment, 'fs'> = {
 // the time a scan is asked for. Each scan gets a file system of its own: its memory of folders
 // belongs to one walk.
 parentPort!.on('message', (start: ScanStart) => {
-  const env: WorkerEnvironment = { ...shared, fs: new DeviceFileSystem(volumes, data.appId, stats, policy) };
+  // The recent scan needs every file's access time: read beside each folder, while it walks.
+  const factsWithListing = start.entry === 'getFilesWithWorker';
+  const env: WorkerEnvironment = {
+    ...shared,
+    fs: new DeviceFileSystem(volumes, data.appId, stats, policy, factsWithListing),
+  };
   workerEntries[start.entry](start.context, env)
     .catch((error: unknown) => post({ type: 'failed', error: error instanceof Error ? error.message : String(error) }))
     .finally(() => post({ type: 'finished' }));

@@ -14,16 +14,24 @@ export interface PathTable {
 
 export type PoolRequest =
   | { kind: 'facts'; id: number; paths: PathTable }
-  | { kind: 'folders'; id: number; dirs: string[] };
+  | { kind: 'folders'; id: number; dirs: string[]; withFacts: boolean };
 
-export type PoolReply =
-  | { id: number; facts: Float64Array }
-  | { id: number; folders: { names: string[]; types: Uint8Array[]; errors: (string | null)[] } };
+export interface FoldersReply {
+  names: string[];
+  types: Uint8Array[];
+  errors: (string | null)[];
+  /** With `withFacts`: FACT_FIELDS numbers per name, filled for regular files only. */
+  facts?: Float64Array[];
+}
+
+export type PoolReply = { id: number; facts: Float64Array } | { id: number; folders: FoldersReply };
 
 /** One folder as a pool thread read it: names, and a kind code per name (1 file, 2 folder, 3 link, 4 other). */
 export interface FolderRead {
   readonly names: string[];
   readonly types: Uint8Array;
+  /** The regular files' facts, read beside the folder when they were asked for (kind 0 = none). */
+  readonly facts?: Float64Array;
 }
 
 /** A folder that could not be read, with the error code the system gave. */
@@ -89,7 +97,12 @@ export class StatClient {
   private nextId = 0;
   private nextPort = 0;
   private readonly waiting = new Map<number, { port: MessagePort; resolve: (reply: PoolReply) => void; reject: (error: Error) => void }>();
-  private pendingFolders: { dir: string; resolve: (read: FolderRead) => void; reject: (error: Error) => void }[] = [];
+  private pendingFolders: {
+    dir: string;
+    withFacts: boolean;
+    resolve: (read: FolderRead) => void;
+    reject: (error: Error) => void;
+  }[] = [];
 
   constructor(private readonly ports: MessagePort[]) {
     for (const port of ports) {
@@ -140,33 +153,47 @@ export class StatClient {
     return out;
   }
 
-  /** One folder's names and kinds; folders asked for together are read together. */
-  readFolder(realDir: string): Promise<FolderRead> {
+  /**
+   * One folder's names and kinds, and with `withFacts` its regular files' facts too; folders
+   * asked for together are read together.
+   */
+  readFolder(realDir: string, withFacts = false): Promise<FolderRead> {
     return new Promise((resolve, reject) => {
       if (this.pendingFolders.length === 0) queueMicrotask(() => this.flushFolders());
-      this.pendingFolders.push({ dir: realDir, resolve, reject });
+      this.pendingFolders.push({ dir: realDir, withFacts, resolve, reject });
     });
   }
 
   private flushFolders(): void {
     const pending = this.pendingFolders;
     this.pendingFolders = [];
-    for (let at = 0; at < pending.length; at += FOLDERS_PER_MESSAGE) {
-      const batch = pending.slice(at, at + FOLDERS_PER_MESSAGE);
-      const port = this.ports[this.nextPort++ % this.ports.length]!;
-      this.send(port, (id) => ({ kind: 'folders', id, dirs: batch.map((request) => request.dir) })).then(
-        (reply) => {
-          if (!('folders' in reply)) return;
-          const { names, types, errors } = reply.folders;
-          batch.forEach((request, i) => {
-            const error = errors[i];
-            if (error) request.reject(new FolderReadError(error));
-            else request.resolve({ names: names[i] === '' ? [] : names[i]!.split('\0'), types: types[i]! });
-          });
-        },
-        (error: Error) => batch.forEach((request) => request.reject(error)),
-      );
+    for (const withFacts of [false, true]) {
+      const alike = pending.filter((request) => request.withFacts === withFacts);
+      for (let at = 0; at < alike.length; at += FOLDERS_PER_MESSAGE) {
+        this.sendFolders(alike.slice(at, at + FOLDERS_PER_MESSAGE), withFacts);
+      }
     }
+  }
+
+  private sendFolders(batch: StatClient['pendingFolders'], withFacts: boolean): void {
+    const port = this.ports[this.nextPort++ % this.ports.length]!;
+    const dirs = batch.map((request) => request.dir);
+    this.send(port, (id) => ({ kind: 'folders', id, dirs, withFacts })).then(
+      (reply) => {
+        if (!('folders' in reply)) return;
+        const { names, types, errors, facts } = reply.folders;
+        batch.forEach((request, i) => {
+          const error = errors[i];
+          if (error) {
+            request.reject(new FolderReadError(error));
+            return;
+          }
+          const read = { names: names[i] === '' ? [] : names[i]!.split('\0'), types: types[i]! };
+          request.resolve(facts === undefined ? read : { ...read, facts: facts[i]! });
+        });
+      },
+      (error: Error) => batch.forEach((request) => request.reject(error)),
+    );
   }
 
   private send(port: MessagePort, make: (id: number) => PoolRequest): Promise<PoolReply> {

@@ -1,49 +1,63 @@
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
-import { FACT_FIELDS, type PathTable, type PoolReply, type PoolRequest } from './stat_pool.js';
+import { FACT_FIELDS, type FoldersReply, type PathTable, type PoolReply, type PoolRequest } from './stat_pool.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
 // names a folder read turns into strings are made here, not on the thread that walks.
 
+// Kind 0 (the zeroes a fresh array holds) means no facts: missing, or not asked for.
+function factsInto(out: Float64Array, o: number, path: string): void {
+  let stats;
+  try {
+    stats = statSync(path, { throwIfNoEntry: false });
+  } catch {
+    stats = undefined;
+  }
+  if (stats === undefined) return;
+  out[o] = stats.isFile() ? 1 : stats.isDirectory() ? 2 : 3;
+  out[o + 1] = stats.size;
+  out[o + 2] = stats.mtimeMs;
+  out[o + 3] = stats.atimeMs;
+}
+
 function facts({ dirs, dirOf, names }: PathTable): Float64Array {
   const out = new Float64Array(names.length * FACT_FIELDS);
-  for (let i = 0, o = 0; i < names.length; i++, o += FACT_FIELDS) {
-    let stats;
-    try {
-      stats = statSync(dirs[dirOf[i]!]! + names[i]!, { throwIfNoEntry: false });
-    } catch {
-      stats = undefined;
-    }
-    if (stats === undefined) continue;
-    out[o] = stats.isFile() ? 1 : stats.isDirectory() ? 2 : 3;
-    out[o + 1] = stats.size;
-    out[o + 2] = stats.mtimeMs;
-    out[o + 3] = stats.atimeMs;
-  }
+  for (let i = 0; i < names.length; i++) factsInto(out, i * FACT_FIELDS, dirs[dirOf[i]!]! + names[i]!);
   return out;
 }
 
 const typeOf = (dirent: Dirent): number =>
   dirent.isFile() ? 1 : dirent.isDirectory() ? 2 : dirent.isSymbolicLink() ? 3 : 4;
 
-function folders(dirs: string[]): { names: string[]; types: Uint8Array[]; errors: (string | null)[] } {
+// Links are left to the walking thread, which checks where they lead before it reads anything.
+function folders(dirs: string[], withFacts: boolean): FoldersReply {
   const names: string[] = [];
   const types: Uint8Array[] = [];
   const errors: (string | null)[] = [];
+  const facts: Float64Array[] = [];
   for (const dir of dirs) {
     try {
       const dirents = readdirSync(dir, { withFileTypes: true });
+      const kinds = Uint8Array.from(dirents, typeOf);
       names.push(dirents.map((dirent) => dirent.name).join('\0'));
-      types.push(Uint8Array.from(dirents, typeOf));
+      types.push(kinds);
       errors.push(null);
+      if (withFacts) {
+        const out = new Float64Array(dirents.length * FACT_FIELDS);
+        for (let i = 0; i < dirents.length; i++) {
+          if (kinds[i] === 1) factsInto(out, i * FACT_FIELDS, `${dir}/${dirents[i]!.name}`);
+        }
+        facts.push(out);
+      }
     } catch (error) {
       names.push('');
       types.push(new Uint8Array(0));
       errors.push((error as NodeJS.ErrnoException).code ?? 'EIO');
+      if (withFacts) facts.push(new Float64Array(0));
     }
   }
-  return { names, types, errors };
+  return withFacts ? { names, types, errors, facts } : { names, types, errors };
 }
 
 function serve(port: MessagePort): void {
@@ -52,7 +66,7 @@ function serve(port: MessagePort): void {
       const out = facts(request.paths);
       port.postMessage({ id: request.id, facts: out } satisfies PoolReply, [out.buffer as ArrayBuffer]);
     } else {
-      port.postMessage({ id: request.id, folders: folders(request.dirs) } satisfies PoolReply);
+      port.postMessage({ id: request.id, folders: folders(request.dirs, request.withFacts) } satisfies PoolReply);
     }
   });
 }

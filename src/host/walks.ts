@@ -15,8 +15,8 @@ export interface WalkContext {
   readonly stats?: StatClient;
 }
 
-function deviceOf(ctx: WalkContext): DeviceFileSystem {
-  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.stats, ctx.policy);
+function deviceOf(ctx: WalkContext, factsWithListing = false): DeviceFileSystem {
+  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.stats, ctx.policy, factsWithListing);
 }
 
 export function allFilesInPath(
@@ -32,7 +32,8 @@ export function allFiles(ctx: WalkContext): Promise<FileEntry[]> {
 }
 
 export function recentFiles(ctx: WalkContext): Promise<FileEntry[]> {
-  return FileUtils.getRecentFiles(deviceOf(ctx));
+  // Every file's access time is needed: read beside each folder, while the walk goes on.
+  return FileUtils.getRecentFiles(deviceOf(ctx, true));
 }
 
 /**
