@@ -127,7 +127,8 @@ function sameFiles(ours: readonly string[], tool: readonly string[]): string | u
 const entryCount = (list: readonly FileEntry[]) => list.length;
 
 const photoCount = (ctx: BenchContext) => (ctx.tree.variant === 'small' ? 16 : 48);
-const toolThumbnailDir = (ctx: BenchContext) => path.join(path.dirname(ctx.tree.internal), 'thumbnails-by-tool');
+const toolThumbnailDir = (ctx: BenchContext) =>
+  path.join(path.dirname(ctx.tree.internal), 'thumbnails-by-tool');
 
 export const JOBS: readonly Job<unknown>[] = [
   defineJob<FileEntry[]>({
@@ -232,7 +233,8 @@ export const JOBS: readonly Job<unknown>[] = [
     ours: (ctx) => ourThumbnails(ctx.host, photoNames(photoCount(ctx))),
     tool: (ctx) => toolThumbnails(ctx.tree, photoNames(photoCount(ctx)), toolThumbnailDir(ctx)),
     count: (ours) => ours.pictures.length,
-    check: (ours, _output, ctx) => checkThumbnails(ours, toolThumbnailDir(ctx), photoNames(photoCount(ctx))),
+    check: (ours, _output, ctx) =>
+      checkThumbnails(ours, toolThumbnailDir(ctx), photoNames(photoCount(ctx))),
   }),
   defineJob<SessionAnswer>({
     name: 'searchSession 1st key',
@@ -272,12 +274,17 @@ export const JOBS: readonly Job<unknown>[] = [
     ours: (ctx) => scanOverSocket(ctx.host, 'recent'),
     tool: (ctx) => ({
       command: 'sh',
-      args: ['-c', `find ${prunedFind(ctx, ['-printf', '%A@ %p\\n']).map(shellQuote).join(' ')} | sort -rn`],
+      args: [
+        '-c',
+        `find ${prunedFind(ctx, ['-printf', '%A@ %p\\n']).map(shellQuote).join(' ')} | sort -rn`,
+      ],
     }),
     count: (ours) => ours.list.length,
     check: (ours, output) => {
       const listed = outputLines(output).length;
-      return ours.list.length === listed ? undefined : `the scan delivered ${ours.list.length} files, find ${listed}`;
+      return ours.list.length === listed
+        ? undefined
+        : `the scan delivered ${ours.list.length} files, find ${listed}`;
     },
     note: (ours) => {
       const json = jsonBytes(ours.list);

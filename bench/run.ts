@@ -91,9 +91,7 @@ function hostEntry(root: string, given: string | undefined): string {
     if (!fs.existsSync(given)) throw new Error(`No host entry script at ${given}`);
     return path.resolve(given);
   }
-  const candidates = ['dist/node/host/start.cjs'].map((p) =>
-    path.join(root, p),
-  );
+  const candidates = ['dist/node/host/start.cjs'].map((p) => path.join(root, p));
   const found = candidates.find((p) => fs.existsSync(p));
   if (found === undefined) {
     throw new Error(
@@ -104,7 +102,10 @@ function hostEntry(root: string, given: string | undefined): string {
 }
 
 /** One run of ours: its answer and its figure (the time it took, unless the job reads its own). */
-async function runOurs(job: Job<unknown>, ctx: BenchContext): Promise<{ answer: unknown; ms: number }> {
+async function runOurs(
+  job: Job<unknown>,
+  ctx: BenchContext,
+): Promise<{ answer: unknown; ms: number }> {
   await job.before?.(ctx);
   const started = performance.now();
   const answer = await job.ours(ctx);
@@ -123,7 +124,14 @@ async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number): Pr
   const unavailable = job.unavailable?.();
   if (unavailable !== undefined) {
     log(`${job.name}: skipped: ${unavailable}`);
-    const row: Row = { job: job.name, skipped: unavailable, oursMs: 0, toolMs: 0, ratio: 0, target: job.target };
+    const row: Row = {
+      job: job.name,
+      skipped: unavailable,
+      oursMs: 0,
+      toolMs: 0,
+      ratio: 0,
+      target: job.target,
+    };
     return [{ row, toolLabel: job.toolLabel, problem: undefined }];
   }
   const tool = job.tool(ctx);
@@ -192,17 +200,28 @@ function round(value: number, digits: number): number {
 
 function table(tree: TreeInfo, rounds: number, results: Measured[]): string {
   const head = ['job', 'ours ms', 'tool', 'tool ms', 'ratio', 'target', ''];
-  const skipped = (row: Row, toolLabel: string) =>
-    [row.job, '-', toolLabel, '-', '-', `<= ${row.target.toFixed(2)}`, `skipped: ${row.skipped}`];
-  const body = results.map(({ row, toolLabel, problem }) => row.skipped !== undefined ? skipped(row, toolLabel) : [
+  const skipped = (row: Row, toolLabel: string) => [
     row.job,
-    row.oursMs.toFixed(1),
+    '-',
     toolLabel,
-    row.toolMs.toFixed(1),
-    row.ratio.toFixed(2),
+    '-',
+    '-',
     `<= ${row.target.toFixed(2)}`,
-    (row.ratio <= row.target ? 'pass' : 'MISS') + (problem ? '  (answers differ)' : ''),
-  ]);
+    `skipped: ${row.skipped}`,
+  ];
+  const body = results.map(({ row, toolLabel, problem }) =>
+    row.skipped !== undefined
+      ? skipped(row, toolLabel)
+      : [
+          row.job,
+          row.oursMs.toFixed(1),
+          toolLabel,
+          row.toolMs.toFixed(1),
+          row.ratio.toFixed(2),
+          `<= ${row.target.toFixed(2)}`,
+          (row.ratio <= row.target ? 'pass' : 'MISS') + (problem ? '  (answers differ)' : ''),
+        ],
+  );
   const widths = head.map((_, c) => Math.max(...[head, ...body].map((cells) => cells[c]!.length)));
   const numeric = new Set([1, 3, 4]);
   const line = (cells: string[]) =>
@@ -214,7 +233,13 @@ function table(tree: TreeInfo, rounds: number, results: Measured[]): string {
     `Corvina bench, ${tree.variant} tree: ${tree.files} files in ${tree.folders} folders, ` +
     `card ${tree.cardFiles} files; medians of ${rounds} rounds`;
   const notes = results.flatMap(({ row }) => (row.note === undefined ? [] : [row.note]));
-  return [title, '', line(head), ...body.map(line), ...(notes.length > 0 ? ['', ...notes] : [])].join('\n');
+  return [
+    title,
+    '',
+    line(head),
+    ...body.map(line),
+    ...(notes.length > 0 ? ['', ...notes] : []),
+  ].join('\n');
 }
 
 async function main(): Promise<void> {

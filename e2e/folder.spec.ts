@@ -6,7 +6,13 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { FiSmartphone } from 'react-icons/fi';
 import { MdSdCard } from 'react-icons/md';
 import sharp from 'sharp';
-import { makeDevice, PACKAGE_ROOT, startHost, type RunningHost, type TempDevice } from './support/host.js';
+import {
+  makeDevice,
+  PACKAGE_ROOT,
+  startHost,
+  type RunningHost,
+  type TempDevice,
+} from './support/host.js';
 import { expect, skipWithoutChromium, test } from './support/test.js';
 
 // The folder screen in a phone-sized Chromium against a real host on a temp device: walking
@@ -52,7 +58,11 @@ async function start(args: string[] = []): Promise<{ device: TempDevice; host: R
 }
 
 /** From the address to the folder screen of one storage tile. */
-async function openStorage(page: Page, url: string, title: 'Device' | 'SD Card' = 'Device'): Promise<void> {
+async function openStorage(
+  page: Page,
+  url: string,
+  title: 'Device' | 'SD Card' = 'Device',
+): Promise<void> {
   await page.goto(url);
   await page.getByText(title, { exact: true }).click({ timeout: 20_000 });
   await expect(page.getByRole('banner').getByRole('heading', { name: title })).toBeVisible();
@@ -60,11 +70,14 @@ async function openStorage(page: Page, url: string, title: 'Device' | 'SD Card' 
 
 /** The names of the rows in the page, top to bottom. */
 function rows(page: Page): Promise<string[]> {
-  return page.getByRole('listitem').evaluateAll((items) => items.map((item) => item.querySelector('p')!.textContent!));
+  return page
+    .getByRole('listitem')
+    .evaluateAll((items) => items.map((item) => item.querySelector('p')!.textContent!));
 }
 
 const crumbs = (page: Page) => page.getByRole('navigation', { name: 'Path' }).getByRole('button');
-const row = (page: Page, name: string) => page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
+const row = (page: Page, name: string) =>
+  page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function menu(page: Page, name: string, entry: 'Rename' | 'Delete'): Promise<void> {
@@ -72,7 +85,9 @@ async function menu(page: Page, name: string, entry: 'Rename' | 'Delete'): Promi
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
-test('root → A → B and back by the arrow and by the browser, and a root crumb tap', async ({ page }) => {
+test('root → A → B and back by the arrow and by the browser, and a root crumb tap', async ({
+  page,
+}) => {
   const { host } = await start();
   await openStorage(page, host.url);
   await expect.poll(() => rows(page)).toEqual(['A', 'Docs', 'Dots', 'Locked', 'notes.txt']);
@@ -122,7 +137,9 @@ test('a folder of dot-files shows that there is nothing here', async ({ page }) 
   await expect(page.getByRole('listitem')).toHaveCount(0);
 });
 
-test('create, rename, rename onto an existing name, and delete a non-empty folder', async ({ page }) => {
+test('create, rename, rename onto an existing name, and delete a non-empty folder', async ({
+  page,
+}) => {
   const { host, device } = await start();
   const docs = path.join(device.internal, 'Docs');
   await openStorage(page, host.url);
@@ -169,7 +186,9 @@ test('deleting in a write-protected folder says so and keeps the entry', async (
   expect(await readFile(path.join(device.internal, 'Locked', 'keep.txt'), 'utf8')).toBe('keep');
 });
 
-test('a sort mode chosen in the sheet re-sorts when it closes and is kept across a reload', async ({ page }) => {
+test('a sort mode chosen in the sheet re-sorts when it closes and is kept across a reload', async ({
+  page,
+}) => {
   const { host } = await start();
   await openStorage(page, host.url);
   await expect.poll(() => rows(page)).toEqual(['A', 'Docs', 'Dots', 'Locked', 'notes.txt']);
@@ -184,10 +203,15 @@ test('a sort mode chosen in the sheet re-sorts when it closes and is kept across
   await page.getByText('Device', { exact: true }).click({ timeout: 20_000 });
   await expect.poll(() => rows(page)).toEqual(['notes.txt', 'Locked', 'Dots', 'Docs', 'A']);
   await page.getByRole('button', { name: 'Sort by' }).click();
-  await expect(page.getByRole('button', { name: 'File name (Z to A)' })).toHaveAttribute('aria-current', 'true');
+  await expect(page.getByRole('button', { name: 'File name (Z to A)' })).toHaveAttribute(
+    'aria-current',
+    'true',
+  );
 });
 
-test('a file deleted on disk while the page was hidden is gone when it shows again', async ({ page }) => {
+test('a file deleted on disk while the page was hidden is gone when it shows again', async ({
+  page,
+}) => {
   const { host, device } = await start();
   await openStorage(page, host.url);
   await row(page, 'Docs').click();
@@ -196,7 +220,10 @@ test('a file deleted on disk while the page was hidden is gone when it shows aga
   const setVisibility = (state: 'hidden' | 'visible') =>
     page.evaluate((value) => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value === 'hidden' });
+      Object.defineProperty(document, 'hidden', {
+        configurable: true,
+        get: () => value === 'hidden',
+      });
       document.dispatchEvent(new Event('visibilitychange'));
     }, state);
   await setVisibility('hidden');
@@ -207,10 +234,17 @@ test('a file deleted on disk while the page was hidden is gone when it shows aga
   await expect.poll(() => rows(page)).toEqual(['Old', 'bravo.txt']);
 });
 
-test('the root crumb is the phone on internal storage and the card on the SD card', async ({ page }) => {
+test('the root crumb is the phone on internal storage and the card on the SD card', async ({
+  page,
+}) => {
   const { host } = await start();
-  const drawingOf = (icon: typeof FiSmartphone) => /^<svg[^>]*>(.*)<\/svg>$/.exec(renderToStaticMarkup(createElement(icon)))![1];
-  const rootDrawing = () => crumbs(page).first().locator('svg').evaluate((svg) => svg.innerHTML);
+  const drawingOf = (icon: typeof FiSmartphone) =>
+    /^<svg[^>]*>(.*)<\/svg>$/.exec(renderToStaticMarkup(createElement(icon)))![1];
+  const rootDrawing = () =>
+    crumbs(page)
+      .first()
+      .locator('svg')
+      .evaluate((svg) => svg.innerHTML);
 
   await openStorage(page, host.url, 'Device');
   expect(await rootDrawing()).toBe(drawingOf(FiSmartphone));
@@ -222,7 +256,9 @@ test('the root crumb is the phone on internal storage and the card on the SD car
   expect(await rootDrawing()).toBe(drawingOf(MdSdCard));
 });
 
-test('a folder of 12,000 entries opens with only the rows in view in the page', async ({ page }) => {
+test('a folder of 12,000 entries opens with only the rows in view in the page', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   const { host, device } = await start();
   const big = path.join(device.internal, 'Big');
@@ -239,10 +275,13 @@ test('a folder of 12,000 entries opens with only the rows in view in the page', 
   expect(inPage).toBeGreaterThan(5);
   expect(inPage).toBeLessThan(200);
   // Every entry is there to scroll to.
-  await page.getByRole('listitem').first().evaluate((item) => {
-    const scroller = item.closest('[data-virtuoso-scroller]') as HTMLElement;
-    scroller.scrollTop = scroller.scrollHeight;
-  });
+  await page
+    .getByRole('listitem')
+    .first()
+    .evaluate((item) => {
+      const scroller = item.closest('[data-virtuoso-scroller]') as HTMLElement;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
   await expect(page.getByText('file11999.txt', { exact: true })).toBeVisible();
   expect(await page.getByRole('listitem').count()).toBeLessThan(200);
 });
@@ -253,10 +292,17 @@ test('rows show thumbnails, the image glyph for a damaged picture, a video still
   const { host, device } = await start();
   const media = path.join(device.internal, 'Media');
   await mkdir(media);
-  const jpeg = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3a7bd5' } }).jpeg().toBuffer();
+  const jpeg = await sharp({
+    create: { width: 640, height: 480, channels: 3, background: '#3a7bd5' },
+  })
+    .jpeg()
+    .toBuffer();
   await writeFile(path.join(media, 'good.jpg'), jpeg);
   await writeFile(path.join(media, 'damaged.jpg'), jpeg.subarray(0, 200));
-  await copyFile(path.join(PACKAGE_ROOT, 'src/host/demo/media/beach_waves.webm'), path.join(media, 'waves.webm'));
+  await copyFile(
+    path.join(PACKAGE_ROOT, 'src/host/demo/media/beach_waves.webm'),
+    path.join(media, 'waves.webm'),
+  );
 
   await openStorage(page, host.url);
   await row(page, 'Media').click();
@@ -269,13 +315,20 @@ test('rows show thumbnails, the image glyph for a damaged picture, a video still
   await expect(row(page, 'damaged.jpg').locator('svg').first()).toBeVisible();
 
   const still = row(page, 'waves.webm').locator('video');
-  await expect(row(page, 'waves.webm').locator('img[src="assets/images/video-placeholder.png"]')).toHaveCount(0);
-  expect(await still.evaluate((video: HTMLVideoElement) => [video.readyState >= 2, video.paused, video.currentTime])).toEqual([
-    true,
-    true,
-    0,
-  ]);
+  await expect(
+    row(page, 'waves.webm').locator('img[src="assets/images/video-placeholder.png"]'),
+  ).toHaveCount(0);
+  expect(
+    await still.evaluate((video: HTMLVideoElement) => [
+      video.readyState >= 2,
+      video.paused,
+      video.currentTime,
+    ]),
+  ).toEqual([true, true, 0]);
 
-  const [viewer] = await Promise.all([page.waitForEvent('popup'), row(page, 'good.jpg').getByText('good.jpg').click()]);
+  const [viewer] = await Promise.all([
+    page.waitForEvent('popup'),
+    row(page, 'good.jpg').getByText('good.jpg').click(),
+  ]);
   expect(new URL(viewer.url()).searchParams.get('path')).toBe(`${ROOT}Media/good.jpg`);
 });

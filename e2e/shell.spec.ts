@@ -26,13 +26,20 @@ test.afterEach(async () => {
 
 async function start(args: string[] = ['--grant-storage']): Promise<RunningHost> {
   device = await makeDevice();
-  host = await startHost({ internal: device.internal, sdcard: device.sdcard, dataDir: device.dataDir, args });
+  host = await startHost({
+    internal: device.internal,
+    sdcard: device.sdcard,
+    dataDir: device.dataDir,
+    args,
+  });
   return host;
 }
 
 const splashName = (page: Page) => page.getByRole('main').getByRole('heading', { name: 'Corvina' });
-const appBarTitle = (page: Page, title: string) => page.getByRole('banner').getByRole('heading', { name: title });
-const bottomBar = (page: Page) => page.getByRole('button', { name: /^(Browse|Storage|Recent|Settings)$/ });
+const appBarTitle = (page: Page, title: string) =>
+  page.getByRole('banner').getByRole('heading', { name: title });
+const bottomBar = (page: Page) =>
+  page.getByRole('button', { name: /^(Browse|Storage|Recent|Settings)$/ });
 const back = (page: Page) => page.evaluate(() => history.back());
 
 test('splash, then the main screen; back asks before quitting, "No" stays, "Yes" ends the host with 0', async ({
@@ -91,7 +98,9 @@ test('without the storage permission: the prompt after the timer, "Deny" keeps t
   await page.goto(running.url);
   await expect(splashName(page)).toBeVisible();
 
-  const prompt = page.getByRole('dialog', { name: /Allow Corvina to access photos, media and files on your device\?/ });
+  const prompt = page.getByRole('dialog', {
+    name: /Allow Corvina to access photos, media and files on your device\?/,
+  });
   await expect(prompt).toBeVisible({ timeout: 15_000 });
   await prompt.getByRole('button', { name: 'Deny' }).click();
   const toast = page.getByText('Please Grant Storage Permissions');
@@ -143,7 +152,10 @@ test('a configuration server that answers after 3 s: routing about 8 s after the
     expect(after).toBeGreaterThanOrEqual(7.5);
     expect(after).toBeLessThan(11);
     // The start-up's request and the splash's own, both the same form.
-    expect(bodies).toEqual(['POST /app/api/ads package_name=678', 'POST /app/api/ads package_name=678']);
+    expect(bodies).toEqual([
+      'POST /app/api/ads package_name=678',
+      'POST /app/api/ads package_name=678',
+    ]);
   } finally {
     server.close();
   }
@@ -214,9 +226,15 @@ test.describe('on an iPhone', () => {
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.goto(running.url);
-    await expect(page.getByText('This app only works on Android. Please run on an android device!')).toBeVisible();
+    await expect(
+      page.getByText('This app only works on Android. Please run on an android device!'),
+    ).toBeVisible();
     await page.waitForTimeout(6000);
-    await expect(page.locator('body')).toHaveText('This app only works on Android. Please run on an android device!');
-    expect(asked.filter((p) => p.startsWith('/app/api/ads') || p.startsWith('/api/permissions'))).toEqual([]);
+    await expect(page.locator('body')).toHaveText(
+      'This app only works on Android. Please run on an android device!',
+    );
+    expect(
+      asked.filter((p) => p.startsWith('/app/api/ads') || p.startsWith('/api/permissions')),
+    ).toEqual([]);
   });
 });

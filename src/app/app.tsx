@@ -51,7 +51,13 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
 }
 
 /** Everything the root needs above it: the platform and the registered containers. */
-export function Root({ platform, registry }: { platform: Platform; registry: ProviderRegistry }): ReactNode {
+export function Root({
+  platform,
+  registry,
+}: {
+  platform: Platform;
+  registry: ProviderRegistry;
+}): ReactNode {
   return (
     <PlatformProvider value={platform}>
       <Providers registry={registry}>

@@ -5,7 +5,11 @@ import { appText } from './app_data.js';
 describe('appText', () => {
   it('limits a long text to maxLines, cut with an ellipsis', () => {
     const long = 'A text far too long for two lines of a narrow phone screen. '.repeat(8);
-    render(<div style={{ width: 120 }}>{appText(0xff000000, 14, long, { maxLines: 2, fontWeight: 500 })}</div>);
+    render(
+      <div style={{ width: 120 }}>
+        {appText(0xff000000, 14, long, { maxLines: 2, fontWeight: 500 })}
+      </div>,
+    );
     const style = getComputedStyle(screen.getByText(long.trim(), { normalizer: (t) => t.trim() }));
     expect(style.getPropertyValue('-webkit-line-clamp')).toBe('2');
     expect(style.overflow).toBe('hidden');

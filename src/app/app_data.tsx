@@ -35,7 +35,12 @@ export interface AppTextOptions {
 }
 
 /** A styled text; `colour` is ARGB or any CSS colour. */
-export function appText(colour: number | string, size: number, text: string, options: AppTextOptions = {}): ReactNode {
+export function appText(
+  colour: number | string,
+  size: number,
+  text: string,
+  options: AppTextOptions = {},
+): ReactNode {
   const { fontWeight, maxLines, textAlign } = options;
   const clamp: CSSProperties =
     maxLines === undefined
@@ -69,7 +74,12 @@ export function statusBar(): ReactNode {
   return (
     <Box
       aria-hidden
-      sx={{ width: '100%', height: 'env(safe-area-inset-top, 0px)', flexShrink: 0, bgcolor: cssColor(AMBER) }}
+      sx={{
+        width: '100%',
+        height: 'env(safe-area-inset-top, 0px)',
+        flexShrink: 0,
+        bgcolor: cssColor(AMBER),
+      }}
     />
   );
 }

@@ -10,7 +10,11 @@ describe('configuration step', () => {
   });
 
   it('applies the empty-text and missing-key rules', () => {
-    const before = { ...initialAdConfig(), google_native: 'old-native', google_banner: 'old-banner' };
+    const before = {
+      ...initialAdConfig(),
+      google_native: 'old-native',
+      google_banner: 'old-banner',
+    };
     const after = applyAdData(before, {
       rating: '',
       startapp_id: '',
@@ -44,7 +48,9 @@ describe('responseAds', () => {
 
   it('posts the one form field and decodes JSON whatever the status', async () => {
     const fetchFn = answer('{"data":{"rating":"1"}}', 500);
-    await expect(responseAds('http://127.0.0.1:9/', fetchFn)).resolves.toEqual({ data: { rating: '1' } });
+    await expect(responseAds('http://127.0.0.1:9/', fetchFn)).resolves.toEqual({
+      data: { rating: '1' },
+    });
     const [url, init] = fetchFn.mock.calls[0] as unknown as [URL, RequestInit];
     expect(String(url)).toBe('http://127.0.0.1:9/app/api/ads');
     expect(init.method).toBe('POST');
@@ -62,6 +68,11 @@ describe('responseAds', () => {
   });
 
   it('fails when the server cannot be reached', async () => {
-    await expect(responseAds('http://127.0.0.1:9', vi.fn(async () => Promise.reject(new TypeError('fetch failed'))))).rejects.toThrow('fetch failed');
+    await expect(
+      responseAds(
+        'http://127.0.0.1:9',
+        vi.fn(async () => Promise.reject(new TypeError('fetch failed'))),
+      ),
+    ).rejects.toThrow('fetch failed');
   });
 });

@@ -55,7 +55,9 @@ export const callInputs = {
   'channel.invoke': z
     .object({ channel: z.string().min(1).max(200), method: z.string().min(1).max(200) })
     .strict(),
-  'permissions.status': z.object({ permission: z.enum(['storage', 'manageExternalStorage']) }).strict(),
+  'permissions.status': z
+    .object({ permission: z.enum(['storage', 'manageExternalStorage']) })
+    .strict(),
   /** The user's answer in the system's permission prompt. */
   'permissions.set': z.object({ permission: z.literal('storage'), granted: z.boolean() }).strict(),
   /** Ends the host's process with `code` once the answer has been sent. */

@@ -20,7 +20,11 @@ describe('entry codec', () => {
 
   it('puts back a list whose folders alternate, as the recent files do', () => {
     const list: FileEntry[] = [];
-    for (let f = 0; f < 60; f++) list.push({ path: `/storage/emulated/0/dir${f % 7}/f${f}`, kind: f % 11 === 0 ? 'directory' : 'file' });
+    for (let f = 0; f < 60; f++)
+      list.push({
+        path: `/storage/emulated/0/dir${f % 7}/f${f}`,
+        kind: f % 11 === 0 ? 'directory' : 'file',
+      });
     const text = encodeEntries(list);
     expect(text).toContain('\x05');
     expect(decodeEntries(text)).toEqual(list);
@@ -29,11 +33,27 @@ describe('entry codec', () => {
   it('is much smaller than JSON objects for a depth-first list', () => {
     const list: FileEntry[] = [];
     for (let d = 0; d < 50; d++)
-      for (let f = 0; f < 40; f++) list.push({ path: `/storage/emulated/0/Pictures/Album ${d}/IMG_2026${f}.jpg`, kind: 'file' });
+      for (let f = 0; f < 40; f++)
+        list.push({
+          path: `/storage/emulated/0/Pictures/Album ${d}/IMG_2026${f}.jpg`,
+          kind: 'file',
+        });
     expect(encodeEntries(list).length / JSON.stringify(list).length).toBeLessThan(0.4);
   });
 
-  it.each(['', 'x', '2\0/a/', '1\0/a/\0name', '1\0/a/\0\x019\0x', '1\0/a/\0\x010\0\x02q\0x', '1\0/a/\0\x01\0x', '1\0/a/\0\x010\0x\0\x051', '1\0/a/\0\x010\0x\0\x051!', '1\0/a/\0\x010\0x\0\x051  ', '1\0/a/\0\x010\0x\0\x05'])('rejects malformed text %j', (text) => {
+  it.each([
+    '',
+    'x',
+    '2\0/a/',
+    '1\0/a/\0name',
+    '1\0/a/\0\x019\0x',
+    '1\0/a/\0\x010\0\x02q\0x',
+    '1\0/a/\0\x01\0x',
+    '1\0/a/\0\x010\0x\0\x051',
+    '1\0/a/\0\x010\0x\0\x051!',
+    '1\0/a/\0\x010\0x\0\x051  ',
+    '1\0/a/\0\x010\0x\0\x05',
+  ])('rejects malformed text %j', (text) => {
     expect(() => decodeEntries(text)).toThrow(/Malformed/);
   });
 });

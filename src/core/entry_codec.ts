@@ -45,7 +45,12 @@ export function encodeEntries(list: readonly FileEntry[]): string {
 }
 
 // Writes the entries in `run` order (or as listed), then, when reordered, where each went.
-function encodeRun(list: readonly FileEntry[], parents: string[], names: string[], run: number[] | null): string {
+function encodeRun(
+  list: readonly FileEntry[],
+  parents: string[],
+  names: string[],
+  run: number[] | null,
+): string {
   const dirMarker = new Map<string, string>();
   const dirs: string[] = [];
   const items: string[] = [];
@@ -135,7 +140,8 @@ export function decodeEntries(text: string): FileEntry[] {
 function reorder(decoded: FileEntry[], item: string): FileEntry[] {
   const n = decoded.length;
   const width = item.charCodeAt(1) - 0x30;
-  if (width < 1 || width > 6 || item.length !== 2 + n * width) throw new Error('Malformed entry list');
+  if (width < 1 || width > 6 || item.length !== 2 + n * width)
+    throw new Error('Malformed entry list');
   const out = new Array<FileEntry>(n);
   for (let position = 0, at = 2; position < n; position++) {
     let k = 0;

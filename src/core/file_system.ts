@@ -40,7 +40,9 @@ export class FileSystemError extends Error {
 
   constructor(code: string, osMessage: string, path?: string, operation?: string) {
     const where = path === undefined ? '' : `, path = '${path}'`;
-    super(`${operation ?? 'File system operation'} failed${where} (OS Error: ${osMessage}, ${code})`);
+    super(
+      `${operation ?? 'File system operation'} failed${where} (OS Error: ${osMessage}, ${code})`,
+    );
     this.name = 'FileSystemError';
     this.code = code;
     this.osMessage = osMessage;

@@ -11,7 +11,8 @@ const MAX_LINE = 4000;
 /** Writes one line: the parts' texts joined by single spaces. */
 export function debugLog(...parts: unknown[]): void {
   let line = parts.map((part) => (typeof part === 'string' ? part : textOf(part))).join(' ');
-  if (line.length > MAX_LINE) line = `${line.slice(0, MAX_LINE)}… (${line.length - MAX_LINE} more characters)`;
+  if (line.length > MAX_LINE)
+    line = `${line.slice(0, MAX_LINE)}… (${line.length - MAX_LINE} more characters)`;
   sink(line);
 }
 

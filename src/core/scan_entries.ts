@@ -31,7 +31,10 @@ export interface WorkerEnvironment {
 export type WorkerEntry = (context: WorkerContext, env: WorkerEnvironment) => Promise<void>;
 
 /** The "recent" scan: every file, most recently accessed first. */
-export async function getFilesWithWorker(context: WorkerContext, env: WorkerEnvironment): Promise<void> {
+export async function getFilesWithWorker(
+  context: WorkerContext,
+  env: WorkerEnvironment,
+): Promise<void> {
   debugLog(context);
   const name = context.name;
   const list = await FileUtils.getRecentFiles(env.fs);
@@ -43,7 +46,10 @@ export async function getFilesWithWorker(context: WorkerContext, env: WorkerEnvi
 }
 
 /** The category scans: every non-hidden file; the container filters by type. */
-export async function getAllFilesWithWorker(context: WorkerContext, env: WorkerEnvironment): Promise<void> {
+export async function getAllFilesWithWorker(
+  context: WorkerContext,
+  env: WorkerEnvironment,
+): Promise<void> {
   debugLog(context);
   const name = context.name;
   debugLog('Get files');

@@ -102,7 +102,8 @@ describe('calls on a plain device', () => {
     const sorted = async (showHidden: boolean, sort: number) =>
       names(
         unpackListing(
-          (await host.call('fs.listSorted', { path: p(''), showHidden, sort })).json as PackedListing,
+          (await host.call('fs.listSorted', { path: p(''), showHidden, sort }))
+            .json as PackedListing,
         ),
       );
     expect(await sorted(false, 0)).toEqual([

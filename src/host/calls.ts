@@ -48,7 +48,9 @@ export class CallFailure extends Error {
 
 type Parsed<N extends CallName> = z.output<(typeof callInputs)[N]>;
 // Whole-device lists are encoded where they are walked and leave as that text.
-type Answer<N extends CallName> = CallResults[N] extends ContractEncodedList ? EncodedList : CallResults[N];
+type Answer<N extends CallName> = CallResults[N] extends ContractEncodedList
+  ? EncodedList
+  : CallResults[N];
 type Handlers = { [N in CallName]: (input: Parsed<N>, ctx: CallContext) => Promise<Answer<N>> };
 
 const handlers: Handlers = {
@@ -61,7 +63,9 @@ const handlers: Handlers = {
       return { entries: await listWithFacts(ctx.volumes, APP_ID, path, ctx.stats, ctx.policy) };
     }
     const entries = await deviceOf(ctx).listDirectory(path);
-    return { entries: entries.map(({ path: entryPath, kind }) => ({ path: entryPath, kind, facts: null })) };
+    return {
+      entries: entries.map(({ path: entryPath, kind }) => ({ path: entryPath, kind, facts: null })),
+    };
   },
 
   'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {
@@ -70,7 +74,10 @@ const handlers: Handlers = {
       ? listed
       : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
     const dir = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-    return packListing(`${dir}/`, FileUtils.sortList(shown, sort, (entry) => entry.facts));
+    return packListing(
+      `${dir}/`,
+      FileUtils.sortList(shown, sort, (entry) => entry.facts),
+    );
   },
 
   'fs.facts': async ({ paths }, ctx) => {
@@ -130,7 +137,9 @@ const handlers: Handlers = {
     return { result: await storageFigure(ctx.volumes, method) };
   },
 
-  'permissions.status': async ({ permission }, ctx) => ({ status: ctx.permissions.status(permission) }),
+  'permissions.status': async ({ permission }, ctx) => ({
+    status: ctx.permissions.status(permission),
+  }),
   'permissions.set': async ({ permission, granted }, ctx) => ({
     status: await ctx.permissions.set(permission, granted),
   }),

@@ -21,13 +21,21 @@ const readFolder = (real: string) =>
         : resolve({
             names: entries.map((entry) => entry.name),
             types: Uint8Array.from(entries, (entry) =>
-              entry.isFile() ? FILE : entry.isDirectory() ? FOLDER : entry.isSymbolicLink() ? LINK : 4,
+              entry.isFile()
+                ? FILE
+                : entry.isDirectory()
+                  ? FOLDER
+                  : entry.isSymbolicLink()
+                    ? LINK
+                    : 4,
             ),
           }),
     ),
   );
 const statOf = (real: string) =>
-  new Promise<fs.Stats | null>((resolve) => fs.stat(real, (error, stats) => resolve(error ? null : stats)));
+  new Promise<fs.Stats | null>((resolve) =>
+    fs.stat(real, (error, stats) => resolve(error ? null : stats)),
+  );
 const realpathOf = (real: string) =>
   new Promise<string | null>((resolve) =>
     fs.realpath.native(real, (error, resolved) => resolve(error ? null : resolved)),
@@ -42,7 +50,12 @@ function factsAt(table: Float64Array, i: number): FileFacts | null {
 }
 
 export function factsOf(stats: fs.Stats): FileFacts {
-  return { isFile: stats.isFile(), size: stats.size, mtimeMs: stats.mtimeMs, atimeMs: stats.atimeMs };
+  return {
+    isFile: stats.isFile(),
+    size: stats.size,
+    mtimeMs: stats.mtimeMs,
+    atimeMs: stats.atimeMs,
+  };
 }
 
 /**
@@ -65,7 +78,9 @@ export class DeviceFileSystem implements FileSystem {
 
   async externalStorageDirectories(): Promise<string[] | null> {
     // With no volume mounted the platform has no list to give.
-    return this.volumes.list.length === 0 ? null : this.volumes.externalStorageDirectories(this.appId);
+    return this.volumes.list.length === 0
+      ? null
+      : this.volumes.externalStorageDirectories(this.appId);
   }
 
   async listDirectory(path: string): Promise<FileEntry[]> {
@@ -78,14 +93,24 @@ export class DeviceFileSystem implements FileSystem {
     const volume = this.volumes.volumeOfReal(real);
     if (!this.policy.empty) {
       const canonical = this.volumes.toAndroid(volume, real);
-      this.policy.assertReadable(canonical === dir ? [dir] : [dir, canonical], path, 'Directory listing');
+      this.policy.assertReadable(
+        canonical === dir ? [dir] : [dir, canonical],
+        path,
+        'Directory listing',
+      );
     }
     let read: FolderRead;
     try {
       read =
-        this.stats !== undefined ? await this.stats.readFolder(real, this.factsWithListing) : await readFolder(real);
+        this.stats !== undefined
+          ? await this.stats.readFolder(real, this.factsWithListing)
+          : await readFolder(real);
     } catch (error) {
-      throw toFileSystemError(error instanceof FolderReadError ? { code: error.code } : error, path, 'Directory listing');
+      throw toFileSystemError(
+        error instanceof FolderReadError ? { code: error.code } : error,
+        path,
+        'Directory listing',
+      );
     }
     const { names, types, facts } = read;
     const out: ChildEntry[] = new Array<ChildEntry>(names.length);
@@ -96,7 +121,10 @@ export class DeviceFileSystem implements FileSystem {
       const child = parent + name;
       const type = types[i];
       if (type === FILE) {
-        out[i] = facts === undefined ? { path: child, kind: 'file', parent, name } : { path: child, kind: 'file', parent, name, facts: factsAt(facts, i) };
+        out[i] =
+          facts === undefined
+            ? { path: child, kind: 'file', parent, name }
+            : { path: child, kind: 'file', parent, name, facts: factsAt(facts, i) };
       } else if (type === FOLDER) {
         this.canonical.set(child, `${real}/${name}`);
         out[i] = { path: child, kind: 'directory', parent, name };
@@ -115,7 +143,10 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
-    return this.factsOfReals(paths, paths.map((path) => this.realOf(path)));
+    return this.factsOfReals(
+      paths,
+      paths.map((path) => this.realOf(path)),
+    );
   }
 
   /** Entries from this job's own listings carry their folder: one lookup per folder, not per path. */
@@ -186,7 +217,8 @@ export class DeviceFileSystem implements FileSystem {
   ): Promise<(FileFacts | null)[]> {
     const lookups: Promise<void>[] = [];
     reals.forEach((real, i) => {
-      if (typeof real === 'object' && real !== null) lookups.push(real.then((found) => void (reals[i] = found)));
+      if (typeof real === 'object' && real !== null)
+        lookups.push(real.then((found) => void (reals[i] = found)));
     });
     await Promise.all(lookups);
     if (this.policy.hasReadRules) await this.hideProtected(paths, reals);
@@ -228,7 +260,10 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   // What lies inside a folder the app may not read has no facts, however the path reaches it.
-  private async hideProtected(paths: readonly string[], reals: (string | null | Promise<string | null>)[]) {
+  private async hideProtected(
+    paths: readonly string[],
+    reals: (string | null | Promise<string | null>)[],
+  ) {
     const androidOf = (real: string) => {
       const volume = this.volumes.list.find((v) => isInside(real, v.realRoot));
       return volume === undefined ? [] : [this.volumes.toAndroid(volume, real)];
@@ -237,13 +272,22 @@ export class DeviceFileSystem implements FileSystem {
       reals.map(async (real, i) => {
         if (typeof real !== 'string') return;
         const target = await realpathOf(real);
-        const forms = [paths[i]!, ...androidOf(real), ...(target === null ? [] : androidOf(target))];
+        const forms = [
+          paths[i]!,
+          ...androidOf(real),
+          ...(target === null ? [] : androidOf(target)),
+        ];
         if (this.policy.factsHidden(forms)) reals[i] = null;
       }),
     );
   }
 
-  private async followLink(volume: Volume, dir: string, child: string, linkReal: string): Promise<EntryKind> {
+  private async followLink(
+    volume: Volume,
+    dir: string,
+    child: string,
+    linkReal: string,
+  ): Promise<EntryKind> {
     const target = await realpathOf(linkReal);
     if (target === null || !isInside(target, volume.realRoot)) return 'other';
     const stats = await statOf(target);

@@ -15,7 +15,11 @@ describe('host services', () => {
 
   it('stores preferences, keeps their types, and refuses values of no preference type', async () => {
     expect((await host.call('prefs.get', { key: 'theme' })).json).toEqual({ value: null });
-    for (const [key, value] of [['theme', 'dark'], ['sort', 3], ['hidden', true]] as const) {
+    for (const [key, value] of [
+      ['theme', 'dark'],
+      ['sort', 3],
+      ['hidden', true],
+    ] as const) {
       expect((await host.call('prefs.set', { key, value })).status).toBe(200);
       expect((await host.call('prefs.get', { key })).json).toEqual({ value });
     }
@@ -25,11 +29,19 @@ describe('host services', () => {
 
   it('answers the walk calls from its walk threads, failures with the system text', async () => {
     const all = await host.call('walk.allFiles', {});
-    expect(decodeEntries(all.text).map((e) => e.path)).toContain('/storage/emulated/0/Documents/notes.txt');
-    const denied = await host.call('walk.allFilesInPath', { path: '/storage/emulated/0/Android/data', showHidden: true });
+    expect(decodeEntries(all.text).map((e) => e.path)).toContain(
+      '/storage/emulated/0/Documents/notes.txt',
+    );
+    const denied = await host.call('walk.allFilesInPath', {
+      path: '/storage/emulated/0/Android/data',
+      showHidden: true,
+    });
     expect(denied.status).toBe(422);
     expect(denied.json).toMatchObject({ error: { code: 'EACCES', message: 'Permission denied' } });
-    const outside = await host.call('walk.allFilesInPath', { path: '/storage/emulated/0/../x', showHidden: true });
+    const outside = await host.call('walk.allFilesInPath', {
+      path: '/storage/emulated/0/../x',
+      showHidden: true,
+    });
     expect(outside.status).toBe(403);
   });
 
@@ -46,11 +58,25 @@ describe('host services', () => {
       }),
     );
     socket.send('not json');
-    socket.send(JSON.stringify({ op: 'scan.spawn', entry: 'getAllFilesWithWorker', context: { messenger: 'image#1', name: 'image' } }));
+    socket.send(
+      JSON.stringify({
+        op: 'scan.spawn',
+        entry: 'getAllFilesWithWorker',
+        context: { messenger: 'image#1', name: 'image' },
+      }),
+    );
     await got;
-    const [result, done] = frames.map((frame) => [JSON.parse(frame.slice(0, frame.indexOf('\n'))), frame.slice(frame.indexOf('\n') + 1)] as const);
+    const [result, done] = frames.map(
+      (frame) =>
+        [
+          JSON.parse(frame.slice(0, frame.indexOf('\n'))),
+          frame.slice(frame.indexOf('\n') + 1),
+        ] as const,
+    );
     expect(result![0]).toEqual({ type: 'scan.result', messenger: 'image#1', port: 'image_2' });
-    expect(decodeEntries(result![1]).map((e) => e.path)).toContain('/storage/emulated/0/DCIM/Camera/IMG_0001.jpg');
+    expect(decodeEntries(result![1]).map((e) => e.path)).toContain(
+      '/storage/emulated/0/DCIM/Camera/IMG_0001.jpg',
+    );
     expect(done![0]).toEqual({ type: 'scan.message', messenger: 'image#1', data: 'done' });
     socket.close();
   });

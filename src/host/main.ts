@@ -39,9 +39,13 @@ async function main(): Promise<void> {
     );
   });
 
-  const permissions = await PermissionStore.open(options.dataDir, options, debugLog).catch((error: unknown) => {
-    throw new Unusable(`The permissions in ${options.dataDir} cannot be written: ${reason(error)}`);
-  });
+  const permissions = await PermissionStore.open(options.dataDir, options, debugLog).catch(
+    (error: unknown) => {
+      throw new Unusable(
+        `The permissions in ${options.dataDir} cannot be written: ${reason(error)}`,
+      );
+    },
+  );
 
   const server = await startServer({
     volumes,

@@ -21,7 +21,9 @@ const FILE_CALLS: [string, unknown][] = [
 describe('the storage permission', () => {
   it('refuses every file call with "Permission denied" until the prompt is answered with Allow', async () => {
     host = await startTestHost({ permissions: { grantStorage: false } });
-    expect((await host.call('permissions.status', { permission: 'storage' })).json).toEqual({ status: 'denied' });
+    expect((await host.call('permissions.status', { permission: 'storage' })).json).toEqual({
+      status: 'denied',
+    });
     for (const [name, input] of FILE_CALLS) {
       const answer = await host.call(name, input);
       expect([name, answer.status, answer.json]).toEqual([
@@ -31,34 +33,51 @@ describe('the storage permission', () => {
       ]);
     }
 
-    expect((await host.call('permissions.set', { permission: 'storage', granted: false })).json).toEqual({
+    expect(
+      (await host.call('permissions.set', { permission: 'storage', granted: false })).json,
+    ).toEqual({
       status: 'denied',
     });
     expect((await host.call('fs.list', FILE_CALLS[0]![1])).status).toBe(422);
 
-    expect((await host.call('permissions.set', { permission: 'storage', granted: true })).json).toEqual({
+    expect(
+      (await host.call('permissions.set', { permission: 'storage', granted: true })).json,
+    ).toEqual({
       status: 'granted',
     });
     expect((await host.call('fs.list', FILE_CALLS[0]![1])).status).toBe(200);
     // Remembered for the next start.
-    const again = await PermissionStore.open(host.dataDir, { grantStorage: false, manageStorage: false }, () => {});
+    const again = await PermissionStore.open(
+      host.dataDir,
+      { grantStorage: false, manageStorage: false },
+      () => {},
+    );
     expect(again.status('storage')).toBe('granted');
   });
 
   it('opens the files with all-files access alone, which is reported but cannot be set', async () => {
     host = await startTestHost({ permissions: { grantStorage: false, manageStorage: true } });
-    expect((await host.call('permissions.status', { permission: 'storage' })).json).toEqual({ status: 'denied' });
-    expect((await host.call('permissions.status', { permission: 'manageExternalStorage' })).json).toEqual({
+    expect((await host.call('permissions.status', { permission: 'storage' })).json).toEqual({
+      status: 'denied',
+    });
+    expect(
+      (await host.call('permissions.status', { permission: 'manageExternalStorage' })).json,
+    ).toEqual({
       status: 'granted',
     });
     expect((await host.call('fs.list', FILE_CALLS[0]![1])).status).toBe(200);
-    const set = await host.call('permissions.set', { permission: 'manageExternalStorage', granted: true });
+    const set = await host.call('permissions.set', {
+      permission: 'manageExternalStorage',
+      granted: true,
+    });
     expect(set.status).toBe(400);
   });
 
   it('is granted at start when asked, and written to the data folder', async () => {
     host = await startTestHost({ permissions: { grantStorage: true } });
-    const stored: unknown = JSON.parse(await readFile(path.join(host.dataDir, PERMISSIONS_FILE), 'utf8'));
+    const stored: unknown = JSON.parse(
+      await readFile(path.join(host.dataDir, PERMISSIONS_FILE), 'utf8'),
+    );
     expect(stored).toEqual({ storage: 'granted' });
   });
 
@@ -67,8 +86,10 @@ describe('the storage permission', () => {
     const file = path.join(host.dataDir, PERMISSIONS_FILE);
     await writeFile(file, '{"storage": "gra');
     const logged: string[] = [];
-    const store = await PermissionStore.open(host.dataDir, { grantStorage: false, manageStorage: false }, (line) =>
-      logged.push(line),
+    const store = await PermissionStore.open(
+      host.dataDir,
+      { grantStorage: false, manageStorage: false },
+      (line) => logged.push(line),
     );
     expect(store.status('storage')).toBe('denied');
     expect(logged.join('\n')).toMatch(/cannot be read/);

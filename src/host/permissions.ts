@@ -29,7 +29,11 @@ export class PermissionStore {
     private readonly manage: boolean,
   ) {}
 
-  static async open(dataDir: string, options: PermissionOptions, log: (line: string) => void): Promise<PermissionStore> {
+  static async open(
+    dataDir: string,
+    options: PermissionOptions,
+    log: (line: string) => void,
+  ): Promise<PermissionStore> {
     const file = path.join(dataDir, PERMISSIONS_FILE);
     let storage = false;
     try {
@@ -38,7 +42,9 @@ export class PermissionStore {
     } catch (error) {
       // A file that cannot be read grants nothing; the next answer rewrites it.
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log(`The permissions in ${file} cannot be read and are taken as not granted: ${(error as Error).message}`);
+        log(
+          `The permissions in ${file} cannot be read and are taken as not granted: ${(error as Error).message}`,
+        );
       }
     }
     const store = new PermissionStore(file, storage, options.manageStorage);
@@ -72,7 +78,10 @@ export class PermissionStore {
 /** Whether a call reads or changes the device's files (or their space figures). */
 export function touchesFiles(name: string, input: unknown): boolean {
   if (name.startsWith('fs.') || name.startsWith('walk.')) return true;
-  return name === 'channel.invoke' && (input as { channel?: unknown } | null)?.channel === STORAGE_CHANNEL;
+  return (
+    name === 'channel.invoke' &&
+    (input as { channel?: unknown } | null)?.channel === STORAGE_CHANNEL
+  );
 }
 
 /** Refuses a file call the way the system does while the app holds no storage permission. */

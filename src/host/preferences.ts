@@ -24,7 +24,9 @@ export class PreferencesStore {
       values = parse(await readFile(file, 'utf8'));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-        log(`The preferences in ${file} cannot be read and are taken as empty: ${(error as Error).message}`);
+        log(
+          `The preferences in ${file} cannot be read and are taken as empty: ${(error as Error).message}`,
+        );
       }
     }
     return new PreferencesStore(file, values);
@@ -48,10 +50,15 @@ export class PreferencesStore {
 
 function parse(text: string): Map<string, PreferenceValue> {
   const data: unknown = JSON.parse(text);
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw new Error('not a JSON object');
+  if (typeof data !== 'object' || data === null || Array.isArray(data))
+    throw new Error('not a JSON object');
   const values = new Map<string, PreferenceValue>();
   for (const [key, value] of Object.entries(data)) {
-    if (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value))) {
+    if (
+      typeof value === 'string' ||
+      typeof value === 'boolean' ||
+      (typeof value === 'number' && Number.isFinite(value))
+    ) {
       values.set(key, value);
     }
   }

@@ -1,7 +1,12 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { encodeEntries } from '../core/entry_codec.js';
 import { setLogSink } from '../core/log.js';
-import { workerEntries, type WorkerContext, type WorkerEntryName, type WorkerEnvironment } from '../core/scan_entries.js';
+import {
+  workerEntries,
+  type WorkerContext,
+  type WorkerEntryName,
+  type WorkerEnvironment,
+} from '../core/scan_entries.js';
 import { AccessPolicy } from './access_policy.js';
 import { DeviceFileSystem } from './device_fs.js';
 import { StatClient } from './stat_pool.js';
@@ -41,7 +46,9 @@ const shared: Omit<WorkerEnvironment, 'fs'> = {
   connect: () => ({ send: (message) => post({ type: 'message', data: message }) }),
   // The ports live on the app's side; the host relays the list to whichever is registered
   // there under this name.
-  lookupPortByName: (name) => ({ send: (list) => post({ type: 'result', port: name, encoded: encodeEntries(list) }) }),
+  lookupPortByName: (name) => ({
+    send: (list) => post({ type: 'result', port: name, encoded: encodeEntries(list) }),
+  }),
 };
 
 // Started ahead of need and kept between scans, the thread has loaded and warmed up its code by
@@ -55,6 +62,8 @@ parentPort!.on('message', (start: ScanStart) => {
     fs: new DeviceFileSystem(volumes, data.appId, stats, policy, factsWithListing),
   };
   workerEntries[start.entry](start.context, env)
-    .catch((error: unknown) => post({ type: 'failed', error: error instanceof Error ? error.message : String(error) }))
+    .catch((error: unknown) =>
+      post({ type: 'failed', error: error instanceof Error ? error.message : String(error) }),
+    )
     .finally(() => post({ type: 'finished' }));
 });

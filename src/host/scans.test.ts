@@ -13,7 +13,10 @@ interface Received {
   payload?: string;
 }
 
-function recorder(): ScanClient & { got: Received[]; next(type: ScanPush['type']): Promise<Received> } {
+function recorder(): ScanClient & {
+  got: Received[];
+  next(type: ScanPush['type']): Promise<Received>;
+} {
   const got: Received[] = [];
   const waiters: (() => void)[] = [];
   return {
@@ -37,7 +40,13 @@ describe('scan host', () => {
   const pool = new StatPool(2);
   const hosts: ScanHost[] = [];
   const hostFor = (volumes: Volumes, log: (line: string) => void = () => {}) => {
-    const host = new ScanHost({ volumes, appId: 'test.app', statPool: pool, policy: { denyRead: [], denyWrite: [] }, log });
+    const host = new ScanHost({
+      volumes,
+      appId: 'test.app',
+      statPool: pool,
+      policy: { denyRead: [], denyWrite: [] },
+      log,
+    });
     hosts.push(host);
     return host;
   };
@@ -52,7 +61,9 @@ describe('scan host', () => {
     const big = join(root, 'big');
     for (let d = 0; d < 40; d++) {
       await mkdir(join(big, `d${d}`), { recursive: true });
-      await Promise.all(Array.from({ length: 250 }, (_, f) => writeFile(join(big, `d${d}`, `f${f}.txt`), '')));
+      await Promise.all(
+        Array.from({ length: 250 }, (_, f) => writeFile(join(big, `d${d}`, `f${f}.txt`), '')),
+      );
     }
   });
   afterAll(async () => {
@@ -71,8 +82,16 @@ describe('scan host', () => {
       host.spawn(client, 'getAllFilesWithWorker', { messenger: 'm1', name: 'image' });
       const result = await client.next('scan.result');
       expect(result.header).toEqual({ type: 'scan.result', messenger: 'm1', port: 'image_2' });
-      expect(decodeEntries(result.payload!).map((e) => e.path).sort()).toEqual([...expected]);
-      expect((await client.next('scan.message')).header).toEqual({ type: 'scan.message', messenger: 'm1', data: 'done' });
+      expect(
+        decodeEntries(result.payload!)
+          .map((e) => e.path)
+          .sort(),
+      ).toEqual([...expected]);
+      expect((await client.next('scan.message')).header).toEqual({
+        type: 'scan.message',
+        messenger: 'm1',
+        data: 'done',
+      });
     }
   });
 
@@ -103,8 +122,15 @@ describe('scan host', () => {
     const host = hostFor(Volumes.restore([]));
     const client = recorder();
     host.spawn(client, 'getAllFilesWithWorker', { messenger: 'f', name: 'audio' });
-    expect((await client.next('scan.failed')).header).toMatchObject({ messenger: 'f', error: expect.stringMatching(/no list/) });
+    expect((await client.next('scan.failed')).header).toMatchObject({
+      messenger: 'f',
+      error: expect.stringMatching(/no list/),
+    });
     host.spawn(client, 'process.exit', { messenger: 'x', name: 'video' });
-    expect(client.got.at(-1)!.header).toEqual({ type: 'scan.failed', messenger: 'x', error: 'Unknown entry function process.exit' });
+    expect(client.got.at(-1)!.header).toEqual({
+      type: 'scan.failed',
+      messenger: 'x',
+      error: 'Unknown entry function process.exit',
+    });
   });
 });

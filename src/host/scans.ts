@@ -11,7 +11,6 @@ export interface ScanClient {
   send(header: ScanPush, payload?: string): void;
 }
 
-
 export interface ScanHostDeps {
   volumes: Volumes;
   appId: string;
@@ -76,7 +75,11 @@ export class ScanHost {
     try {
       this.deps.guard?.();
     } catch (error) {
-      client.send({ type: 'scan.failed', messenger, error: error instanceof Error ? error.message : String(error) });
+      client.send({
+        type: 'scan.failed',
+        messenger,
+        error: error instanceof Error ? error.message : String(error),
+      });
       return;
     }
     void this.kill(client, messenger);
@@ -146,7 +149,8 @@ export class ScanHost {
 
   /** The page went away: stop everything it started. */
   closeClient(client: ScanClient): void {
-    for (const messenger of [...(this.running.get(client)?.keys() ?? [])]) void this.kill(client, messenger);
+    for (const messenger of [...(this.running.get(client)?.keys() ?? [])])
+      void this.kill(client, messenger);
     this.running.delete(client);
   }
 

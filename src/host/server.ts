@@ -103,12 +103,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     guard: () => checkFileAccess(options.permissions, 'walk.scan', {}),
   });
-  const preferences = await PreferencesStore.open(path.join(options.dataDir, PREFERENCES_FILE), log);
+  const preferences = await PreferencesStore.open(
+    path.join(options.dataDir, PREFERENCES_FILE),
+    log,
+  );
 
   app.get(SOCKET_PATH, { websocket: true }, (socket) => {
     hub.add(socket);
     scans.prewarm();
-    const client: ScanClient = { send: (header, payload) => void hub.send(socket, header, payload) };
+    const client: ScanClient = {
+      send: (header, payload) => void hub.send(socket, header, payload),
+    };
     socket.on('message', (data) => {
       let operation;
       try {

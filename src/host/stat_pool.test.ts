@@ -30,7 +30,9 @@ describe('stat pool', () => {
       null,
       { isFile: true, size: 5, mtimeMs: 2_000_000, atimeMs: 1_000_000 },
     ]);
-    expect(facts.map((f) => f?.isFile ?? null)).toEqual(many.map((_, i) => [true, false, null, true][i % 4]));
+    expect(facts.map((f) => f?.isFile ?? null)).toEqual(
+      many.map((_, i) => [true, false, null, true][i % 4]),
+    );
     expect(await client.facts([])).toEqual([]);
     client.close();
   });

@@ -96,7 +96,10 @@ function tableRun(table: PathTable, from: number, to: number): PathTable {
 export class StatClient {
   private nextId = 0;
   private nextPort = 0;
-  private readonly waiting = new Map<number, { port: MessagePort; resolve: (reply: PoolReply) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { port: MessagePort; resolve: (reply: PoolReply) => void; reject: (error: Error) => void }
+  >();
   private pendingFolders: {
     dir: string;
     withFacts: boolean;
@@ -125,7 +128,11 @@ export class StatClient {
   }
 
   facts(realPaths: readonly string[]): Promise<(FileFacts | null)[]> {
-    return this.factsOfTable({ dirs: [''], dirOf: new Uint32Array(realPaths.length), names: [...realPaths] });
+    return this.factsOfTable({
+      dirs: [''],
+      dirOf: new Uint32Array(realPaths.length),
+      names: [...realPaths],
+    });
   }
 
   /** Facts of the paths of a table, spread over the pool's threads in equal runs. */
@@ -147,7 +154,15 @@ export class StatClient {
     for (const part of parts) {
       for (let o = 0; o < part.length; o += FACT_FIELDS) {
         const kind = part[o]!;
-        out[at++] = kind === 0 ? null : { isFile: kind === 1, size: part[o + 1]!, mtimeMs: part[o + 2]!, atimeMs: part[o + 3]! };
+        out[at++] =
+          kind === 0
+            ? null
+            : {
+                isFile: kind === 1,
+                size: part[o + 1]!,
+                mtimeMs: part[o + 2]!,
+                atimeMs: part[o + 3]!,
+              };
       }
     }
     return out;

@@ -1,6 +1,12 @@
 import { readdirSync, statSync, type Dirent } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
-import { FACT_FIELDS, type FoldersReply, type PathTable, type PoolReply, type PoolRequest } from './stat_pool.js';
+import {
+  FACT_FIELDS,
+  type FoldersReply,
+  type PathTable,
+  type PoolReply,
+  type PoolRequest,
+} from './stat_pool.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
@@ -23,7 +29,8 @@ function factsInto(out: Float64Array, o: number, path: string): void {
 
 function facts({ dirs, dirOf, names }: PathTable): Float64Array {
   const out = new Float64Array(names.length * FACT_FIELDS);
-  for (let i = 0; i < names.length; i++) factsInto(out, i * FACT_FIELDS, dirs[dirOf[i]!]! + names[i]!);
+  for (let i = 0; i < names.length; i++)
+    factsInto(out, i * FACT_FIELDS, dirs[dirOf[i]!]! + names[i]!);
   return out;
 }
 
@@ -64,9 +71,14 @@ function serve(port: MessagePort): void {
   port.on('message', (request: PoolRequest) => {
     if (request.kind === 'facts') {
       const out = facts(request.paths);
-      port.postMessage({ id: request.id, facts: out } satisfies PoolReply, [out.buffer as ArrayBuffer]);
+      port.postMessage({ id: request.id, facts: out } satisfies PoolReply, [
+        out.buffer as ArrayBuffer,
+      ]);
     } else {
-      port.postMessage({ id: request.id, folders: folders(request.dirs, request.withFacts) } satisfies PoolReply);
+      port.postMessage({
+        id: request.id,
+        folders: folders(request.dirs, request.withFacts),
+      } satisfies PoolReply);
     }
   });
 }

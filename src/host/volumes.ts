@@ -41,13 +41,21 @@ export class Volumes {
   /** Maps internal storage and, when given, a card onto real folders, which must exist. */
   static async open(internal: string, sdcard?: string): Promise<Volumes> {
     const internalReal = await realFolder(internal, 'internal storage');
-    const volumes: Volume[] = [{ androidRoot: INTERNAL_ROOT, realRoot: internalReal, primary: true }];
+    const volumes: Volume[] = [
+      { androidRoot: INTERNAL_ROOT, realRoot: internalReal, primary: true },
+    ];
     if (sdcard !== undefined) {
       const cardReal = await realFolder(sdcard, 'SD card');
       if (isInside(cardReal, internalReal) || isInside(internalReal, cardReal)) {
-        throw new Error('The SD card folder and the internal storage folder must not contain each other');
+        throw new Error(
+          'The SD card folder and the internal storage folder must not contain each other',
+        );
       }
-      volumes.push({ androidRoot: `/storage/${cardVolumeId(cardReal)}`, realRoot: cardReal, primary: false });
+      volumes.push({
+        androidRoot: `/storage/${cardVolumeId(cardReal)}`,
+        realRoot: cardReal,
+        primary: false,
+      });
     }
     return new Volumes(volumes);
   }
@@ -75,7 +83,11 @@ export class Volumes {
     for (const volume of this.list) {
       const rootSegments = volume.androidRoot.split('/').slice(1);
       if (rootSegments.every((segment, i) => segments[i] === segment)) {
-        return { volume, android: `/${segments.join('/')}`, rest: segments.slice(rootSegments.length) };
+        return {
+          volume,
+          android: `/${segments.join('/')}`,
+          rest: segments.slice(rootSegments.length),
+        };
       }
     }
     throw new PathRefused('The path lies on no storage device', path);
@@ -161,6 +173,7 @@ async function realFolder(folder: string, what: string): Promise<string> {
   } catch {
     throw new Error(`The ${what} folder ${folder} does not exist`);
   }
-  if (!(await stat(real)).isDirectory()) throw new Error(`The ${what} folder ${folder} is not a folder`);
+  if (!(await stat(real)).isDirectory())
+    throw new Error(`The ${what} folder ${folder} is not a folder`);
   return real;
 }

@@ -19,14 +19,22 @@ export class WalkPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
   private readonly queue: { job: WalkJob; settle: (reply: WalkReply) => void }[] = [];
-  private readonly waiting = new Map<number, { worker: Worker; settle: (reply: WalkReply) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { worker: Worker; settle: (reply: WalkReply) => void }
+  >();
   private nextId = 0;
   // Searches keep the list of their last walk in a thread of their own (search_worker.ts), so
   // they all go there; it takes any number at once, as a quick answer must not wait for a walk.
   private searchWorker: Worker | undefined;
 
   constructor(
-    private readonly deps: { volumes: Volumes; policy: AccessPolicy; statPool: StatPool; log: (line: string) => void },
+    private readonly deps: {
+      volumes: Volumes;
+      policy: AccessPolicy;
+      statPool: StatPool;
+      log: (line: string) => void;
+    },
     private readonly size = 2,
   ) {}
 
@@ -48,7 +56,8 @@ export class WalkPool {
   private pump(): void {
     while (this.queue.length > 0) {
       const pooled = this.workers.length - (this.searchWorker === undefined ? 0 : 1);
-      const worker = this.idle.pop() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
+      const worker =
+        this.idle.pop() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
       if (worker === undefined) return;
       const { job, settle } = this.queue.shift()!;
       this.post(worker, job, (reply) => {
@@ -69,7 +78,11 @@ export class WalkPool {
 
   private spawn(module: 'walk_worker' | 'search_worker'): Worker {
     const statPorts = this.deps.statPool.connect();
-    const data: WalkWorkerData = { volumes: [...this.deps.volumes.list], policy: this.deps.policy.rules, statPorts };
+    const data: WalkWorkerData = {
+      volumes: [...this.deps.volumes.list],
+      policy: this.deps.policy.rules,
+      statPorts,
+    };
     const worker = startWorker(siblingModule(import.meta.url, module), {
       workerData: data,
       transferList: statPorts,
@@ -82,7 +95,8 @@ export class WalkPool {
       }
       const waiting = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
-      if (this.waiting.size === 0 && this.queue.length === 0) for (const w of this.workers) w.unref();
+      if (this.waiting.size === 0 && this.queue.length === 0)
+        for (const w of this.workers) w.unref();
       waiting?.settle(reply);
     });
     // A thread that dies fails what it was doing and is replaced on the next job.

@@ -25,7 +25,8 @@ function openAlert(): void {
   });
 }
 
-const cardWidth = () => getComputedStyle(screen.getByText('inside').closest('.MuiDialog-paper')!).width;
+const cardWidth = () =>
+  getComputedStyle(screen.getByText('inside').closest('.MuiDialog-paper')!).width;
 
 describe('CustomAlert', () => {
   it.each([

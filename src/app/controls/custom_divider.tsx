@@ -8,7 +8,13 @@ export function CustomDivider(): ReactNode {
   return (
     <Box
       role="separator"
-      sx={{ height: '1px', width: Math.max(0, width - 70), ml: 'auto', flexShrink: 0, bgcolor: 'divider' }}
+      sx={{
+        height: '1px',
+        width: Math.max(0, width - 70),
+        ml: 'auto',
+        flexShrink: 0,
+        bgcolor: 'divider',
+      }}
     />
   );
 }

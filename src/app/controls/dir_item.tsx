@@ -19,7 +19,15 @@ export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactN
   return (
     <RowFrame
       leading={
-        <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            width: 40,
+            height: 40,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
           <Glyph glyph={feather(59752)} />
         </Box>
       }

@@ -23,8 +23,10 @@ export function fileIconRule(path: string): FileIconChoice {
   const name = nameOf(path);
   const extension = extensionOf(name).toLowerCase();
   if (extension === '.apk') return { kind: 'glyph', glyph: material('android'), color: 0xff4caf50 };
-  if (extension === '.crdownload') return { kind: 'glyph', glyph: feather(59733), color: 0xff03a9f4 };
-  if (extension === '.zip' || extension.includes('tar')) return { kind: 'glyph', glyph: feather(59659) };
+  if (extension === '.crdownload')
+    return { kind: 'glyph', glyph: feather(59733), color: 0xff03a9f4 };
+  if (extension === '.zip' || extension.includes('tar'))
+    return { kind: 'glyph', glyph: feather(59659) };
   if (extension === '.epub' || extension === '.pdf' || extension === '.mobi') return DOCUMENT;
   switch (majorType(mimeTypeOfName(name))) {
     case 'image':
@@ -73,7 +75,10 @@ export function FileIcon({ file }: { file: FileEntry }): ReactNode {
       );
     case 'glyph':
       return (
-        <Glyph glyph={choice.glyph} color={choice.color === undefined ? undefined : cssColor(choice.color)} />
+        <Glyph
+          glyph={choice.glyph}
+          color={choice.color === undefined ? undefined : cssColor(choice.color)}
+        />
       );
   }
 }

@@ -25,7 +25,10 @@ const subtitleOf = (name: string) => screen.getByText(name).nextElementSibling!.
 describe('FileItem', () => {
   it('reads the facts of the rows built together in one call, and shows "-" for a vanished file', async () => {
     const platform = fakePlatform({
-      files: { [`${ROOT}/a.txt`]: { size: 1536, mtimeMs: MARCH }, [`${ROOT}/b.txt`]: { size: 0, mtimeMs: MARCH } },
+      files: {
+        [`${ROOT}/a.txt`]: { size: 1536, mtimeMs: MARCH },
+        [`${ROOT}/b.txt`]: { size: 0, mtimeMs: MARCH },
+      },
     });
     const facts = vi.spyOn(platform.fs, 'facts');
     show(
@@ -79,7 +82,10 @@ describe('FileItem', () => {
     expect(menus).toHaveLength(1);
     for (const entry of ['Rename', 'Delete']) {
       fireEvent.click(menus[0]!);
-      expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Rename', 'Delete']);
+      expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
+        'Rename',
+        'Delete',
+      ]);
       fireEvent.click(screen.getByRole('menuitem', { name: entry }));
       await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     }
@@ -105,7 +111,10 @@ describe('DirectoryItem', () => {
     show(
       platform,
       <>
-        <DirectoryItem file={{ path: `${ROOT}/Music`, kind: 'directory' }} tap={() => taps.push('Music')} />
+        <DirectoryItem
+          file={{ path: `${ROOT}/Music`, kind: 'directory' }}
+          tap={() => taps.push('Music')}
+        />
         <DirectoryItem
           file={{ path: `${ROOT}/Docs`, kind: 'directory' }}
           tap={() => taps.push('Docs')}

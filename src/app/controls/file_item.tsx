@@ -91,7 +91,13 @@ export function RowFrame({ leading, title, subtitle, trailing, onTap }: RowFrame
         }}
       >
         <Box
-          sx={{ minWidth: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', color: 'action.active' }}
+          sx={{
+            minWidth: 40,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: 'action.active',
+          }}
         >
           {leading}
         </Box>
@@ -110,7 +116,9 @@ export function RowFrame({ leading, title, subtitle, trailing, onTap }: RowFrame
             {title}
           </Typography>
           {subtitle !== undefined && (
-            <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>{subtitle}</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
+              {subtitle}
+            </Typography>
           )}
         </Box>
       </ButtonBase>

@@ -9,7 +9,11 @@ const ROOT = '/storage/emulated/0/';
 const A = `${ROOT}A`;
 const B = `${ROOT}A/B`;
 
-function show(theme: Theme, paths: string[], onChanged: (index: number) => void = () => {}): HTMLElement[] {
+function show(
+  theme: Theme,
+  paths: string[],
+  onChanged: (index: number) => void = () => {},
+): HTMLElement[] {
   render(
     <ThemeProvider theme={theme}>
       <PathBar paths={paths} onChanged={onChanged} icon={feather(59858)} />
@@ -23,17 +27,30 @@ const colourOf = (crumb: HTMLElement) => getComputedStyle(crumb.querySelector('p
 
 describe('PathBar', () => {
   it.each([
-    { name: 'light', theme: ThemeConfig.lightTheme, accent: 'rgb(255, 255, 255)', title: 'rgba(0, 0, 0, 0.87)' },
-    { name: 'dark', theme: ThemeConfig.darkTheme, accent: 'rgb(255, 160, 0)', title: 'rgb(255, 255, 255)' },
-  ])('draws the current crumb in the accent colour and the others in the title colour ($name)', ({ theme, accent, title }) => {
-    const [only] = show(theme, [ROOT]);
-    expect(colourOf(only!)).toBe(accent);
-    document.body.innerHTML = '';
+    {
+      name: 'light',
+      theme: ThemeConfig.lightTheme,
+      accent: 'rgb(255, 255, 255)',
+      title: 'rgba(0, 0, 0, 0.87)',
+    },
+    {
+      name: 'dark',
+      theme: ThemeConfig.darkTheme,
+      accent: 'rgb(255, 160, 0)',
+      title: 'rgb(255, 255, 255)',
+    },
+  ])(
+    'draws the current crumb in the accent colour and the others in the title colour ($name)',
+    ({ theme, accent, title }) => {
+      const [only] = show(theme, [ROOT]);
+      expect(colourOf(only!)).toBe(accent);
+      document.body.innerHTML = '';
 
-    const crumbs = show(theme, [ROOT, A, B]);
-    expect(crumbs.map((crumb) => crumb.textContent)).toEqual(['', 'A', 'B']);
-    expect(crumbs.map(colourOf)).toEqual([title, title, accent]);
-  });
+      const crumbs = show(theme, [ROOT, A, B]);
+      expect(crumbs.map((crumb) => crumb.textContent)).toEqual(['', 'A', 'B']);
+      expect(crumbs.map(colourOf)).toEqual([title, title, accent]);
+    },
+  );
 
   it('puts a chevron between neighbours and reports the tapped crumb', () => {
     const tapped: number[] = [];

@@ -25,7 +25,8 @@ export interface PathBarProps {
 export function PathBar({ paths, onChanged, icon }: PathBarProps): ReactNode {
   const theme = useTheme();
   const last = paths.length - 1;
-  const colorOf = (index: number) => (index === last ? theme.palette.secondary.main : theme.palette.text.primary);
+  const colorOf = (index: number) =>
+    index === last ? theme.palette.secondary.main : theme.palette.text.primary;
   return (
     <Box
       component="nav"
@@ -59,7 +60,9 @@ export function PathBar({ paths, onChanged, icon }: PathBarProps): ReactNode {
               onClick={() => onChanged(index)}
               sx={{ height: 40, px: '5px', flexShrink: 0, borderRadius: 1 }}
             >
-              <Typography sx={{ fontSize: 16, fontWeight: 700, color: colorOf(index) }}>{crumbName(path)}</Typography>
+              <Typography sx={{ fontSize: 16, fontWeight: 700, color: colorOf(index) }}>
+                {crumbName(path)}
+              </Typography>
             </ButtonBase>
           )}
         </Fragment>

@@ -46,17 +46,24 @@ async function openSheet(platform: FakePlatform): Promise<Opened> {
 const rows = () => Constants.sortList.map((label) => screen.getByText(label).closest('button')!);
 
 describe('SortSheet', () => {
-  it.each([0, 3, 5])('marks exactly the current mode (%i) in blue with the check', async (current) => {
-    await openSheet(fakePlatform({}, { sort: current }));
-    const marks = rows().map((row) => ({
-      current: row.getAttribute('aria-current') === 'true',
-      blue: getComputedStyle(row.querySelector('p')!).color === BLUE,
-      check: row.querySelector('svg') !== null,
-    }));
-    expect(marks).toEqual(
-      Constants.sortList.map((_, mode) => ({ current: mode === current, blue: mode === current, check: mode === current })),
-    );
-  });
+  it.each([0, 3, 5])(
+    'marks exactly the current mode (%i) in blue with the check',
+    async (current) => {
+      await openSheet(fakePlatform({}, { sort: current }));
+      const marks = rows().map((row) => ({
+        current: row.getAttribute('aria-current') === 'true',
+        blue: getComputedStyle(row.querySelector('p')!).color === BLUE,
+        check: row.querySelector('svg') !== null,
+      }));
+      expect(marks).toEqual(
+        Constants.sortList.map((_, mode) => ({
+          current: mode === current,
+          blue: mode === current,
+          check: mode === current,
+        })),
+      );
+    },
+  );
 
   it('stores the chosen mode before it closes', async () => {
     const platform = fakePlatform({}, { sort: 0 });

@@ -40,7 +40,14 @@ export function SortSheet(): ReactNode {
   };
 
   return (
-    <Box sx={{ height: 0.85 * SHEET_SHARE * height, px: '20px', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        height: 0.85 * SHEET_SHARE * height,
+        px: '20px',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <Box sx={{ height: 15, flexShrink: 0 }} />
       <Typography component="h2" sx={{ fontSize: 12, textTransform: 'uppercase' }}>
         Sort by
@@ -54,10 +61,22 @@ export function SortSheet(): ReactNode {
               <ButtonBase
                 aria-current={selected ? 'true' : undefined}
                 onClick={() => void choose(mode)}
-                sx={{ width: '100%', minHeight: 48, display: 'flex', justifyContent: 'space-between', textAlign: 'left' }}
+                sx={{
+                  width: '100%',
+                  minHeight: 48,
+                  display: 'flex',
+                  justifyContent: 'space-between',
+                  textAlign: 'left',
+                }}
               >
-                <Typography sx={{ fontSize: 14, color: selected ? BLUE : 'text.primary' }}>{label}</Typography>
-                {selected ? <Glyph glyph={feather(59691)} size={16} color={BLUE} /> : <Box sx={{ width: 16 }} />}
+                <Typography sx={{ fontSize: 14, color: selected ? BLUE : 'text.primary' }}>
+                  {label}
+                </Typography>
+                {selected ? (
+                  <Glyph glyph={feather(59691)} size={16} color={BLUE} />
+                ) : (
+                  <Box sx={{ width: 16 }} />
+                )}
               </ButtonBase>
             </li>
           );

@@ -11,7 +11,8 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const placeholder = (container: HTMLElement) => container.querySelector(`img[src="${VIDEO_PLACEHOLDER}"]`);
+const placeholder = (container: HTMLElement) =>
+  container.querySelector(`img[src="${VIDEO_PLACEHOLDER}"]`);
 
 describe('VideoThumbnail', () => {
   it('shows the placeholder until the first frame is there, then the video, never playing it', () => {
@@ -47,7 +48,9 @@ describe('VideoThumbnail', () => {
     const { container, rerender } = render(<VideoThumbnail path="/storage/emulated/0/one.mp4" />);
     fireEvent(container.querySelector('video')!, new Event('loadeddata'));
     rerender(<VideoThumbnail path="/storage/emulated/0/two.mp4" />);
-    expect(container.querySelector('video')!.getAttribute('src')).toBe(fileUrl('/storage/emulated/0/two.mp4'));
+    expect(container.querySelector('video')!.getAttribute('src')).toBe(
+      fileUrl('/storage/emulated/0/two.mp4'),
+    );
     expect(placeholder(container)).not.toBeNull();
   });
 });

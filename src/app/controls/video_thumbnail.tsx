@@ -44,7 +44,16 @@ export function VideoThumbnail({ path }: { path: string }): ReactNode {
   }, [path]);
 
   return (
-    <Box sx={{ position: 'relative', width: '100%', height: '100%', minWidth: 40, minHeight: 40, overflow: 'hidden' }}>
+    <Box
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        minWidth: 40,
+        minHeight: 40,
+        overflow: 'hidden',
+      }}
+    >
       <Box
         component="video"
         ref={video}

@@ -8,7 +8,9 @@ describe('exit', () => {
     document.body.innerHTML = '<div id="root"><button>still here</button></div>';
     whenExiting(() => events.push('teardown'));
     const host = (async (name: string, input: unknown) => {
-      events.push(`${name} ${JSON.stringify(input)} closed=${document.querySelector('[data-closed]') !== null}`);
+      events.push(
+        `${name} ${JSON.stringify(input)} closed=${document.querySelector('[data-closed]') !== null}`,
+      );
       return {};
     }) as unknown as typeof call;
 

@@ -27,7 +27,9 @@ function showClosedView(doc: Document): void {
  * Ends the app with `code`: everything on the page stops and the page turns into a closed
  * view, then the host is told to end its process with the same code.
  */
-export function createExit(deps: { call: typeof call; doc?: Document } = { call }): (code: number) => Promise<void> {
+export function createExit(
+  deps: { call: typeof call; doc?: Document } = { call },
+): (code: number) => Promise<void> {
   return async (code) => {
     for (const teardown of [...teardowns]) {
       try {

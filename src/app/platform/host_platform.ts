@@ -19,7 +19,10 @@ export interface HostPlatformOptions {
 
 /** Whether a user agent is an iPhone's, iPad's or iPod's (iPadOS also passes as a Mac with touch). */
 export function isIosAgent(userAgent: string, maxTouchPoints = 0): boolean {
-  return /\b(iPhone|iPad|iPod)\b/.test(userAgent) || (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1);
+  return (
+    /\b(iPhone|iPad|iPod)\b/.test(userAgent) ||
+    (/\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1)
+  );
 }
 
 /** The platform of the app in a browser tab, talking to the device host that served the page. */

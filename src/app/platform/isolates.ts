@@ -35,7 +35,11 @@ export function hostIsolates(socket: HostSocket, ports = new PortRegistry()): Is
     ports,
     spawn(entry, context, onMessage) {
       live.set(context.messenger, onMessage);
-      socket.send({ op: 'scan.spawn', entry, context: { messenger: context.messenger, name: context.name } });
+      socket.send({
+        op: 'scan.spawn',
+        entry,
+        context: { messenger: context.messenger, name: context.name },
+      });
       return {
         kill() {
           if (!live.delete(context.messenger)) return;

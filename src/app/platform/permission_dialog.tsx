@@ -14,9 +14,18 @@ import { AppStrings } from '../../core/utils/strings.js';
 const systemLight = createTheme({ palette: { mode: 'light', primary: { main: '#1a73e8' } } });
 const systemDark = createTheme({ palette: { mode: 'dark', primary: { main: '#8ab4f8' } } });
 
-function PermissionPrompt(props: { appName: string; onAnswer: (granted: boolean) => void }): ReactNode {
+function PermissionPrompt(props: {
+  appName: string;
+  onAnswer: (granted: boolean) => void;
+}): ReactNode {
   const { appName, onAnswer } = props;
-  const button = { borderRadius: '20px', textTransform: 'none', fontSize: 15, fontWeight: 500, py: 1 } as const;
+  const button = {
+    borderRadius: '20px',
+    textTransform: 'none',
+    fontSize: 15,
+    fontWeight: 500,
+    py: 1,
+  } as const;
   return (
     <Dialog
       open
@@ -25,13 +34,26 @@ function PermissionPrompt(props: { appName: string; onAnswer: (granted: boolean)
         if (reason === 'escapeKeyDown') onAnswer(false);
       }}
       aria-labelledby="system-permission-text"
-      slotProps={{ paper: { sx: { borderRadius: '28px', width: 'min(88vw, 360px)', m: 0, p: 3, backgroundImage: 'none' } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            borderRadius: '28px',
+            width: 'min(88vw, 360px)',
+            m: 0,
+            p: 3,
+            backgroundImage: 'none',
+          },
+        },
+      }}
     >
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <Box sx={{ color: 'primary.main', display: 'flex' }} aria-hidden>
           <FiFolder size={28} />
         </Box>
-        <Typography id="system-permission-text" sx={{ fontSize: 18, textAlign: 'center', lineHeight: 1.35 }}>
+        <Typography
+          id="system-permission-text"
+          sx={{ fontSize: 18, textAlign: 'center', lineHeight: 1.35 }}
+        >
           Allow <b>{appName}</b> to access photos, media and files on your device?
         </Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignSelf: 'stretch', gap: 1, mt: 1 }}>

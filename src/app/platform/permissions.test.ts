@@ -32,7 +32,10 @@ describe('permissions', () => {
 
   it('does not ask for a permission already held', async () => {
     const { host, calls } = fakeHost('granted');
-    const permissions = createPermissions({ call: host, ask: () => Promise.reject(new Error('asked')) });
+    const permissions = createPermissions({
+      call: host,
+      ask: () => Promise.reject(new Error('asked')),
+    });
     expect(await permissions.request('storage')).toBe('granted');
     expect(calls).toEqual(['permissions.status {"permission":"storage"}']);
   });

@@ -9,7 +9,9 @@ export interface PermissionDeps {
 }
 
 /** The runtime permissions, kept by the host; asking shows the system's own prompt. */
-export function createPermissions(deps: PermissionDeps = { call, ask: () => askStoragePermission() }): Permissions {
+export function createPermissions(
+  deps: PermissionDeps = { call, ask: () => askStoragePermission() },
+): Permissions {
   const status = async (permission: PermissionName): Promise<PermissionStatus> =>
     (await deps.call('permissions.status', { permission })).status;
   return {

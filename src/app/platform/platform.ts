@@ -61,7 +61,11 @@ export interface Permissions {
 /** The system bars. Colours are 32-bit ARGB. */
 export interface SystemChrome {
   setEnabledOverlays(statusBar: boolean, navigationBar: boolean): void;
-  setStyle(style: { statusBarColor: number; lightStatusIcons: boolean; navigationBarColor: number }): void;
+  setStyle(style: {
+    statusBarColor: number;
+    lightStatusIcons: boolean;
+    navigationBarColor: number;
+  }): void;
 }
 
 /** What a scan's control channel carries to its registry: a message, or the failure of its walk. */
@@ -74,7 +78,11 @@ export interface SpawnedWorker {
 
 /** Background workers that run the scans' entry functions next to the disk. */
 export interface Isolates {
-  spawn(entry: WorkerEntryName, context: WorkerContext, onMessage: (message: ControlMessage) => void): SpawnedWorker;
+  spawn(
+    entry: WorkerEntryName,
+    context: WorkerContext,
+    onMessage: (message: ControlMessage) => void,
+  ): SpawnedWorker;
   /** The process-wide registry that results are addressed to by port name. */
   readonly ports: PortRegistry;
 }

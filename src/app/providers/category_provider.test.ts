@@ -41,7 +41,10 @@ describe('CategoryProvider', () => {
   });
 
   it('counts clip.MP4 as a video, lower-casing the extension', async () => {
-    const { category } = await gathered({ files: { [`${ROOT}/Movies/clip.MP4`]: {}, [`${ROOT}/Movies/a.jpg`]: {} } }, (c) => c.getImages('video'));
+    const { category } = await gathered(
+      { files: { [`${ROOT}/Movies/clip.MP4`]: {}, [`${ROOT}/Movies/a.jpg`]: {} } },
+      (c) => c.getImages('video'),
+    );
     expect(paths(category.images)).toEqual([`${ROOT}/Movies/clip.MP4`]);
     expect(category.imageTabs).toEqual(['All', 'Movies']);
   });
@@ -58,7 +61,10 @@ describe('CategoryProvider', () => {
       },
       (c) => c.getAudios('text'),
     );
-    expect(paths(category.audio).sort()).toEqual([`${ROOT}/Documents/notes.txt`, `${ROOT}/Download/report.pdf`]);
+    expect(paths(category.audio).sort()).toEqual([
+      `${ROOT}/Documents/notes.txt`,
+      `${ROOT}/Download/report.pdf`,
+    ]);
     expect(category.audioTabs).toEqual(['All', 'Documents']);
     expect(category.loading).toBe(false);
   });
@@ -77,7 +83,11 @@ describe('CategoryProvider', () => {
       () => {},
     );
     await category.getDownloads();
-    expect(paths(category.downloads)).toEqual([`${ROOT}/Download/a.pdf`, `${ROOT}/Download/.pending`, '/storage/1A2B-3C4D/Download/b.zip']);
+    expect(paths(category.downloads)).toEqual([
+      `${ROOT}/Download/a.pdf`,
+      `${ROOT}/Download/.pending`,
+      '/storage/1A2B-3C4D/Download/b.zip',
+    ]);
     expect(category.downloadTabs).toEqual(['All', 'Download']);
     const empty = await gathered({ files: { [`${ROOT}/Music/a.mp3`]: {} } }, () => {});
     await empty.category.getDownloads();
@@ -85,13 +95,18 @@ describe('CategoryProvider', () => {
   });
 
   it('clears its loading flag when a Download folder cannot be read', async () => {
-    const { category } = await gathered({ files: { [`${ROOT}/Download/a.pdf`]: {} }, unreadable: [`${ROOT}/Download`] }, () => {});
+    const { category } = await gathered(
+      { files: { [`${ROOT}/Download/a.pdf`]: {} }, unreadable: [`${ROOT}/Download`] },
+      () => {},
+    );
     await expect(category.getDownloads()).rejects.toThrow(/Permission denied/);
     expect(category.loading).toBe(false);
   });
 
   it('drops the result of an image gathering that a video gathering replaced', async () => {
-    const platform = fakePlatform({ files: { [`${ROOT}/DCIM/a.jpg`]: {}, [`${ROOT}/DCIM/v.mp4`]: {} } });
+    const platform = fakePlatform({
+      files: { [`${ROOT}/DCIM/a.jpg`]: {}, [`${ROOT}/DCIM/v.mp4`]: {} },
+    });
     platform.isolates.hold = true;
     const category = new CategoryProvider(platform);
     category.getImages('image');
@@ -106,13 +121,19 @@ describe('CategoryProvider', () => {
   it('restores sort and hidden, writing the defaults back when absent', async () => {
     const { category, platform } = await gathered({}, () => {});
     expect([category.sort, category.showHidden]).toEqual([0, false]);
-    expect(platform.preferences.writes).toEqual([['hidden', false], ['sort', 0]]);
+    expect(platform.preferences.writes).toEqual([
+      ['hidden', false],
+      ['sort', 0],
+    ]);
     const stored = await gathered({}, () => {}, { sort: 3, hidden: true });
     expect([stored.category.sort, stored.category.showHidden]).toEqual([3, true]);
   });
 
   it('keeps the old sort when the write fails, and selects a folder tab in the background', async () => {
-    const { category, platform } = await gathered({ files: { [`${ROOT}/A/x.jpg`]: {}, [`${ROOT}/B/y.jpg`]: {} } }, (c) => c.getImages('image'));
+    const { category, platform } = await gathered(
+      { files: { [`${ROOT}/A/x.jpg`]: {}, [`${ROOT}/B/y.jpg`]: {} } },
+      (c) => c.getImages('image'),
+    );
     platform.preferences.failWrites = true;
     await expect(category.setSort(2)).rejects.toThrow();
     expect(category.sort).toBe(0);

@@ -1,4 +1,9 @@
-import { distinct, getTabImages, parentFolderName, separateAudios } from '../../core/category_rules.js';
+import {
+  distinct,
+  getTabImages,
+  parentFolderName,
+  separateAudios,
+} from '../../core/category_rules.js';
 import { debugLog } from '../../core/log.js';
 import { majorType, mimeTypeOfPath } from '../../core/mime.js';
 import { getAllFilesWithWorker as allFilesEntry } from '../../core/scan_entries.js';
@@ -47,7 +52,8 @@ export class CategoryProvider extends Observable {
   }
 
   async setSort(value: number): Promise<void> {
-    if (!Number.isInteger(value) || value < 0 || value > 5) throw new RangeError(`Unknown sort mode ${value}`);
+    if (!Number.isInteger(value) || value < 0 || value > 5)
+      throw new RangeError(`Unknown sort mode ${value}`);
     await this.platform.preferences.setInt('sort', value);
     this.sort = value;
     this.notifyListeners();
@@ -142,7 +148,10 @@ export class CategoryProvider extends Observable {
         if (this.audioScan !== type) return;
         debugLog('RECEIVED SERVER PORT');
         debugLog(list);
-        const [files, tabs] = await this.platform.tasks.run('separateAudios', { files: list, type });
+        const [files, tabs] = await this.platform.tasks.run('separateAudios', {
+          files: list,
+          type,
+        });
         if (this.audioScan !== type) return;
         this.audioScan = null;
         this.audio = files;

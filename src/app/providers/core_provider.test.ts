@@ -41,13 +41,24 @@ describe('CoreProvider', () => {
     const core = new CoreProvider(platform);
     expect([core.storageLoading, core.recentLoading]).toEqual([true, true]);
     await core.checkSpace();
-    expect(platform.channelCalls).toEqual(['quillmere/storage/getStorageFreeSpace', 'quillmere/storage/getStorageTotalSpace']);
+    expect(platform.channelCalls).toEqual([
+      'quillmere/storage/getStorageFreeSpace',
+      'quillmere/storage/getStorageTotalSpace',
+    ]);
     expect(core.availableStorage).toEqual([{ path: INTERNAL, kind: 'directory' }]);
-    expect([core.totalSpace, core.usedSpace, core.totalSDSpace, core.usedSDSpace]).toEqual([64 * GB, 44 * GB, 0, 0]);
+    expect([core.totalSpace, core.usedSpace, core.totalSDSpace, core.usedSDSpace]).toEqual([
+      64 * GB,
+      44 * GB,
+      0,
+      0,
+    ]);
     expect(core.storageLoading).toBe(false);
     await platform.isolates.settled();
     expect(core.recentLoading).toBe(false);
-    expect(paths(core)).toEqual(['/storage/emulated/0/DCIM/new.jpg', '/storage/emulated/0/old.txt']);
+    expect(paths(core)).toEqual([
+      '/storage/emulated/0/DCIM/new.jpg',
+      '/storage/emulated/0/old.txt',
+    ]);
   });
 
   it('with an SD card calls all four methods, internal storage first, and keeps both figures', async () => {
@@ -62,11 +73,19 @@ describe('CoreProvider', () => {
     ]);
     expect([core.usedSDSpace, core.totalSDSpace]).toEqual([3 * GB, 4 * GB]);
     await platform.isolates.settled();
-    expect(paths(core)).toEqual(['/storage/emulated/0/DCIM/new.jpg', '/storage/1A2B-3C4D/song.wav', '/storage/emulated/0/old.txt']);
+    expect(paths(core)).toEqual([
+      '/storage/emulated/0/DCIM/new.jpg',
+      '/storage/1A2B-3C4D/song.wav',
+      '/storage/emulated/0/old.txt',
+    ]);
   });
 
   it.each([
-    ['a channel call that fails', () => Promise.reject(new Error('channel closed')), /channel closed/],
+    [
+      'a channel call that fails',
+      () => Promise.reject(new Error('channel closed')),
+      /channel closed/,
+    ],
     ['an answer that is not an integer', () => 64.5, /must be an integer/],
   ])('stops at %s, leaving both flags set and the scan not started', async (_, answer, error) => {
     const platform = phone([INTERNAL, CARD]);
@@ -88,28 +107,34 @@ describe('CoreProvider', () => {
     await platform.isolates.settled();
     platform.isolates.release();
     await platform.isolates.settled();
-    expect(paths(core)).toEqual(['/storage/emulated/0/DCIM/new.jpg', '/storage/emulated/0/old.txt']);
+    expect(paths(core)).toEqual([
+      '/storage/emulated/0/DCIM/new.jpg',
+      '/storage/emulated/0/old.txt',
+    ]);
     expect(platform.isolates.kills).toHaveLength(2);
   });
 
-  it.each([false, true])('publishes once and kills once whichever arrives first (done first: %s), and can scan again', async (doneFirst) => {
-    const platform = phone([INTERNAL]);
-    platform.isolates.doneFirst = doneFirst;
-    const core = new CoreProvider(platform);
-    const published = vi.fn();
-    core.subscribe(() => published(core.recentLoading));
-    core.getRecentFiles();
-    await platform.isolates.settled();
-    expect(published.mock.calls.filter(([loading]) => loading === false)).toHaveLength(1);
-    expect(platform.isolates.kills).toHaveLength(1);
-    expect(platform.isolates.ports.lookupPortByName('recent_2')).toBeNull();
-    expect(core.workers.messengerOf('recent')).toBeUndefined();
-    core.recentFiles = [];
-    core.getRecentFiles();
-    await platform.isolates.settled();
-    expect(paths(core)).toHaveLength(2);
-    expect(platform.isolates.kills).toHaveLength(2);
-  });
+  it.each([false, true])(
+    'publishes once and kills once whichever arrives first (done first: %s), and can scan again',
+    async (doneFirst) => {
+      const platform = phone([INTERNAL]);
+      platform.isolates.doneFirst = doneFirst;
+      const core = new CoreProvider(platform);
+      const published = vi.fn();
+      core.subscribe(() => published(core.recentLoading));
+      core.getRecentFiles();
+      await platform.isolates.settled();
+      expect(published.mock.calls.filter(([loading]) => loading === false)).toHaveLength(1);
+      expect(platform.isolates.kills).toHaveLength(1);
+      expect(platform.isolates.ports.lookupPortByName('recent_2')).toBeNull();
+      expect(core.workers.messengerOf('recent')).toBeUndefined();
+      core.recentFiles = [];
+      core.getRecentFiles();
+      await platform.isolates.settled();
+      expect(paths(core)).toHaveLength(2);
+      expect(platform.isolates.kills).toHaveLength(2);
+    },
+  );
 
   it('publishes an empty list and clears its flag when the walk fails', async () => {
     const platform = phone([INTERNAL]);
@@ -124,7 +149,8 @@ describe('CoreProvider', () => {
 
   it('refuses a byte count that is not an integer', () => {
     const core = new CoreProvider(phone([INTERNAL]));
-    for (const bad of [1.5, '10', null, Number.NaN]) expect(() => core.setTotalSpace(bad)).toThrow(TypeError);
+    for (const bad of [1.5, '10', null, Number.NaN])
+      expect(() => core.setTotalSpace(bad)).toThrow(TypeError);
     expect(() => core.setFreeSDSpace(2 ** 60)).toThrow(TypeError);
   });
 });

@@ -1,4 +1,10 @@
-import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 /** A state container: it changes its fields in its own operations, each ending with notify(). */
 export class Observable {
@@ -33,7 +39,10 @@ export interface Registration<T extends Observable = Observable> {
   readonly create: () => T;
 }
 
-export function register<T extends Observable>(type: ContainerClass<T>, create: () => T): Registration<T> {
+export function register<T extends Observable>(
+  type: ContainerClass<T>,
+  create: () => T,
+): Registration<T> {
   return { type, create };
 }
 

@@ -13,7 +13,11 @@ export class WorkerRegistry {
   constructor(private readonly isolates: Isolates) {}
 
   /** Spawning under a running name replaces it: the old worker is killed first. Gives the messenger. */
-  spawn(name: string, entry: WorkerEntryName, onMessage: (message: ControlMessage) => void): string {
+  spawn(
+    name: string,
+    entry: WorkerEntryName,
+    onMessage: (message: ControlMessage) => void,
+  ): string {
     this.kill(name);
     const messenger = `${name}#${++spawnCount}`;
     const worker = this.isolates.spawn(entry, { messenger, name }, onMessage);
@@ -65,7 +69,9 @@ export function startScan(
     if (ports.lookupPortByName(portName) === port) ports.removePortNameMapping(portName);
   };
   const messenger = workers.spawn(name, entry, (message) => {
-    debugLog(message.type === 'message' ? message.data : `The ${name} scan failed: ${message.error}`);
+    debugLog(
+      message.type === 'message' ? message.data : `The ${name} scan failed: ${message.error}`,
+    );
     if (workers.messengerOf(name) === messenger) workers.kill(name);
     if (message.type === 'failed' && !port.isClosed) {
       finish();

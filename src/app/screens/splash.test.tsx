@@ -24,12 +24,19 @@ function answering(...answers: Answer[]): void {
   });
 }
 
-function startApp(permissions: { storage?: PermissionStatus; manage?: PermissionStatus; prompt?: PermissionStatus } = {}) {
+function startApp(
+  permissions: {
+    storage?: PermissionStatus;
+    manage?: PermissionStatus;
+    prompt?: PermissionStatus;
+  } = {},
+) {
   const asked: string[] = [];
   const platform: Platform = {
     ...fakePlatform(),
     permissions: {
-      status: async (name) => (name === 'storage' ? (permissions.storage ?? 'granted') : (permissions.manage ?? 'denied')),
+      status: async (name) =>
+        name === 'storage' ? (permissions.storage ?? 'granted') : (permissions.manage ?? 'denied'),
       request: async (name) => {
         asked.push(name);
         return permissions.prompt ?? 'denied';
@@ -89,7 +96,12 @@ describe('Splash', () => {
   });
 
   it.each([
-    { case: 'a failure', answers: ['fail', 'fail', { rating: '0' }] as Answer[], times: [0, 1000, 3000], routed: 8000 },
+    {
+      case: 'a failure',
+      answers: ['fail', 'fail', { rating: '0' }] as Answer[],
+      times: [0, 1000, 3000],
+      routed: 8000,
+    },
     {
       case: 'nothing but failures',
       answers: ['fail', 'fail', 'fail', 'fail'] as Answer[],
@@ -102,16 +114,19 @@ describe('Splash', () => {
       times: [0, 1000, 3000, 7000],
       routed: 7000,
     },
-  ])('after $case, asks again after 1, 2 and 4 s, then goes on', async ({ answers, times, routed }) => {
-    answering(...answers);
-    startApp();
-    const start = Date.now();
-    await advance(routed - 100);
-    expect(onMainScreen()).toBe(false);
-    await advance(200);
-    expect(onMainScreen()).toBe(true);
-    expect(requests.map((t) => t - start)).toEqual(times);
-  });
+  ])(
+    'after $case, asks again after 1, 2 and 4 s, then goes on',
+    async ({ answers, times, routed }) => {
+      answering(...answers);
+      startApp();
+      const start = Date.now();
+      await advance(routed - 100);
+      expect(onMainScreen()).toBe(false);
+      await advance(200);
+      expect(onMainScreen()).toBe(true);
+      expect(requests.map((t) => t - start)).toEqual(times);
+    },
+  );
 
   it.each([
     { storage: 'denied', manage: 'granted', prompt: undefined, asked: [], routed: true },
@@ -125,7 +140,9 @@ describe('Splash', () => {
       await advance(5100);
       expect(app.asked).toEqual(asked);
       expect(onMainScreen()).toBe(routed);
-      expect(screen.queryAllByText('Please Grant Storage Permissions')).toHaveLength(routed ? 0 : 1);
+      expect(screen.queryAllByText('Please Grant Storage Permissions')).toHaveLength(
+        routed ? 0 : 1,
+      );
       if (!routed) {
         // Nothing asks again in this run.
         await advance(30_000);

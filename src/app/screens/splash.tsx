@@ -93,7 +93,10 @@ async function configure(splash: SplashState): Promise<void> {
   }
 }
 
-async function isGranted(platform: Platform, permission: 'storage' | 'manageExternalStorage'): Promise<boolean> {
+async function isGranted(
+  platform: Platform,
+  permission: 'storage' | 'manageExternalStorage',
+): Promise<boolean> {
   try {
     return (await platform.permissions.status(permission)) === 'granted';
   } catch (error) {
@@ -184,7 +187,13 @@ export function Splash(): ReactNode {
   return (
     <Box
       component="main"
-      sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       <img src="assets/logo.png" alt="" style={{ height: 150 }} />
       <Box sx={{ height: 20 }} />

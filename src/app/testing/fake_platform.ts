@@ -3,7 +3,16 @@ import { workerEntries, type WorkerEntryName } from '../../core/scan_entries.js'
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { separateAudios, getTabImages } from '../../core/category_rules.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
-import type { BackgroundTasks, ControlMessage, FileOps, Isolates, Platform, Preferences, Walks } from '../platform/platform.js';
+import type {
+  BackgroundTasks,
+  ControlMessage,
+  FileOps,
+  Isolates,
+  Platform,
+  Preferences,
+  TaskTypes,
+  Walks,
+} from '../platform/platform.js';
 import { PortRegistry } from '../platform/ports.js';
 
 // A phone for component tests: an in-memory device, scans that run the real entry functions
@@ -42,7 +51,8 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   addFolder(path: string): void {
-    for (let at = path; at.length > '/storage'.length; at = at.slice(0, at.lastIndexOf('/'))) this.folders.add(at);
+    for (let at = path; at.length > '/storage'.length; at = at.slice(0, at.lastIndexOf('/')))
+      this.folders.add(at);
   }
 
   remove(path: string): void {
@@ -50,16 +60,22 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async externalStorageDirectories(): Promise<string[] | null> {
-    return this.device.directories === undefined ? ['/storage/emulated/0/Android/data/test.app/files'] : this.device.directories;
+    return this.device.directories === undefined
+      ? ['/storage/emulated/0/Android/data/test.app/files']
+      : this.device.directories;
   }
 
   async listDirectory(path: string): Promise<FileEntry[]> {
     const dir = path.endsWith('/') ? path.slice(0, -1) : path;
-    if (this.device.unreadable?.includes(dir)) throw new FileSystemError('EACCES', 'Permission denied', dir, 'Directory listing');
-    if (!this.folders.has(dir)) throw new FileSystemError('ENOENT', 'No such file or directory', dir, 'Directory listing');
+    if (this.device.unreadable?.includes(dir))
+      throw new FileSystemError('EACCES', 'Permission denied', dir, 'Directory listing');
+    if (!this.folders.has(dir))
+      throw new FileSystemError('ENOENT', 'No such file or directory', dir, 'Directory listing');
     const out: FileEntry[] = [];
-    const childOf = (p: string) => p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/');
-    for (const folder of this.folders) if (childOf(folder)) out.push({ path: folder, kind: 'directory' });
+    const childOf = (p: string) =>
+      p.startsWith(`${dir}/`) && !p.slice(dir.length + 1).includes('/');
+    for (const folder of this.folders)
+      if (childOf(folder)) out.push({ path: folder, kind: 'directory' });
     for (const file of this.files.keys()) if (childOf(file)) out.push({ path: file, kind: 'file' });
     return out;
   }
@@ -67,13 +83,21 @@ export class MemoryFileSystem implements FileSystem {
   async facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
     return paths.map((path) => {
       const file = this.files.get(path);
-      if (file) return { isFile: true, size: file.size ?? 0, mtimeMs: file.mtimeMs ?? 0, atimeMs: file.atimeMs ?? 0 };
+      if (file)
+        return {
+          isFile: true,
+          size: file.size ?? 0,
+          mtimeMs: file.mtimeMs ?? 0,
+          atimeMs: file.atimeMs ?? 0,
+        };
       return this.folders.has(path) ? { isFile: false, size: 4096, mtimeMs: 0, atimeMs: 0 } : null;
     });
   }
 
   async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
-    return kind === 'file' ? this.files.has(path) : this.folders.has(path.endsWith('/') ? path.slice(0, -1) : path);
+    return kind === 'file'
+      ? this.files.has(path)
+      : this.folders.has(path.endsWith('/') ? path.slice(0, -1) : path);
   }
 }
 
@@ -101,7 +125,8 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       const path = trim(raw);
       guardWrite(path, 'Creation');
       if (standsAt(path)) fail('EEXIST', 'File exists', path, 'Creation');
-      if (!recursive && !fs.folders.has(parentOf(path))) fail('ENOENT', 'No such file or directory', path, 'Creation');
+      if (!recursive && !fs.folders.has(parentOf(path)))
+        fail('ENOENT', 'No such file or directory', path, 'Creation');
       for (let at = parentOf(path); at.length > '/storage'.length; at = parentOf(at)) {
         if (fs.files.has(at)) fail('ENOTDIR', 'Not a directory', path, 'Creation');
       }
@@ -143,7 +168,8 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       if (!fs.folders.has(path)) fail('ENOENT', 'No such file or directory', path, 'Deletion');
       const inside = below(path);
       const contents = [...fs.folders, ...fs.files.keys()].filter(inside);
-      if (contents.length > 0 && !recursive) fail('ENOTEMPTY', 'Directory not empty', path, 'Deletion');
+      if (contents.length > 0 && !recursive)
+        fail('ENOTEMPTY', 'Directory not empty', path, 'Deletion');
       for (const folder of [...fs.folders].filter(inside)) fs.folders.delete(folder);
       for (const file of [...fs.files.keys()].filter(inside)) fs.files.delete(file);
       fs.folders.delete(path);
@@ -162,9 +188,14 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
     },
     async listSorted(path, showHidden, sort) {
       const listed = await fs.listDirectory(path);
-      const shown = showHidden ? listed : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
+      const shown = showHidden
+        ? listed
+        : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
       const facts = await fs.facts(shown.map((entry) => entry.path));
-      const entries: ListedEntry[] = shown.map((entry, i) => ({ ...entry, facts: facts[i] ?? null }));
+      const entries: ListedEntry[] = shown.map((entry, i) => ({
+        ...entry,
+        facts: facts[i] ?? null,
+      }));
       return FileUtils.sortList(entries, sort, (entry) => entry.facts);
     },
   };
@@ -209,12 +240,16 @@ function fakeIsolates(fs: FileSystem): FakeIsolates {
       // Lists already sent still reach their port after a kill (the port side tells a replaced
       // scan's list from the current one); the control channel of a killed worker is dead.
       const deliveries: (() => void)[] = [];
-      const send = (message: ControlMessage) => deliveries.push(() => !killed && onMessage(message));
+      const send = (message: ControlMessage) =>
+        deliveries.push(() => !killed && onMessage(message));
       const run = workerEntries[entry](context, {
         fs,
         connect: () => ({ send: (data) => send({ type: 'message', data }) }),
         lookupPortByName: (name) => ({
-          send: (list) => deliveries.push(() => ports.lookupPortByName(name)?.deliver(structuredClone(list), context.messenger)),
+          send: (list) =>
+            deliveries.push(() =>
+              ports.lookupPortByName(name)?.deliver(structuredClone(list), context.messenger),
+            ),
         }),
       })
         .catch((error: unknown) => send({ type: 'failed', error: String(error) }))
@@ -265,9 +300,11 @@ export class MemoryPreferences implements Preferences {
 
 const inlineTasks: BackgroundTasks = {
   async run(name, arg) {
-    const copy = structuredClone(arg);
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    const result = name === 'separateAudios' ? separateAudios(copy as any) : getTabImages(copy as any);
+    const copy: unknown = structuredClone(arg);
+    const result =
+      name === 'separateAudios'
+        ? separateAudios(copy as TaskTypes['separateAudios']['arg'])
+        : getTabImages(copy as TaskTypes['getTabImages']['arg']);
     return structuredClone(result) as never;
   },
 };
@@ -313,7 +350,10 @@ export interface FakePlatform extends Platform {
   readonly exits: number[];
 }
 
-export function fakePlatform(device: FakeDevice = {}, prefs: Record<string, string | number | boolean> = {}): FakePlatform {
+export function fakePlatform(
+  device: FakeDevice = {},
+  prefs: Record<string, string | number | boolean> = {},
+): FakePlatform {
   const fs = new MemoryFileSystem(device);
   const channelCalls: string[] = [];
   const channelAnswers: Record<string, unknown> = {};

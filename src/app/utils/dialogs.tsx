@@ -105,7 +105,9 @@ function SheetFrame({ children }: { children: ReactNode }): ReactNode {
       onClose={route.onClose}
       slotProps={{
         transition: { onExited: route.onExited },
-        paper: { sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, backgroundImage: 'none' } },
+        paper: {
+          sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, backgroundImage: 'none' },
+        },
       }}
     >
       {children}
@@ -155,13 +157,23 @@ function ExitDialog({ close }: { close: () => void }): ReactNode {
   };
   return (
     <CustomAlert>
-      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+      <Box
+        sx={{
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
         <Box sx={{ height: 15 }} />
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
           {AppStrings.appName}
         </Typography>
         <Box sx={{ height: 25 }} />
-        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>Are you sure you want to quit?</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
+          Are you sure you want to quit?
+        </Typography>
         <Box sx={{ height: 40 }} />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
           <Button
@@ -180,7 +192,12 @@ function ExitDialog({ close }: { close: () => void }): ReactNode {
           <Button
             variant="contained"
             onClick={quit}
-            sx={{ ...exitButton, bgcolor: amber, color: cssColor(WHITE), '&:hover': { bgcolor: amber } }}
+            sx={{
+              ...exitButton,
+              bgcolor: amber,
+              color: cssColor(WHITE),
+              '&:hover': { bgcolor: amber },
+            }}
           >
             Yes
           </Button>
@@ -200,7 +217,9 @@ export class Dialogs {
 
   /** The quit dialog: "No" closes it, "Yes" ends the app with exit code 0. */
   static showExitDialog(context: NavigatorState): Promise<void> {
-    return showDialog<void>(context, (close) => <ExitDialog close={() => close()} />).then(() => undefined);
+    return showDialog<void>(context, (close) => <ExitDialog close={() => close()} />).then(
+      () => undefined,
+    );
   }
 
   static showDialog = showDialog;

@@ -3,7 +3,14 @@ import { useState, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { CustomAlert } from '../controls/custom_alert.js';
 import { showDialog } from './dialogs.js';
-import { Navigate, Navigator, NavigatorKey, useBackGuard, useRoute, type NavigatorState } from './navigate.js';
+import {
+  Navigate,
+  Navigator,
+  NavigatorKey,
+  useBackGuard,
+  useRoute,
+  type NavigatorState,
+} from './navigate.js';
 
 let mounts: Record<string, number> = {};
 
@@ -75,7 +82,9 @@ describe('Navigate', () => {
     const pushed = opened(() => Navigate.pushPage<string>(navigator, <Closer result="picked" />));
     await screen.findByText('close with picked');
     // Fully entered: the page beneath is hidden but still there.
-    await waitFor(() => expect(screen.getByText('home 2').closest('[data-route]')?.hasAttribute('inert')).toBe(true));
+    await waitFor(() =>
+      expect(screen.getByText('home 2').closest('[data-route]')?.hasAttribute('inert')).toBe(true),
+    );
     await flush();
     expect(pushed.settled).toBe(false);
 
@@ -103,22 +112,25 @@ describe('Navigate', () => {
   it.each([
     { allow: false, stays: true },
     { allow: true, stays: false },
-  ])('runs a back guard instead of popping; it pops only on true ($allow)', async ({ allow, stays }) => {
-    const navigator = start();
-    let asked = 0;
-    opened(() => Navigate.pushPage(navigator, <Guarded allow={allow} onBack={() => asked++} />));
-    await screen.findByText('guarded page');
+  ])(
+    'runs a back guard instead of popping; it pops only on true ($allow)',
+    async ({ allow, stays }) => {
+      const navigator = start();
+      let asked = 0;
+      opened(() => Navigate.pushPage(navigator, <Guarded allow={allow} onBack={() => asked++} />));
+      await screen.findByText('guarded page');
 
-    act(() => history.back());
-    await waitFor(() => expect(asked).toBe(1));
-    await flush();
-    await waitFor(() => expect(screen.queryByText('guarded page') !== null).toBe(stays));
-    if (stays) {
-      // The guarded page keeps a history entry, so back reaches its guard again.
       act(() => history.back());
-      await waitFor(() => expect(asked).toBe(2));
-    }
-  });
+      await waitFor(() => expect(asked).toBe(1));
+      await flush();
+      await waitFor(() => expect(screen.queryByText('guarded page') !== null).toBe(stays));
+      if (stays) {
+        // The guarded page keeps a history entry, so back reaches its guard again.
+        act(() => history.back());
+        await waitFor(() => expect(asked).toBe(2));
+      }
+    },
+  );
 
   it('discards the replaced page and settles its push', async () => {
     mounts = {};

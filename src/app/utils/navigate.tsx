@@ -359,7 +359,12 @@ export function Navigator({ home, navigatorKey }: NavigatorProps): ReactNode {
         {routes
           .filter((route) => route.kind === 'page')
           .map((route) => (
-            <PageRoute key={route.id} navigator={navigator} route={route} hidden={hidden.has(route.id)} />
+            <PageRoute
+              key={route.id}
+              navigator={navigator}
+              route={route}
+              hidden={hidden.has(route.id)}
+            />
           ))}
       </Box>
       {routes
@@ -372,7 +377,10 @@ export function Navigator({ home, navigatorKey }: NavigatorProps): ReactNode {
 }
 
 function useHandle(navigator: NavigatorState, id: number): RouteHandle {
-  return useMemo(() => ({ id, navigator, pop: (result?: unknown) => navigator.close(id, result) }), [navigator, id]);
+  return useMemo(
+    () => ({ id, navigator, pop: (result?: unknown) => navigator.close(id, result) }),
+    [navigator, id],
+  );
 }
 
 function PageRoute(props: { navigator: NavigatorState; route: Route; hidden: boolean }): ReactNode {

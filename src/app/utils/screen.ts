@@ -11,7 +11,8 @@ function readSize(): ScreenSize {
   const width = window.innerWidth;
   const height = window.innerHeight;
   // The same object while nothing changed, as useSyncExternalStore requires.
-  if (cached === undefined || cached.width !== width || cached.height !== height) cached = { width, height };
+  if (cached === undefined || cached.width !== width || cached.height !== height)
+    cached = { width, height };
   return cached;
 }
 

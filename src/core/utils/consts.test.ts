@@ -21,7 +21,11 @@ describe('Constants', () => {
     expect(Constants.map([], () => 1)).toEqual([]);
     expect(Constants.map(['a', 'b'], (i) => i)).toEqual([0, 1]);
     const growing = ['x'];
-    expect(Constants.map(growing, (i, e) => (i < 2 && growing.push(e + i), `${e}${i}`))).toEqual(['x0', 'x01', 'x012']);
+    expect(Constants.map(growing, (i, e) => (i < 2 && growing.push(e + i), `${e}${i}`))).toEqual([
+      'x0',
+      'x01',
+      'x012',
+    ]);
   });
 
   it('document extensions are case-sensitive', () => {

@@ -15,7 +15,10 @@ function platformWith(dirs: string[] | null): FileSystem {
 describe('getStorageList', () => {
   it('cuts each app directory before "Android", keeping the trailing slash and the order', async () => {
     const roots = await FileUtils.getStorageList(
-      platformWith(['/storage/emulated/0/Android/data/x/files', '/storage/1A2B-3C4D/Android/data/x/files']),
+      platformWith([
+        '/storage/emulated/0/Android/data/x/files',
+        '/storage/1A2B-3C4D/Android/data/x/files',
+      ]),
     );
     expect(roots).toEqual([
       { path: '/storage/emulated/0/', kind: 'directory' },
@@ -91,7 +94,12 @@ describe('sortList', () => {
   const sorted = (list: FileEntry[], mode: number) =>
     names(FileUtils.sortList(list, mode, (e) => facts.get(e.path) ?? null));
 
-  const mixed = [entry('b.txt', 'file'), entry('Docs', 'directory'), entry('a.txt', 'file'), entry('Music', 'directory')];
+  const mixed = [
+    entry('b.txt', 'file'),
+    entry('Docs', 'directory'),
+    entry('a.txt', 'file'),
+    entry('Music', 'directory'),
+  ];
 
   it('orders by name with folders first, and mode 1 is the exact reverse', () => {
     expect(sorted(mixed, 0)).toEqual(['Docs', 'Music', 'a.txt', 'b.txt']);
@@ -99,15 +107,30 @@ describe('sortList', () => {
   });
 
   it('compares lower-cased code units, not locale or numbers, and groups kinds only with folders present', () => {
-    const list = [entry('file9', 'file'), entry('Notes.txt', 'file'), entry('file10', 'file'), entry('notes.txt', 'file'), entry('broken', 'other')];
+    const list = [
+      entry('file9', 'file'),
+      entry('Notes.txt', 'file'),
+      entry('file10', 'file'),
+      entry('notes.txt', 'file'),
+      entry('broken', 'other'),
+    ];
     expect(sorted(list, 0)).toEqual(['broken', 'file10', 'file9', 'Notes.txt', 'notes.txt']);
     const withDir = [...list, entry('zeta', 'directory')];
-    expect(sorted(withDir, 0)).toEqual(['zeta', 'file10', 'file9', 'Notes.txt', 'notes.txt', 'broken']);
+    expect(sorted(withDir, 0)).toEqual([
+      'zeta',
+      'file10',
+      'file9',
+      'Notes.txt',
+      'notes.txt',
+      'broken',
+    ]);
   });
 
   it('keeps folders first and both groups in order for a big folder', () => {
     const list = Array.from({ length: 200 }, (_, i) =>
-      i % 3 === 0 ? entry(`dir${(i * 7919) % 200}`, 'directory') : entry(`f${(i * 104729) % 200}.bin`, 'file'),
+      i % 3 === 0
+        ? entry(`dir${(i * 7919) % 200}`, 'directory')
+        : entry(`f${(i * 104729) % 200}.bin`, 'file'),
     );
     const out = sorted(list, 0);
     const firstFile = out.findIndex((n) => n.startsWith('f'));
@@ -132,7 +155,11 @@ describe('sortList', () => {
   });
 
   it('treats a file whose facts are gone like a folder instead of failing', () => {
-    const list = [entry('big.bin', 'file', 50), { path: '/storage/emulated/0/gone.bin', kind: 'file' as const }, entry('small.bin', 'file', 5)];
+    const list = [
+      entry('big.bin', 'file', 50),
+      { path: '/storage/emulated/0/gone.bin', kind: 'file' as const },
+      entry('small.bin', 'file', 5),
+    ];
     expect(sorted(list, 5)).toEqual(['gone.bin', 'small.bin', 'big.bin']);
   });
 

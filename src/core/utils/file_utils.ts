@@ -225,7 +225,9 @@ async function walk(fs: FileSystem, path: string, showHidden: boolean): Promise<
   for (const entry of entries) {
     const name = (entry as Partial<ChildEntry>).name;
     const hidden =
-      name !== undefined ? name.charCodeAt(0) === DOT : entry.path.charCodeAt(entry.path.lastIndexOf('/') + 1) === DOT;
+      name !== undefined
+        ? name.charCodeAt(0) === DOT
+        : entry.path.charCodeAt(entry.path.lastIndexOf('/') + 1) === DOT;
     if (entry.kind === 'file') {
       if (showHidden || !hidden) parts.push(entry);
     } else if (

@@ -10,7 +10,10 @@ import { AddFileDialog } from './add_file_dialog.js';
 const ROOT = '/storage/emulated/0';
 
 /** Opens `dialog` over an empty page, as the folder screen does; `closed` tells whether it has closed. */
-async function openDialog(platform: FakePlatform, dialog: ReactNode): Promise<{ closed: () => boolean }> {
+async function openDialog(
+  platform: FakePlatform,
+  dialog: ReactNode,
+): Promise<{ closed: () => boolean }> {
   const key = new NavigatorKey();
   render(
     <PlatformProvider value={platform}>
@@ -48,9 +51,24 @@ async function create(device: FakeDevice, folder: string, name: string) {
 describe('AddFileDialog', { timeout: 30_000 }, () => {
   it.each([
     { case: 'on a root ending with "/"', folder: `${ROOT}/`, name: 'Music', made: `${ROOT}/Music` },
-    { case: 'in a subfolder', folder: `${ROOT}/Download`, name: 'Music', made: `${ROOT}/Download/Music` },
-    { case: 'a name with "/" makes the chain', folder: `${ROOT}/`, name: 'a/b/c', made: `${ROOT}/a/b/c` },
-    { case: 'the name exactly as typed', folder: `${ROOT}/`, name: ' spaced ', made: `${ROOT}/ spaced ` },
+    {
+      case: 'in a subfolder',
+      folder: `${ROOT}/Download`,
+      name: 'Music',
+      made: `${ROOT}/Download/Music`,
+    },
+    {
+      case: 'a name with "/" makes the chain',
+      folder: `${ROOT}/`,
+      name: 'a/b/c',
+      made: `${ROOT}/a/b/c`,
+    },
+    {
+      case: 'the name exactly as typed',
+      folder: `${ROOT}/`,
+      name: ' spaced ',
+      made: `${ROOT}/ spaced `,
+    },
   ])('creates the folder $case, silently, and closes', async ({ folder, name, made }) => {
     const { platform, dialog } = await create({ folders: [`${ROOT}/Download`] }, folder, name);
     await waitFor(() => expect(dialog.closed()).toBe(true));
@@ -60,10 +78,22 @@ describe('AddFileDialog', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    { case: 'a folder of that name exists', device: { folders: [`${ROOT}/Music`] }, toast: 'A Folder with that name already exists!' },
-    { case: 'creating is denied', device: { folders: [`${ROOT}/x`], readOnly: [ROOT] }, toast: 'Cannot write to this Storage  device!' },
+    {
+      case: 'a folder of that name exists',
+      device: { folders: [`${ROOT}/Music`] },
+      toast: 'A Folder with that name already exists!',
+    },
+    {
+      case: 'creating is denied',
+      device: { folders: [`${ROOT}/x`], readOnly: [ROOT] },
+      toast: 'Cannot write to this Storage  device!',
+    },
     // A file of that name is not caught by the check; creating fails, and says nothing.
-    { case: 'a file of that name exists', device: { files: { [`${ROOT}/Music`]: {} } }, toast: undefined },
+    {
+      case: 'a file of that name exists',
+      device: { files: { [`${ROOT}/Music`]: {} } },
+      toast: undefined,
+    },
   ])('closes when $case', async ({ device, toast }) => {
     const { platform, dialog } = await create(device, `${ROOT}/`, 'Music');
     await waitFor(() => expect(dialog.closed()).toBe(true));

@@ -56,7 +56,11 @@ export function NameDialog({ heading, action, initialText, attempt }: NameDialog
     <CustomAlert>
       <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
         <Box sx={{ height: 15 }} />
-        <Typography id={headingId} component="h2" sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center' }}>
+        <Typography
+          id={headingId}
+          component="h2"
+          sx={{ fontSize: 16, fontWeight: 700, textAlign: 'center' }}
+        >
           {heading}
         </Typography>
         <Box sx={{ height: 25 }} />
@@ -91,7 +95,12 @@ export function NameDialog({ heading, action, initialText, attempt }: NameDialog
           <Button
             variant="contained"
             onClick={() => void act()}
-            sx={{ ...button, bgcolor: amber, color: cssColor(WHITE), '&:hover': { bgcolor: amber } }}
+            sx={{
+              ...button,
+              bgcolor: amber,
+              color: cssColor(WHITE),
+              '&:hover': { bgcolor: amber },
+            }}
           >
             {action}
           </Button>

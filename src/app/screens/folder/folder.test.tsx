@@ -60,7 +60,10 @@ async function open(device: FakeDevice, options: OpenOptions = {}): Promise<Open
   await act(async () => {});
   const closed = { value: false };
   act(() => {
-    void Navigate.pushPage(key.current!, <Folder title="Device" path={options.root ?? ROOT} />).then(() => {
+    void Navigate.pushPage(
+      key.current!,
+      <Folder title="Device" path={options.root ?? ROOT} />,
+    ).then(() => {
       closed.value = true;
     });
   });
@@ -81,7 +84,8 @@ function crumbs(): string[] {
     .map((button) => button.textContent || button.getAttribute('aria-label')!);
 }
 
-const subtitle = () => screen.getAllByRole('heading', { level: 1 })[0]!.nextElementSibling!.textContent;
+const subtitle = () =>
+  screen.getAllByRole('heading', { level: 1 })[0]!.nextElementSibling!.textContent;
 
 async function tapRow(name: string): Promise<void> {
   fireEvent.click(screen.getByText(name));
@@ -168,22 +172,32 @@ describe('Folder', { timeout: 30_000 }, () => {
 
   it('shows each file with its size and time from the listing', async () => {
     await open(tree);
-    expect(screen.getByText('b.txt').nextElementSibling!.textContent).toBe('2.00 KB, Mar 03, 14:30');
+    expect(screen.getByText('b.txt').nextElementSibling!.textContent).toBe(
+      '2.00 KB, Mar 03, 14:30',
+    );
   });
 
   it.each([
     { hidden: false, shown: [] as string[] },
     { hidden: true, shown: ['.cache', '.nomedia'] },
-  ])('a folder of dot-files with the hidden switch $hidden shows $shown', async ({ hidden, shown }) => {
-    await open({ files: { [`${ROOT}.nomedia`]: {} }, folders: [`${ROOT}.cache`] }, { prefs: { hidden } });
-    expect(rows()).toEqual(shown);
-    expect(screen.queryByText("There's nothing here") !== null).toBe(shown.length === 0);
-  });
+  ])(
+    'a folder of dot-files with the hidden switch $hidden shows $shown',
+    async ({ hidden, shown }) => {
+      await open(
+        { files: { [`${ROOT}.nomedia`]: {} }, folders: [`${ROOT}.cache`] },
+        { prefs: { hidden } },
+      );
+      expect(rows()).toEqual(shown);
+      expect(screen.queryByText("There's nothing here") !== null).toBe(shown.length === 0);
+    },
+  );
 
   it('goes back up when a folder cannot be listed for lack of permission', async () => {
     await open({ ...tree, unreadable: [`${ROOT}Music`] });
     await tapRow('Music');
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('Permission Denied! cannot access this Directory!'));
+    await waitFor(() =>
+      expect(toasts).toHaveBeenCalledWith('Permission Denied! cannot access this Directory!'),
+    );
     expect(crumbs()).toEqual([ROOT]);
     expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
   });
@@ -231,7 +245,9 @@ describe('Folder', { timeout: 30_000 }, () => {
   it('reports a delete on a read-only folder and keeps the entry', async () => {
     await open({ ...tree, readOnly: [ROOT] });
     await menu('b.txt', 'Delete');
-    await waitFor(() => expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'));
+    await waitFor(() =>
+      expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'),
+    );
     expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
     expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
   });
@@ -282,7 +298,9 @@ describe('Folder', { timeout: 30_000 }, () => {
     { root: CARD, glyph: material('sd_card') },
   ])('shows the right root crumb on $root', async ({ root, glyph }) => {
     await open({ folders: [`${root}Music`] }, { root });
-    const button = within(screen.getByRole('navigation', { name: 'Path' })).getByRole('button', { name: root });
+    const button = within(screen.getByRole('navigation', { name: 'Path' })).getByRole('button', {
+      name: root,
+    });
     expect(button.querySelector('svg')!.innerHTML).toBe(drawingOf(glyph));
   });
 
@@ -303,6 +321,9 @@ describe('Folder', { timeout: 30_000 }, () => {
     fireEvent.change(rename, { target: { value: 'z.mp3' } });
     fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
     await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'New', 'b.txt', 'z.mp3']));
-    expect(platform.files.changes).toEqual([`mkdir ${ROOT}New`, `rename ${ROOT}a.mp3 ${ROOT}z.mp3`]);
+    expect(platform.files.changes).toEqual([
+      `mkdir ${ROOT}New`,
+      `rename ${ROOT}a.mp3 ${ROOT}z.mp3`,
+    ]);
   });
 });

@@ -73,7 +73,10 @@ class _FolderState extends Observable {
     const onVisibility = () => this.didChangeAppLifecycleState(document.visibilityState);
     const onSettings = () => {
       const asked = this.requested;
-      if (asked !== null && (asked.sort !== category.sort || asked.showHidden !== category.showHidden)) {
+      if (
+        asked !== null &&
+        (asked.sort !== category.sort || asked.showHidden !== category.showHidden)
+      ) {
         void this.getFiles();
       }
     };
@@ -228,7 +231,9 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   const report = (what: string) => (error: unknown) => debugLog(what, 'failed:', error);
   const fileMenu = (entry: ListedEntry, isDirectory: boolean) => (value: number) => {
     if (value === 0) {
-      state.renameDialog(navigator, entry.path, isDirectory ? 'dir' : 'file').catch(report('Renaming'));
+      state
+        .renameDialog(navigator, entry.path, isDirectory ? 'dir' : 'file')
+        .catch(report('Renaming'));
     } else if (value === 1) {
       state.deleteFile(isDirectory, entry).catch(report('Deleting'));
     }
@@ -248,7 +253,11 @@ export function Folder({ title, path }: FolderProps): ReactNode {
             <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
               {title}
             </Typography>
-            <Typography variant="appBarTitle" noWrap sx={{ display: 'block', fontSize: 12, fontWeight: 400 }}>
+            <Typography
+              variant="appBarTitle"
+              noWrap
+              sx={{ display: 'block', fontSize: 12, fontWeight: 400 }}
+            >
               {state.path}
             </Typography>
           </Box>
@@ -277,7 +286,11 @@ export function Folder({ title, path }: FolderProps): ReactNode {
               <>
                 {index > 0 && <CustomDivider />}
                 {entry.kind === 'directory' ? (
-                  <DirectoryItem file={entry} tap={() => state.enter(entry.path)} popTap={fileMenu(entry, true)} />
+                  <DirectoryItem
+                    file={entry}
+                    tap={() => state.enter(entry.path)}
+                    popTap={fileMenu(entry, true)}
+                  />
                 ) : (
                   <FileItem file={entry} facts={entry.facts} popTap={fileMenu(entry, false)} />
                 )}
@@ -286,7 +299,14 @@ export function Folder({ title, path }: FolderProps): ReactNode {
           />
         ) : (
           state.listed && (
-            <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Box
+              sx={{
+                height: '100%',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
               <Typography>There&apos;s nothing here</Typography>
             </Box>
           )

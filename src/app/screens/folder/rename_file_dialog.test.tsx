@@ -10,7 +10,10 @@ import { RenameFileDialog } from './rename_file_dialog.js';
 const ROOT = '/storage/emulated/0';
 
 /** Opens `dialog` over an empty page, as the folder screen does; `closed` tells whether it has closed. */
-async function openDialog(platform: FakePlatform, dialog: ReactNode): Promise<{ closed: () => boolean }> {
+async function openDialog(
+  platform: FakePlatform,
+  dialog: ReactNode,
+): Promise<{ closed: () => boolean }> {
   const key = new NavigatorKey();
   render(
     <PlatformProvider value={platform}>
@@ -50,9 +53,21 @@ const device: FakeDevice = {
 // Whole pages with their dialogs and transitions: slow on a busy machine, never timed.
 describe('RenameFileDialog', { timeout: 30_000 }, () => {
   it.each([
-    { case: 'a file', path: `${ROOT}/Music/a.mp3`, type: 'file' as const, name: 'c.mp3', to: `${ROOT}/Music/c.mp3` },
+    {
+      case: 'a file',
+      path: `${ROOT}/Music/a.mp3`,
+      type: 'file' as const,
+      name: 'c.mp3',
+      to: `${ROOT}/Music/c.mp3`,
+    },
     // Only the last component changes, though the same name stands higher up.
-    { case: 'a folder', path: `${ROOT}/Music/Music`, type: 'dir' as const, name: 'Songs', to: `${ROOT}/Music/Songs` },
+    {
+      case: 'a folder',
+      path: `${ROOT}/Music/Music`,
+      type: 'dir' as const,
+      name: 'Songs',
+      to: `${ROOT}/Music/Songs`,
+    },
   ])('renames $case within its folder, silently, and closes', async ({ path, type, name, to }) => {
     const platform = fakePlatform(device);
     const dialog = await rename(platform, path, type, name);
@@ -62,13 +77,49 @@ describe('RenameFileDialog', { timeout: 30_000 }, () => {
   });
 
   it.each([
-    { case: 'onto an existing file', path: `${ROOT}/Music/a.mp3`, type: 'file' as const, name: 'b.mp3', toast: 'A File with that name already exists!' },
-    { case: 'a file onto its own name', path: `${ROOT}/Music/a.mp3`, type: 'file' as const, name: 'a.mp3', toast: 'A File with that name already exists!' },
-    { case: 'onto an existing folder', path: `${ROOT}/Music/Music`, type: 'dir' as const, name: 'Old', toast: 'A Folder with that name already exists!' },
-    { case: 'a folder onto its own name', path: `${ROOT}/Music/Music`, type: 'dir' as const, name: 'Music', toast: 'A Folder with that name already exists!' },
+    {
+      case: 'onto an existing file',
+      path: `${ROOT}/Music/a.mp3`,
+      type: 'file' as const,
+      name: 'b.mp3',
+      toast: 'A File with that name already exists!',
+    },
+    {
+      case: 'a file onto its own name',
+      path: `${ROOT}/Music/a.mp3`,
+      type: 'file' as const,
+      name: 'a.mp3',
+      toast: 'A File with that name already exists!',
+    },
+    {
+      case: 'onto an existing folder',
+      path: `${ROOT}/Music/Music`,
+      type: 'dir' as const,
+      name: 'Old',
+      toast: 'A Folder with that name already exists!',
+    },
+    {
+      case: 'a folder onto its own name',
+      path: `${ROOT}/Music/Music`,
+      type: 'dir' as const,
+      name: 'Music',
+      toast: 'A Folder with that name already exists!',
+    },
     // The check looks for the same kind only; the rename itself then refuses, and says nothing.
-    { case: 'a file onto a folder name', path: `${ROOT}/Music/a.mp3`, type: 'file' as const, name: 'Old', toast: undefined },
-    { case: 'a folder onto a file name', path: `${ROOT}/Music/Old`, type: 'dir' as const, name: 'b.mp3', toast: undefined },
+    {
+      case: 'a file onto a folder name',
+      path: `${ROOT}/Music/a.mp3`,
+      type: 'file' as const,
+      name: 'Old',
+      toast: undefined,
+    },
+    {
+      case: 'a folder onto a file name',
+      path: `${ROOT}/Music/Old`,
+      type: 'dir' as const,
+      name: 'b.mp3',
+      toast: undefined,
+    },
   ])('renames nothing $case, and closes', async ({ path, type, name, toast }) => {
     const platform = fakePlatform(device);
     const dialog = await rename(platform, path, type, name);

@@ -30,7 +30,9 @@ export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNo
       const kind = type === 'file' ? 'file' : 'directory';
       if (await platform.fs.exists(newPath, kind)) {
         Dialogs.showToast(
-          type === 'file' ? 'A File with that name already exists!' : 'A Folder with that name already exists!',
+          type === 'file'
+            ? 'A File with that name already exists!'
+            : 'A Folder with that name already exists!',
         );
         return;
       }
@@ -40,5 +42,7 @@ export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNo
       if (isPermissionDenied(error)) Dialogs.showToast('Cannot write to this device!');
     }
   };
-  return <NameDialog heading="Rename Item" action="Rename" initialText={nameOf(path)} attempt={rename} />;
+  return (
+    <NameDialog heading="Rename Item" action="Rename" initialText={nameOf(path)} attempt={rename} />
+  );
 }

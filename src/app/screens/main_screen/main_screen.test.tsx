@@ -21,11 +21,19 @@ describe('MainScreen', () => {
         </Providers>
       </PlatformProvider>,
     );
-    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['Browse', 'Storage', 'Recent', 'Settings']);
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Browse',
+      'Storage',
+      'Recent',
+      'Settings',
+    ]);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Corvina');
     expect(platform.channelCalls).toEqual([]);
     await waitFor(() =>
-      expect(platform.channelCalls).toEqual(['quillmere/storage/getStorageFreeSpace', 'quillmere/storage/getStorageTotalSpace']),
+      expect(platform.channelCalls).toEqual([
+        'quillmere/storage/getStorageFreeSpace',
+        'quillmere/storage/getStorageTotalSpace',
+      ]),
     );
 
     fireEvent.click(screen.getByRole('button', { name: 'Recent' }));

@@ -90,7 +90,11 @@ export function MainScreen(): ReactNode {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {/* Keyed by index: a page that is shown again is made anew. */}
-      {Page === undefined ? <TitledPage key={currentIndex} title={page.title} /> : <Page key={currentIndex} />}
+      {Page === undefined ? (
+        <TitledPage key={currentIndex} title={page.title} />
+      ) : (
+        <Page key={currentIndex} />
+      )}
       <Paper elevation={4} square sx={{ flexShrink: 0 }}>
         <BottomNavigation
           showLabels
