@@ -21,7 +21,7 @@ import { checkFileAccess, type PermissionStore } from './permissions.js';
 import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_channel.js';
 import { PathRefused, type Volumes } from './volumes.js';
 import type { PreferencesStore } from './preferences.js';
-import type { StatClient } from './stat_pool.js';
+import type { DiskClient } from './disk_pool.js';
 import { EncodedList, type WalkPool } from './walk_pool.js';
 
 export interface CallContext {
@@ -30,7 +30,7 @@ export interface CallContext {
   readonly permissions: PermissionStore;
   readonly preferences: PreferencesStore;
   readonly walks: WalkPool;
-  readonly stats: StatClient;
+  readonly disk: DiskClient;
   readonly appExit: AppExit;
 }
 
@@ -60,7 +60,7 @@ const handlers: Handlers = {
 
   'fs.list': async ({ path, facts }, ctx) => {
     if (facts !== false) {
-      return { entries: await listWithFacts(ctx.volumes, APP_ID, path, ctx.stats, ctx.policy) };
+      return { entries: await listWithFacts(ctx.volumes, APP_ID, path, ctx.disk, ctx.policy) };
     }
     const entries = await deviceOf(ctx).listDirectory(path);
     return {
@@ -69,7 +69,7 @@ const handlers: Handlers = {
   },
 
   'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {
-    const listed = await listWithFacts(ctx.volumes, APP_ID, path, ctx.stats, ctx.policy);
+    const listed = await listWithFacts(ctx.volumes, APP_ID, path, ctx.disk, ctx.policy);
     const shown = showHidden
       ? listed
       : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
@@ -150,7 +150,7 @@ const handlers: Handlers = {
 };
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {
-  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.stats, ctx.policy);
+  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.disk, ctx.policy);
 }
 
 function isCallName(name: string): name is CallName {

@@ -3,7 +3,7 @@ import type { FileSystem } from '../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
-import { FACT_FIELDS, FolderReadError, type FolderRead, type StatClient } from './stat_pool.js';
+import { FACT_FIELDS, FolderReadError, type FolderRead, type DiskClient } from './disk_pool.js';
 import { isInside, type Volume, type Volumes } from './volumes.js';
 
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
@@ -70,7 +70,7 @@ export class DeviceFileSystem implements FileSystem {
   constructor(
     private readonly volumes: Volumes,
     private readonly appId: string,
-    private readonly stats?: StatClient,
+    private readonly disk?: DiskClient,
     private readonly policy: AccessPolicy = AccessPolicy.open,
     /** Read the regular files' facts beside each folder, for a job that needs them all. */
     private readonly factsWithListing = false,
@@ -102,8 +102,8 @@ export class DeviceFileSystem implements FileSystem {
     let read: FolderRead;
     try {
       read =
-        this.stats !== undefined
-          ? await this.stats.readFolder(real, this.factsWithListing)
+        this.disk !== undefined
+          ? await this.disk.readFolder(real, this.factsWithListing)
           : await readFolder(real);
     } catch (error) {
       throw toFileSystemError(
@@ -163,7 +163,7 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   private async readFactsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
-    if (this.stats === undefined || this.policy.hasReadRules || entries.length < POOL_THRESHOLD) {
+    if (this.disk === undefined || this.policy.hasReadRules || entries.length < POOL_THRESHOLD) {
       return this.facts(entries.map((entry) => entry.path));
     }
     // The pool threads join folder and name themselves; what this job did not list itself
@@ -208,7 +208,7 @@ export class DeviceFileSystem implements FileSystem {
         names[i] = resolved[k] ?? '\0';
       });
     }
-    return this.stats.factsOfTable({ dirs, dirOf, names });
+    return this.disk.factsOfTable({ dirs, dirOf, names });
   }
 
   private async factsOfReals(
@@ -222,9 +222,9 @@ export class DeviceFileSystem implements FileSystem {
     });
     await Promise.all(lookups);
     if (this.policy.hasReadRules) await this.hideProtected(paths, reals);
-    if (this.stats !== undefined && paths.length >= POOL_THRESHOLD) {
+    if (this.disk !== undefined && paths.length >= POOL_THRESHOLD) {
       const known = reals.filter((real): real is string => typeof real === 'string');
-      const facts = await this.stats.facts(known);
+      const facts = await this.disk.facts(known);
       let at = 0;
       return reals.map((real) => (typeof real === 'string' ? facts[at++]! : null));
     }
@@ -309,10 +309,10 @@ export async function listWithFacts(
   volumes: Volumes,
   appId: string,
   path: string,
-  stats?: StatClient,
+  disk?: DiskClient,
   policy?: AccessPolicy,
 ): Promise<ListedEntry[]> {
-  const device = new DeviceFileSystem(volumes, appId, stats, policy);
+  const device = new DeviceFileSystem(volumes, appId, disk, policy);
   const entries = await device.listDirectory(path);
   const facts = await device.factsOfEntries(entries);
   return entries.map(({ path: entryPath, kind }, i) => ({

@@ -6,7 +6,7 @@ import { setLogSink } from '../core/log.js';
 import { FileUtils } from '../core/utils/file_utils.js';
 import { AccessPolicy } from './access_policy.js';
 import { DeviceFileSystem } from './device_fs.js';
-import { StatClient, StatPool } from './stat_pool.js';
+import { DiskClient, DiskPool } from './disk_pool.js';
 import { Volumes } from './volumes.js';
 
 // The shared file utilities over the device's own file system, on small real trees.
@@ -34,8 +34,8 @@ describe('FileUtils on the device', () => {
   let root: string;
   let volumes: Volumes;
   let card: string;
-  const pool = new StatPool(2);
-  const stats = new StatClient(pool.connect());
+  const pool = new DiskPool(2);
+  const stats = new DiskClient(pool.connect());
   const logged: string[] = [];
   let restoreLog: (line: string) => void;
   const device = (policy?: AccessPolicy, withStats = false) =>

@@ -9,7 +9,7 @@ import {
 } from '../core/scan_entries.js';
 import { AccessPolicy } from './access_policy.js';
 import { DeviceFileSystem } from './device_fs.js';
-import { StatClient } from './stat_pool.js';
+import { DiskClient } from './disk_pool.js';
 import { Volumes, type Volume } from './volumes.js';
 
 /** What the host hands a scan thread when it starts it; the scan itself follows in a message. */
@@ -17,7 +17,7 @@ export interface ScanWorkerData {
   volumes: Volume[];
   appId: string;
   policy: { denyRead: string[]; denyWrite: string[] };
-  statPorts: MessagePort[];
+  diskPorts: MessagePort[];
 }
 
 /** Which scan to run; a thread runs one at a time. */
@@ -39,7 +39,7 @@ const data = workerData as ScanWorkerData;
 const post = (message: ScanWorkerMessage) => parentPort!.postMessage(message);
 setLogSink((line) => post({ type: 'log', line }));
 
-const stats = new StatClient(data.statPorts);
+const disk = new DiskClient(data.diskPorts);
 const volumes = Volumes.restore(data.volumes);
 const policy = AccessPolicy.restore(data.policy.denyRead, data.policy.denyWrite);
 const shared: Omit<WorkerEnvironment, 'fs'> = {
@@ -59,7 +59,7 @@ parentPort!.on('message', (start: ScanStart) => {
   const factsWithListing = start.entry === 'getFilesWithWorker';
   const env: WorkerEnvironment = {
     ...shared,
-    fs: new DeviceFileSystem(volumes, data.appId, stats, policy, factsWithListing),
+    fs: new DeviceFileSystem(volumes, data.appId, disk, policy, factsWithListing),
   };
   workerEntries[start.entry](start.context, env)
     .catch((error: unknown) =>

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEntries } from '../core/entry_codec.js';
 import type { ScanPush } from '../core/contract.js';
 import { ScanHost, type ScanClient } from './scans.js';
-import { StatPool } from './stat_pool.js';
+import { DiskPool } from './disk_pool.js';
 import { Volumes } from './volumes.js';
 
 interface Received {
@@ -37,13 +37,13 @@ function recorder(): ScanClient & {
 
 describe('scan host', () => {
   let root: string;
-  const pool = new StatPool(2);
+  const pool = new DiskPool(2);
   const hosts: ScanHost[] = [];
   const hostFor = (volumes: Volumes, log: (line: string) => void = () => {}) => {
     const host = new ScanHost({
       volumes,
       appId: 'test.app',
-      statPool: pool,
+      diskPool: pool,
       policy: { denyRead: [], denyWrite: [] },
       log,
     });

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import type { ScanPush } from '../core/contract.js';
 import { isWorkerEntryName, type WorkerContext } from '../core/scan_entries.js';
 import type { ScanStart, ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
-import type { StatPool } from './stat_pool.js';
+import type { DiskPool } from './disk_pool.js';
 import type { Volumes } from './volumes.js';
 import { siblingModule, startWorker } from './worker_boot.js';
 
@@ -14,7 +14,7 @@ export interface ScanClient {
 export interface ScanHostDeps {
   volumes: Volumes;
   appId: string;
-  statPool: StatPool;
+  diskPool: DiskPool;
   policy: { denyRead: string[]; denyWrite: string[] };
   log: (line: string) => void;
   /** Throws when scans may not run now (the storage permission is not granted). */
@@ -39,16 +39,16 @@ export class ScanHost {
   constructor(private readonly deps: ScanHostDeps) {}
 
   private startThread(): Worker {
-    const statPorts = this.deps.statPool.connect();
+    const diskPorts = this.deps.diskPool.connect();
     const data: ScanWorkerData = {
       volumes: [...this.deps.volumes.list],
       appId: this.deps.appId,
       policy: this.deps.policy,
-      statPorts,
+      diskPorts,
     };
     const worker = startWorker(siblingModule(import.meta.url, 'scan_worker'), {
       workerData: data,
-      transferList: statPorts,
+      transferList: diskPorts,
       // A whole-device list makes a lot of short-lived garbage; a roomier young generation
       // spares most of the collections.
       resourceLimits: { maxYoungGenerationSizeMb: 64 },

@@ -24,7 +24,7 @@ function walkerThread(): Worker {
   if (walker !== undefined) return walker;
   const thread = startWorker(siblingModule(import.meta.url, 'walk_worker'), {
     workerData: data,
-    transferList: data.statPorts,
+    transferList: data.diskPorts,
     resourceLimits: { maxYoungGenerationSizeMb: 64 },
   });
   thread.on('message', (reply: WalkReply) => {

@@ -18,7 +18,7 @@ import type { PermissionStore } from './permissions.js';
 import { PreferencesStore } from './preferences.js';
 import { PushHub } from './push_hub.js';
 import { ScanHost, type ScanClient } from './scans.js';
-import { StatClient, StatPool } from './stat_pool.js';
+import { DiskClient, DiskPool } from './disk_pool.js';
 import { registerThumbnails, THUMBNAIL_FOLDER, Thumbnails } from './thumbnails.js';
 import { WalkPool } from './walk_pool.js';
 import { installGuard } from './security.js';
@@ -93,12 +93,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const policy = options.policy ?? AccessPolicy.open;
   const log = (line: string) => debugLog(line);
-  const statPool = new StatPool();
-  const walks = new WalkPool({ volumes: options.volumes, policy, statPool, log });
+  const diskPool = new DiskPool();
+  const walks = new WalkPool({ volumes: options.volumes, policy, diskPool, log });
   const scans = new ScanHost({
     volumes: options.volumes,
     appId: APP_ID,
-    statPool,
+    diskPool,
     policy: policy.rules,
     log,
     guard: () => checkFileAccess(options.permissions, 'walk.scan', {}),
@@ -137,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     appExit,
     preferences,
     walks,
-    stats: new StatClient(statPool.connect()),
+    disk: new DiskClient(diskPool.connect()),
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
@@ -149,7 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   app.addHook('onClose', async () => {
     await Promise.all([scans.close(), walks.close()]);
-    await statPool.close();
+    await diskPool.close();
   });
   await registerAds(app, {
     dataDir: options.dataDir,

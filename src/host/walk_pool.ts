@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { AccessPolicy } from './access_policy.js';
-import type { StatPool } from './stat_pool.js';
+import type { DiskPool } from './disk_pool.js';
 import { errorOf } from './walk_failure.js';
 import type { Volumes } from './volumes.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
@@ -32,7 +32,7 @@ export class WalkPool {
     private readonly deps: {
       volumes: Volumes;
       policy: AccessPolicy;
-      statPool: StatPool;
+      diskPool: DiskPool;
       log: (line: string) => void;
     },
     private readonly size = 2,
@@ -77,15 +77,15 @@ export class WalkPool {
   }
 
   private spawn(module: 'walk_worker' | 'search_worker'): Worker {
-    const statPorts = this.deps.statPool.connect();
+    const diskPorts = this.deps.diskPool.connect();
     const data: WalkWorkerData = {
       volumes: [...this.deps.volumes.list],
       policy: this.deps.policy.rules,
-      statPorts,
+      diskPorts,
     };
     const worker = startWorker(siblingModule(import.meta.url, module), {
       workerData: data,
-      transferList: statPorts,
+      transferList: diskPorts,
       resourceLimits: { maxYoungGenerationSizeMb: 64 },
     });
     worker.on('message', (reply: WalkReply) => {

@@ -4,7 +4,7 @@ import { setLogSink } from '../core/log.js';
 import type { FileEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { packFiles, transferablesOf, type PackedFiles, type SearchMode } from './search_session.js';
-import { StatClient } from './stat_pool.js';
+import { DiskClient } from './disk_pool.js';
 import { failureOf, type WalkFailure } from './walk_failure.js';
 import { Volumes, type Volume } from './volumes.js';
 import * as walks from './walks.js';
@@ -14,7 +14,7 @@ export type { WalkFailure };
 export interface WalkWorkerData {
   volumes: Volume[];
   policy: { denyRead: string[]; denyWrite: string[] };
-  statPorts: MessagePort[];
+  diskPorts: MessagePort[];
 }
 
 export type WalkJob =
@@ -39,7 +39,7 @@ setLogSink((line) => post({ log: line }));
 const ctx: walks.WalkContext = {
   volumes: Volumes.restore(data.volumes),
   policy: AccessPolicy.restore(data.policy.denyRead, data.policy.denyWrite),
-  stats: new StatClient(data.statPorts),
+  disk: new DiskClient(data.diskPorts),
 };
 
 function run(job: Exclude<WalkJob, { job: 'searchList' }>): Promise<FileEntry[]> {

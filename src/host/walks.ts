@@ -3,7 +3,7 @@ import { FileUtils } from '../core/utils/file_utils.js';
 import type { AccessPolicy } from './access_policy.js';
 import { APP_ID } from './app_id.js';
 import { DeviceFileSystem } from './device_fs.js';
-import type { StatClient } from './stat_pool.js';
+import type { DiskClient } from './disk_pool.js';
 import type { Volumes } from './volumes.js';
 
 // The whole-tree jobs. Each builds its own DeviceFileSystem, whose memory of canonical folders
@@ -12,11 +12,11 @@ import type { Volumes } from './volumes.js';
 export interface WalkContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
-  readonly stats?: StatClient;
+  readonly disk?: DiskClient;
 }
 
 function deviceOf(ctx: WalkContext, factsWithListing = false): DeviceFileSystem {
-  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.stats, ctx.policy, factsWithListing);
+  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.disk, ctx.policy, factsWithListing);
 }
 
 export function allFilesInPath(

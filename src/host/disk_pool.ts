@@ -48,15 +48,15 @@ const FOLDERS_PER_MESSAGE = 24;
  * A few threads that read file facts and folders in bulk. Threads that need them (the host's
  * own event loop, the walk and scan threads) each get a set of ports to it with `connect()`.
  */
-export class StatPool {
+export class DiskPool {
   private workers: Worker[] | undefined;
 
   constructor(private readonly size = Math.max(2, Math.min(16, availableParallelism() - 1))) {}
 
-  /** One port per pool thread, for a StatClient in any thread. */
+  /** One port per pool thread, for a DiskClient in any thread. */
   connect(): MessagePort[] {
     this.workers ??= Array.from({ length: this.size }, () => {
-      const worker = startWorker(siblingModule(import.meta.url, 'stat_worker'));
+      const worker = startWorker(siblingModule(import.meta.url, 'disk_worker'));
       worker.unref();
       return worker;
     });
@@ -93,7 +93,7 @@ function tableRun(table: PathTable, from: number, to: number): PathTable {
 }
 
 /** Reads facts and folders of real paths by spreading them over the pool's threads. */
-export class StatClient {
+export class DiskClient {
   private nextId = 0;
   private nextPort = 0;
   private readonly waiting = new Map<
@@ -120,7 +120,7 @@ export class StatClient {
         for (const [id, request] of this.waiting) {
           if (request.port !== port) continue;
           this.waiting.delete(id);
-          request.reject(new Error('The file facts pool stopped'));
+          request.reject(new Error('The disk pool stopped'));
         }
       });
       port.unref();
@@ -190,7 +190,7 @@ export class StatClient {
     }
   }
 
-  private sendFolders(batch: StatClient['pendingFolders'], withFacts: boolean): void {
+  private sendFolders(batch: DiskClient['pendingFolders'], withFacts: boolean): void {
     const port = this.ports[this.nextPort++ % this.ports.length]!;
     const dirs = batch.map((request) => request.dir);
     this.send(port, (id) => ({ kind: 'folders', id, dirs, withFacts })).then(

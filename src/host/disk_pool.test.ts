@@ -2,11 +2,11 @@ import { mkdtemp, mkdir, rm, symlink, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StatClient, StatPool } from './stat_pool.js';
+import { DiskClient, DiskPool } from './disk_pool.js';
 
-describe('stat pool', () => {
+describe('disk pool', () => {
   let dir: string;
-  const pool = new StatPool(3);
+  const pool = new DiskPool(3);
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'corvina-stat-'));
     await writeFile(join(dir, 'a.txt'), 'hello');
@@ -20,7 +20,7 @@ describe('stat pool', () => {
   });
 
   it('reads facts in bulk across its threads, in order, null for what is missing', async () => {
-    const client = new StatClient(pool.connect());
+    const client = new DiskClient(pool.connect());
     const paths = [join(dir, 'a.txt'), join(dir, 'sub'), join(dir, 'missing'), join(dir, 'link')];
     const many = Array.from({ length: 50 }, (_, i) => paths[i % paths.length]!);
     const facts = await client.facts(many);

@@ -6,7 +6,7 @@ import {
   type PathTable,
   type PoolReply,
   type PoolRequest,
-} from './stat_pool.js';
+} from './disk_pool.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
