@@ -33,14 +33,24 @@ export function encodeEntries(list: readonly FileEntry[]): string {
     if (i > 0 && parent !== parents[i - 1]) switches++;
   }
   if (switches * 4 <= n) return encodeRun(list, parents, names, null);
-  const groups = new Map<string, number[]>();
+  // Grouped by folder, folders in the order they first appear: a counting sort on the folder.
+  const groupIndex = new Map<string, number>();
+  const groupOf = new Uint32Array(n);
+  const sizes: number[] = [];
   for (let i = 0; i < n; i++) {
-    const group = groups.get(parents[i]!);
-    if (group === undefined) groups.set(parents[i]!, [i]);
-    else group.push(i);
+    let group = groupIndex.get(parents[i]!);
+    if (group === undefined) {
+      group = sizes.length;
+      groupIndex.set(parents[i]!, group);
+      sizes.push(0);
+    }
+    groupOf[i] = group;
+    sizes[group]!++;
   }
-  const run: number[] = [];
-  for (const group of groups.values()) for (const i of group) run.push(i);
+  const starts = new Uint32Array(sizes.length);
+  for (let g = 1; g < sizes.length; g++) starts[g] = starts[g - 1]! + sizes[g - 1]!;
+  const run = new Uint32Array(n);
+  for (let i = 0; i < n; i++) run[starts[groupOf[i]!]!++] = i;
   return encodeRun(list, parents, names, run);
 }
 
@@ -49,7 +59,7 @@ function encodeRun(
   list: readonly FileEntry[],
   parents: string[],
   names: string[],
-  run: number[] | null,
+  run: Uint32Array | null,
 ): string {
   const dirMarker = new Map<string, string>();
   const dirs: string[] = [];
@@ -95,7 +105,7 @@ function widthFor(n: number): number {
   return width;
 }
 
-function orderText(run: number[]): string {
+function orderText(run: Uint32Array): string {
   const n = run.length;
   const width = widthFor(n);
   const bytes = new Uint8Array(1 + n * width);

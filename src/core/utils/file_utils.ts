@@ -47,7 +47,7 @@ export class FileUtils {
         }),
       ),
     );
-    return perRoot.flat();
+    return concat(perRoot);
   }
 
   /** Every file of `getAllFiles`, most recently accessed first. */
@@ -81,7 +81,12 @@ export class FileUtils {
     const perRoot = await Promise.all(
       roots.map((root) => FileUtils.getAllFilesInPath(fs, root.path, showHidden)),
     );
-    return perRoot.flat().filter((file) => nameOf(file.path).toLowerCase().includes(needle));
+    const out: FileEntry[] = [];
+    for (const files of perRoot) {
+      for (const file of files)
+        if (nameOf(file.path).toLowerCase().includes(needle)) out.push(file);
+    }
+    return out;
   }
 
   /**
@@ -240,6 +245,13 @@ async function walk(fs: FileSystem, path: string, showHidden: boolean): Promise<
     }
   }
   return pending ? ((await Promise.all(parts)) as Walked[]) : (parts as Walked[]);
+}
+
+// Array.prototype.flat is far slower than a plain loop on lists of a whole device.
+function concat(lists: FileEntry[][]): FileEntry[] {
+  const out: FileEntry[] = [];
+  for (const list of lists) for (const entry of list) out.push(entry);
+  return out;
 }
 
 function flatten(tree: Walked[]): FileEntry[] {
