@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Rng } from '../src/host/demo/rng.js';
 
 // A phone-like storage tree for the benchmark: the folders and names a real phone collects
 // (camera roll, messenger media, music library, app data, dot-folder caches), with a few huge
@@ -82,18 +83,12 @@ const SPAN_MS = 4 * YEAR_MS;
 const MAX_SIZE = 96;
 const FILLER = Buffer.alloc(MAX_SIZE, 'corvina bench\n');
 
-type Rng = () => number;
+type Random = () => number;
 
-/** mulberry32: small, fast and plenty for shaping a tree. */
-export function seededRandom(seed: number): Rng {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
+/** The demo device's seeded generator, as a plain function for shaping a tree. */
+export function seededRandom(seed: number): Random {
+  const rng = new Rng(seed);
+  return () => rng.next();
 }
 
 class Builder {
@@ -103,7 +98,7 @@ class Builder {
   readonly files: PlannedFile[] = [];
   private readonly taken: Set<string>[] = [new Set()];
 
-  constructor(readonly rng: Rng) {}
+  constructor(readonly rng: Random) {}
 
   /** A new folder; a name already used in `parent` gets a number. */
   dir(parent: number, name: string): number {

@@ -14,38 +14,15 @@ import { CustomLoader } from '../../controls/custom_loader.js';
 import { FileItem } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { RefreshList } from '../../controls/pull_refresh.js';
+import { refresh, SectionTitle } from '../../controls/storage_section.js';
 import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
-import { useProvider, useProviders, type ProviderRegistry } from '../../providers/observable.js';
+import { useProvider, useProviders } from '../../providers/observable.js';
 import { Navigate, useNavigator } from '../../utils/navigate.js';
 import { Search } from '../search.js';
 
 /** How many of the recent files the tab shows. */
 export const RECENT_SHOWN = 12;
-
-/** Reloads the storage figures and gathers the recent files again; a pull waits for the figures. */
-export function refresh(providers: ProviderRegistry): Promise<void> {
-  return providers.read(CoreProvider).checkSpace();
-}
-
-function _SectionTitle(): ReactNode {
-  return (
-    <Typography
-      component="h2"
-      sx={{
-        px: 2,
-        pt: 2,
-        pb: 1,
-        fontSize: 13,
-        fontWeight: 700,
-        letterSpacing: '0.04em',
-        color: 'text.secondary',
-      }}
-    >
-      {'Recent Files'.toUpperCase()}
-    </Typography>
-  );
-}
 
 /** The first recent files as rows; a file gone since the list was gathered leaves an empty slot. */
 export const _RecentFiles = function RecentFiles(): ReactNode {
@@ -130,7 +107,7 @@ export function Recent(): ReactNode {
         </Toolbar>
       </AppBar>
       <RefreshList onRefresh={() => refresh(providers)}>
-        <_SectionTitle />
+        <SectionTitle title="Recent Files" />
         <_RecentFiles />
       </RefreshList>
     </Box>

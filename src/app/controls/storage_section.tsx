@@ -1,0 +1,77 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { Fragment, useRef, type ReactNode } from 'react';
+import { immediateGate } from '../ads.js';
+import { CoreProvider } from '../providers/core_provider.js';
+import { useProvider, type ProviderRegistry } from '../providers/observable.js';
+import { Folder } from '../screens/folder/folder.js';
+import { Navigate, useNavigator } from '../utils/navigate.js';
+import { CustomDivider } from './custom_divider.js';
+import { CustomLoader } from './custom_loader.js';
+import { StorageItem, storageTiles } from './storage_item.js';
+
+// The Browse, Storage and Recent tabs share these: the storage-devices section behaves the
+// same on both tabs that show it, and every tab's pull reloads the same figures.
+
+/** Reloads the storage figures (and with them the recent files); a pull waits for it. */
+export function refresh(providers: ProviderRegistry): Promise<void> {
+  return providers.read(CoreProvider).checkSpace();
+}
+
+/** A section heading, in small bold capitals. */
+export function SectionTitle({ title }: { title: string }): ReactNode {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2,
+        pt: 2,
+        pb: 1,
+        fontSize: 13,
+        fontWeight: 700,
+        letterSpacing: '0.04em',
+        color: 'text.secondary',
+      }}
+    >
+      {title.toUpperCase()}
+    </Typography>
+  );
+}
+
+/** One tile per storage device; a tap opens the folder screen at that device's root. */
+export function StorageSection(): ReactNode {
+  const core = useProvider(CoreProvider);
+  const navigator = useNavigator();
+  // Set from a tap until the folder screen it opened is closed, so a double tap opens one.
+  const isNavigating = useRef(false);
+
+  if (core.storageLoading) {
+    return (
+      <Box sx={{ height: 100 }}>
+        <CustomLoader />
+      </Box>
+    );
+  }
+  return (
+    <Box>
+      {storageTiles(core).map((tile, i) => (
+        <Fragment key={i}>
+          {i > 0 && <CustomDivider />}
+          <StorageItem
+            fraction={tile.fraction}
+            title={tile.title}
+            path={tile.root}
+            icon={tile.icon}
+            used={tile.used}
+            total={tile.total}
+            onTap={() =>
+              immediateGate(isNavigating, () =>
+                Navigate.pushPage(navigator, <Folder title={tile.title} path={tile.root} />),
+              )
+            }
+          />
+        </Fragment>
+      ))}
+    </Box>
+  );
+}
