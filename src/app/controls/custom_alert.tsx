@@ -1,7 +1,10 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import type { MouseEvent, ReactNode } from 'react';
 import { useOverlayRoute } from '../utils/navigate.js';
 import { useScreenSize } from '../utils/screen.js';
+import { AMBER, cssColor, WHITE } from '../utils/theme_config.js';
 
 /** The card's width: 90 % of the screen's shorter side, so it is never wider than in portrait. */
 export function alertWidth(screen: { width: number; height: number }): number {
@@ -33,5 +36,53 @@ export function CustomAlert({ children }: { children: ReactNode }): ReactNode {
     >
       {children}
     </Dialog>
+  );
+}
+
+const alertButton = {
+  width: 130,
+  height: 40,
+  minWidth: 0,
+  borderRadius: '5px',
+  textTransform: 'none',
+  fontSize: 14,
+  fontWeight: 700,
+  boxShadow: 'none',
+} as const;
+
+export interface AlertButtonsProps {
+  /** The outlined button on the left: white, amber outline and text. */
+  readonly cancel: { readonly label: string; readonly onClick: () => void };
+  /** The filled button on the right: amber, white text. */
+  readonly action: { readonly label: string; readonly onClick: () => void };
+}
+
+/** The two buttons of the app's dialogs, 130 × 40 each, pushed to the ends of their row. */
+export function AlertButtons({ cancel, action }: AlertButtonsProps): ReactNode {
+  const amber = cssColor(AMBER);
+  const white = cssColor(WHITE);
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
+      <Button
+        variant="outlined"
+        onClick={cancel.onClick}
+        sx={{
+          ...alertButton,
+          bgcolor: white,
+          color: amber,
+          borderColor: amber,
+          '&:hover': { bgcolor: white, borderColor: amber },
+        }}
+      >
+        {cancel.label}
+      </Button>
+      <Button
+        variant="contained"
+        onClick={action.onClick}
+        sx={{ ...alertButton, bgcolor: amber, color: white, '&:hover': { bgcolor: amber } }}
+      >
+        {action.label}
+      </Button>
+    </Box>
   );
 }

@@ -1,15 +1,13 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
-import { CustomAlert } from '../controls/custom_alert.js';
+import { AlertButtons, CustomAlert } from '../controls/custom_alert.js';
 import { usePlatform } from '../platform/platform.js';
 import { useOverlayRoute, type NavigatorState } from './navigate.js';
-import { AMBER, cssColor, WHITE } from './theme_config.js';
 
 // A short toast, as the system shows one.
 const TOAST_MS = 2000;
@@ -138,20 +136,8 @@ export function showModalBottomSheet<T = unknown>(
   );
 }
 
-const exitButton = {
-  width: 130,
-  height: 40,
-  minWidth: 0,
-  borderRadius: '5px',
-  textTransform: 'none',
-  fontSize: 14,
-  fontWeight: 700,
-  boxShadow: 'none',
-} as const;
-
 function ExitDialog({ close }: { close: () => void }): ReactNode {
   const platform = usePlatform();
-  const amber = cssColor(AMBER);
   const quit = () => {
     platform.exit(0).catch((error: unknown) => debugLog('Ending the app failed:', error));
   };
@@ -175,33 +161,10 @@ function ExitDialog({ close }: { close: () => void }): ReactNode {
           Are you sure you want to quit?
         </Typography>
         <Box sx={{ height: 40 }} />
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
-          <Button
-            variant="outlined"
-            onClick={close}
-            sx={{
-              ...exitButton,
-              bgcolor: cssColor(WHITE),
-              color: amber,
-              borderColor: amber,
-              '&:hover': { bgcolor: cssColor(WHITE), borderColor: amber },
-            }}
-          >
-            No
-          </Button>
-          <Button
-            variant="contained"
-            onClick={quit}
-            sx={{
-              ...exitButton,
-              bgcolor: amber,
-              color: cssColor(WHITE),
-              '&:hover': { bgcolor: amber },
-            }}
-          >
-            Yes
-          </Button>
-        </Box>
+        <AlertButtons
+          cancel={{ label: 'No', onClick: close }}
+          action={{ label: 'Yes', onClick: quit }}
+        />
         <Box sx={{ height: 20 }} />
       </Box>
     </CustomAlert>

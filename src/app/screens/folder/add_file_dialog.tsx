@@ -1,26 +1,13 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { isPermissionDenied } from '../../../core/file_system.js';
 import { debugLog } from '../../../core/log.js';
-import { CustomAlert } from '../../controls/custom_alert.js';
+import { AlertButtons, CustomAlert } from '../../controls/custom_alert.js';
 import { usePlatform } from '../../platform/platform.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { useOverlayRoute } from '../../utils/navigate.js';
-import { AMBER, cssColor, WHITE } from '../../utils/theme_config.js';
-
-const button = {
-  width: 130,
-  height: 40,
-  minWidth: 0,
-  borderRadius: '5px',
-  textTransform: 'none',
-  fontSize: 14,
-  fontWeight: 700,
-  boxShadow: 'none',
-} as const;
 
 export interface NameDialogProps {
   readonly heading: string;
@@ -39,8 +26,6 @@ export function NameDialog({ heading, action, initialText, attempt }: NameDialog
   const headingId = useId();
   const [text, setText] = useState(initialText);
   const running = useRef(false);
-  const amber = cssColor(AMBER);
-
   const act = async () => {
     if (text === '' || running.current) return;
     running.current = true;
@@ -78,33 +63,10 @@ export function NameDialog({ heading, action, initialText, attempt }: NameDialog
           }}
         />
         <Box sx={{ height: 40 }} />
-        <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Button
-            variant="outlined"
-            onClick={() => route.close()}
-            sx={{
-              ...button,
-              bgcolor: cssColor(WHITE),
-              color: amber,
-              borderColor: amber,
-              '&:hover': { bgcolor: cssColor(WHITE), borderColor: amber },
-            }}
-          >
-            Cancel
-          </Button>
-          <Button
-            variant="contained"
-            onClick={() => void act()}
-            sx={{
-              ...button,
-              bgcolor: amber,
-              color: cssColor(WHITE),
-              '&:hover': { bgcolor: amber },
-            }}
-          >
-            {action}
-          </Button>
-        </Box>
+        <AlertButtons
+          cancel={{ label: 'Cancel', onClick: () => route.close() }}
+          action={{ label: action, onClick: () => void act() }}
+        />
         <Box sx={{ height: 20 }} />
       </Box>
     </CustomAlert>
