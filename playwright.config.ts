@@ -24,4 +24,10 @@ export default defineConfig({
     launchOptions: executablePath === undefined ? {} : { executablePath },
     trace: 'retain-on-failure',
   },
+  projects: [
+    // `npm start` builds the app and the host again, so it runs before every other test, alone:
+    // a build under way would take the built files away from the hosts of other tests.
+    { name: 'npm start', testMatch: 'first_page.spec.ts' },
+    { name: 'app', testIgnore: 'first_page.spec.ts', dependencies: ['npm start'] },
+  ],
 });
