@@ -107,12 +107,25 @@ export class DiskClient {
     reject: (error: Error) => void;
   }[] = [];
 
-  constructor(private readonly ports: MessagePort[]) {
+  private connected: MessagePort[] | undefined;
+
+  /** Ports to the pool, or how to get them when first needed (so an idle host starts no threads). */
+  constructor(private readonly connect: MessagePort[] | (() => MessagePort[])) {}
+
+  private get ports(): MessagePort[] {
+    if (this.connected === undefined) {
+      this.connected = typeof this.connect === 'function' ? this.connect() : this.connect;
+      this.listen(this.connected);
+    }
+    return this.connected;
+  }
+
+  private listen(ports: MessagePort[]): void {
     for (const port of ports) {
       port.on('message', (reply: PoolReply) => {
         const request = this.waiting.get(reply.id);
         this.waiting.delete(reply.id);
-        if (this.waiting.size === 0) for (const p of this.ports) p.unref();
+        if (this.waiting.size === 0) for (const p of ports) p.unref();
         request?.resolve(reply);
       });
       // A pool thread that ends takes its port with it; nobody waits forever for its answer.
@@ -221,6 +234,6 @@ export class DiskClient {
   }
 
   close(): void {
-    for (const port of this.ports) port.close();
+    for (const port of this.connected ?? []) port.close();
   }
 }

@@ -13,6 +13,7 @@ const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
 
 interface Run {
   code: number | null;
+  signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
 }
@@ -29,9 +30,9 @@ function startHost(args: string[]) {
   const timer = setTimeout(() => child.kill('SIGKILL'), 50_000);
   const exited = new Promise<Run>((resolve, reject) => {
     child.on('error', reject);
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      resolve({ code, signal, stdout, stderr });
     });
   });
   const opened = new Promise<string>((resolve, reject) => {
@@ -173,7 +174,8 @@ describe('the command line', () => {
     const first = startHost(args);
     await first.opened;
     first.stop();
-    expect((await first.exited).code).toBe(0);
+    const firstRun = await first.exited;
+    expect(firstRun.code, `signal ${firstRun.signal}: ${firstRun.stderr}`).toBe(0);
     expect((await readdir(internal)).length).toBeGreaterThan(3);
     expect(await readdir(path.join(dataDir, 'device', 'sdcard'))).not.toEqual([]);
 
@@ -182,7 +184,8 @@ describe('the command line', () => {
     const second = startHost(args);
     await second.opened;
     second.stop();
-    expect((await second.exited).code).toBe(0);
+    const secondRun = await second.exited;
+    expect(secondRun.code, `signal ${secondRun.signal}: ${secondRun.stderr}`).toBe(0);
     expect(await readdir(internal)).toContain('mine.txt');
     expect(await readdir(internal)).not.toContain('DCIM');
     expect(await readdir(dataDir)).not.toContain('device.new');

@@ -137,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     appExit,
     preferences,
     walks,
-    disk: new DiskClient(diskPool.connect()),
+    disk: new DiskClient(() => diskPool.connect()),
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
