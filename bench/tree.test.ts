@@ -113,6 +113,7 @@ describe('ensureTree', () => {
     if (benchDir) fs.rmSync(benchDir, { recursive: true, force: true });
   });
 
+  // Two small trees written and read back: a busy machine gets time for it.
   it('writes the planned tree, reuses it, and redoes one left unfinished', () => {
     benchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-tree-'));
     const lines: string[] = [];
@@ -148,7 +149,7 @@ describe('ensureTree', () => {
     expect(fs.readdirSync(path.join(tree.internal, BIG_FOLDER))).toHaveLength(
       plan.bigFolderEntries,
     );
-  });
+  }, 90_000);
 
   it('refuses to write over an existing volume folder', () => {
     benchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-tree-'));

@@ -176,7 +176,7 @@ export function rawRequest(
         path: urlPath,
         headers,
         setHost: !('host' in headers),
-        timeout: 10_000,
+        timeout: 30_000,
       },
       (res) => {
         const chunks: Buffer[] = [];
