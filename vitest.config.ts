@@ -3,6 +3,9 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
+    // Host tests start threads of their own; half the cores for test files keeps them from
+    // starving each other on a small machine.
+    maxWorkers: '50%',
     projects: [
       {
         test: {
