@@ -83,22 +83,13 @@ const SPAN_MS = 4 * YEAR_MS;
 const MAX_SIZE = 96;
 const FILLER = Buffer.alloc(MAX_SIZE, 'corvina bench\n');
 
-type Random = () => number;
-
-/** The demo device's seeded generator, as a plain function for shaping a tree. */
-export function seededRandom(seed: number): Random {
-  const rng = new Rng(seed);
-  return () => rng.next();
-}
-
-class Builder {
+/** Lays out a tree, drawing from the demo device's seeded generator. */
+class Builder extends Rng {
   readonly dirs: string[] = [''];
   readonly depths: number[] = [0];
   readonly parents: number[] = [0];
   readonly files: PlannedFile[] = [];
   private readonly taken: Set<string>[] = [new Set()];
-
-  constructor(readonly rng: Random) {}
 
   /** A new folder; a name already used in `parent` gets a number. */
   dir(parent: number, name: string): number {
@@ -118,26 +109,14 @@ class Builder {
     const ext = dot > 0 ? name.slice(dot) : '';
     const unique = this.claim(dir, name, (k) => `${stem}_${k}${ext}`);
     // Most files are opened soon after they are made, some again much later.
-    const atimeMs = Math.round(mtimeMs + (END_MS - mtimeMs) * this.rng() ** 3);
-    const size = this.rng() < 0.4 ? 0 : this.int(1, MAX_SIZE);
+    const atimeMs = Math.round(mtimeMs + (END_MS - mtimeMs) * this.next() ** 3);
+    const size = this.next() < 0.4 ? 0 : this.int(1, MAX_SIZE);
     this.files.push({ dir, name: unique, size, atimeMs, mtimeMs: Math.round(mtimeMs) });
   }
 
   /** A moment of the last four years, recent ones more likely. */
   pastTime(): number {
-    return Math.round(END_MS - SPAN_MS * this.rng() ** 1.7);
-  }
-
-  int(lo: number, hi: number): number {
-    return lo + Math.floor(this.rng() * (hi - lo + 1));
-  }
-
-  pick<T>(list: readonly T[]): T {
-    return list[Math.floor(this.rng() * list.length)]!;
-  }
-
-  chance(p: number): boolean {
-    return this.rng() < p;
+    return Math.round(END_MS - SPAN_MS * this.next() ** 1.7);
   }
 
   plan(): VolumePlan {
@@ -321,7 +300,7 @@ function title(word: string): string {
 function hex(b: Builder, digits: number): string {
   let out = '';
   while (out.length < digits)
-    out += Math.floor(b.rng() * 0x1_0000_0000)
+    out += Math.floor(b.next() * 0x1_0000_0000)
       .toString(16)
       .padStart(8, '0');
   return out.slice(0, digits);
@@ -373,11 +352,11 @@ function scatter(
   const cumulative = new Float64Array(made.length);
   let sum = 0;
   for (let i = 0; i < made.length; i++) {
-    sum += (-Math.log(1 - b.rng())) ** 1.6;
+    sum += (-Math.log(1 - b.next())) ** 1.6;
     cumulative[i] = sum;
   }
   for (let k = 0; k < files; k++) {
-    const x = b.rng() * sum;
+    const x = b.next() * sum;
     let lo = 0;
     let hi = made.length - 1;
     while (lo < hi) {
@@ -399,7 +378,7 @@ function flat(b: Builder, dir: number, files: number, fileName: (mtimeMs: number
 
 /** Splits `total` over `parts` unevenly; the shares add up to `total`. */
 function shares(b: Builder, parts: number, total: number): number[] {
-  const weights = Array.from({ length: parts }, () => (-Math.log(1 - b.rng())) ** 1.5);
+  const weights = Array.from({ length: parts }, () => (-Math.log(1 - b.next())) ** 1.5);
   const sum = weights.reduce((a, w) => a + w, 0);
   const out = weights.map((w) => Math.floor((w / sum) * total));
   let rest = total - out.reduce((a, n) => a + n, 0);
@@ -487,7 +466,7 @@ function planInternal(b: Builder, shape: VariantShape): void {
   });
   for (let i = 0, count = n(4_200); i < count; i++) {
     const week = b.pick(weeks);
-    const t = week.start + Math.floor(b.rng() * 7 * 86_400_000);
+    const t = week.start + Math.floor(b.next() * 7 * 86_400_000);
     b.file(week.dir, waName('PTT', 'opus')(t), t);
   }
   flat(
@@ -536,7 +515,7 @@ function planInternal(b: Builder, shape: VariantShape): void {
 
   const download = b.dir(0, 'Download');
   flat(b, download, n(3_000), (t) => {
-    const r = b.rng();
+    const r = b.next();
     if (r < 0.35) return docName(b);
     if (r < 0.55) return `IMG-${ymd(t)}-WA${pad(b.int(0, 9999), 4)}.jpg`;
     if (r < 0.7) return `${b.pick(PRODUCTS)}-${b.int(1, 30)}.${b.int(0, 9)}.${b.int(0, 99)}.apk`;
@@ -713,9 +692,9 @@ function planCard(b: Builder): void {
 /** The whole tree of a variant, without touching the disk. */
 export function planTree(variant: Variant): TreePlan {
   const shape = SHAPES[variant];
-  const internal = new Builder(seededRandom(variant === 'big' ? 0x0c0ffee1 : 0x0c0ffee2));
+  const internal = new Builder(variant === 'big' ? 0x0c0ffee1 : 0x0c0ffee2);
   planInternal(internal, shape);
-  const card = new Builder(seededRandom(0x5dca4d));
+  const card = new Builder(0x5dca4d);
   planCard(card);
   return {
     variant,

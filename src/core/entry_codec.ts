@@ -1,4 +1,4 @@
-import type { ChildEntry, EntryKind, FileEntry } from './types.js';
+import { piecesOf, type EntryKind, type FileEntry } from './types.js';
 
 // Whole-device lists cross from the host in one piece, so they are sent as one text: a table of
 // parent folders, then the entries' names, with a short marker wherever the folder or the kind
@@ -22,12 +22,7 @@ export function encodeEntries(list: readonly FileEntry[]): string {
   let switches = 0;
   for (let i = 0; i < n; i++) {
     const entry = list[i]!;
-    let { parent, name } = entry as Partial<ChildEntry>;
-    if (parent === undefined || name === undefined) {
-      const cut = entry.path.lastIndexOf('/') + 1;
-      parent = entry.path.slice(0, cut);
-      name = entry.path.slice(cut);
-    }
+    const { parent, name } = piecesOf(entry);
     parents[i] = parent;
     names[i] = name;
     if (i > 0 && parent !== parents[i - 1]) switches++;

@@ -32,3 +32,11 @@ export interface FileFacts {
 export interface ListedEntry extends FileEntry {
   readonly facts: FileFacts | null;
 }
+
+/** An entry's folder (with its trailing "/") and name, kept from its listing or cut from its path. */
+export function piecesOf(entry: FileEntry): { parent: string; name: string } {
+  const { parent, name } = entry as Partial<ChildEntry>;
+  if (parent !== undefined && name !== undefined) return { parent, name };
+  const cut = entry.path.lastIndexOf('/') + 1;
+  return { parent: entry.path.slice(0, cut), name: entry.path.slice(cut) };
+}

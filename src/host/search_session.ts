@@ -1,4 +1,4 @@
-import type { ChildEntry, EntryKind, FileEntry } from '../core/types.js';
+import { piecesOf, type EntryKind, type FileEntry } from '../core/types.js';
 
 // Answers leave as the compact text of entry_codec.ts, written here straight from the packed list
 // so that a query matching most of the device makes no entry objects on the way. The tests read
@@ -53,12 +53,7 @@ export function packFiles(files: readonly FileEntry[]): PackedFiles {
   let lastIndex = -1;
   for (let i = 0; i < files.length; i++) {
     const entry = files[i]!;
-    let { parent, name } = entry as Partial<ChildEntry>;
-    if (parent === undefined || name === undefined) {
-      const cut = entry.path.lastIndexOf('/') + 1;
-      parent = entry.path.slice(0, cut);
-      name = entry.path.slice(cut);
-    }
+    const { parent, name } = piecesOf(entry);
     if (parent !== lastParent) {
       lastParent = parent;
       let index = dirIndex.get(parent);

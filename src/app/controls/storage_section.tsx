@@ -1,42 +1,15 @@
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { Fragment, useRef, type ReactNode } from 'react';
 import { immediateGate } from '../ads.js';
 import { CoreProvider } from '../providers/core_provider.js';
-import { useProvider, type ProviderRegistry } from '../providers/observable.js';
+import { useProvider } from '../providers/observable.js';
 import { Folder } from '../screens/folder/folder.js';
 import { Navigate, useNavigator } from '../utils/navigate.js';
 import { CustomDivider } from './custom_divider.js';
 import { CustomLoader } from './custom_loader.js';
 import { StorageItem, storageTiles } from './storage_item.js';
 
-// The Browse, Storage and Recent tabs share these: the storage-devices section behaves the
-// same on both tabs that show it, and every tab's pull reloads the same figures.
-
-/** Reloads the storage figures (and with them the recent files); a pull waits for it. */
-export function refresh(providers: ProviderRegistry): Promise<void> {
-  return providers.read(CoreProvider).checkSpace();
-}
-
-/** A section heading, in small bold capitals. */
-export function SectionTitle({ title }: { title: string }): ReactNode {
-  return (
-    <Typography
-      component="h2"
-      sx={{
-        px: 2,
-        pt: 2,
-        pb: 1,
-        fontSize: 13,
-        fontWeight: 700,
-        letterSpacing: '0.04em',
-        color: 'text.secondary',
-      }}
-    >
-      {title.toUpperCase()}
-    </Typography>
-  );
-}
+// The storage-devices section, the same on both tabs that show it.
 
 /** One tile per storage device; a tap opens the folder screen at that device's root. */
 export function StorageSection(): ReactNode {

@@ -2,7 +2,7 @@ import type { Theme } from '@mui/material/styles';
 import { debugLog } from '../../core/log.js';
 import type { Platform } from '../platform/platform.js';
 import { NavigatorKey } from '../utils/navigate.js';
-import { BLACK, ThemeConfig, wantsLightIcons } from '../utils/theme_config.js';
+import { showSystemBars, ThemeConfig } from '../utils/theme_config.js';
 import { Observable } from './observable.js';
 
 let containers = 0;
@@ -58,12 +58,9 @@ export class AppProvider extends Observable {
       // The bars still follow the theme on screen; only its memory is lost.
       debugLog('Saving the theme preference failed:', error);
     }
-    const color = name === 'dark' ? ThemeConfig.darkPrimary : ThemeConfig.lightPrimary;
-    this.platform.chrome.setEnabledOverlays(true, true);
-    this.platform.chrome.setStyle({
-      statusBarColor: color,
-      lightStatusIcons: wantsLightIcons(color),
-      navigationBarColor: BLACK,
-    });
+    showSystemBars(
+      this.platform.chrome,
+      name === 'dark' ? ThemeConfig.darkPrimary : ThemeConfig.lightPrimary,
+    );
   }
 }

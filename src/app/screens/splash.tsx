@@ -18,7 +18,7 @@ import { useProvider } from '../providers/observable.js';
 import { Dialogs } from '../utils/dialogs.js';
 import { Navigate, useNavigator, type NavigatorState } from '../utils/navigate.js';
 import { useAfterFirstFrame } from '../utils/screen.js';
-import { AMBER, BLACK, cssColor, ThemeConfig, wantsLightIcons } from '../utils/theme_config.js';
+import { AMBER, cssColor, showSystemBars, ThemeConfig } from '../utils/theme_config.js';
 import { MainScreen } from './main_screen/main_screen.js';
 
 /** The process-wide ad configuration, filled once per start by the splash's configuration step. */
@@ -151,13 +151,7 @@ export function Splash(): ReactNode {
   }, [platform]);
 
   useAfterFirstFrame(() => {
-    const primary = ThemeConfig.primaryOf(shown);
-    platform.chrome.setEnabledOverlays(true, true);
-    platform.chrome.setStyle({
-      statusBarColor: primary,
-      lightStatusIcons: wantsLightIcons(primary),
-      navigationBarColor: BLACK,
-    });
+    showSystemBars(platform.chrome, ThemeConfig.primaryOf(shown));
   });
 
   useEffect(() => {

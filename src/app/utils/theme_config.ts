@@ -4,6 +4,7 @@ import '@fontsource/nunito-sans/latin-700.css';
 import '@fontsource/nunito-sans/latin-800.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import type { SystemChrome } from '../platform/platform.js';
 
 declare module '@mui/material/styles' {
   interface TypographyVariants {
@@ -47,6 +48,16 @@ export function luminance(argb: number): number {
 export function wantsLightIcons(argb: number): boolean {
   // The luminance at which white and black give the same contrast.
   return luminance(argb) < 0.179;
+}
+
+/** Both system bars shown: the status bar in `color` with icons that read on it, the navigation bar black. */
+export function showSystemBars(chrome: SystemChrome, color: number): void {
+  chrome.setEnabledOverlays(true, true);
+  chrome.setStyle({
+    statusBarColor: color,
+    lightStatusIcons: wantsLightIcons(color),
+    navigationBarColor: BLACK,
+  });
 }
 
 export const AMBER = 0xffffa000;

@@ -1,32 +1,11 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { PlatformProvider } from '../../platform/platform.js';
 import { fakePlatform, type FakeDevice, type FakePlatform } from '../../testing/fake_platform.js';
-import { Dialogs, showDialog } from '../../utils/dialogs.js';
-import { Navigator, NavigatorKey } from '../../utils/navigate.js';
+import { openDialog } from '../../testing/open_dialog.js';
+import { Dialogs } from '../../utils/dialogs.js';
 import { RenameFileDialog } from './rename_file_dialog.js';
 
 const ROOT = '/storage/emulated/0';
-
-/** Opens `dialog` over an empty page, as the folder screen does; `closed` tells whether it has closed. */
-async function openDialog(
-  platform: FakePlatform,
-  dialog: ReactNode,
-): Promise<{ closed: () => boolean }> {
-  const key = new NavigatorKey();
-  render(
-    <PlatformProvider value={platform}>
-      <Navigator home={null} navigatorKey={key} />
-    </PlatformProvider>,
-  );
-  let closed = false;
-  act(() => {
-    void showDialog(key.current!, () => dialog).then(() => (closed = true));
-  });
-  await screen.findByRole('dialog');
-  return { closed: () => closed };
-}
 
 let toasts: MockInstance<typeof Dialogs.showToast>;
 beforeEach(() => {

@@ -17,7 +17,7 @@ import { useProviders } from '../../providers/observable.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator } from '../../utils/navigate.js';
 import { useAfterFirstFrame } from '../../utils/screen.js';
-import { BLACK, ThemeConfig, wantsLightIcons } from '../../utils/theme_config.js';
+import { showSystemBars, ThemeConfig } from '../../utils/theme_config.js';
 import { Browse } from '../browse/browse.js';
 import { Recent } from '../recent/recent.js';
 import { Storage } from '../storage/storage.js';
@@ -76,13 +76,7 @@ export function MainScreen(): ReactNode {
       .read(CoreProvider)
       .checkSpace()
       .catch((error: unknown) => debugLog('Loading the storage figures failed:', error));
-    const primary = ThemeConfig.primaryOf(theme);
-    platform.chrome.setEnabledOverlays(true, true);
-    platform.chrome.setStyle({
-      statusBarColor: primary,
-      lightStatusIcons: wantsLightIcons(primary),
-      navigationBarColor: BLACK,
-    });
+    showSystemBars(platform.chrome, ThemeConfig.primaryOf(theme));
   });
 
   const page = MAIN_PAGES[currentIndex]!;

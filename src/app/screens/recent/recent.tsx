@@ -1,11 +1,8 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { feather } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
@@ -13,11 +10,10 @@ import { AppStrings } from '../../../core/utils/strings.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
 import { FileItem } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
-import { RefreshList } from '../../controls/pull_refresh.js';
-import { refresh, SectionTitle } from '../../controls/storage_section.js';
+import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
-import { useProvider, useProviders } from '../../providers/observable.js';
+import { useProvider } from '../../providers/observable.js';
 import { Navigate, useNavigator } from '../../utils/navigate.js';
 import { Search } from '../search.js';
 
@@ -73,43 +69,24 @@ export const _RecentFiles = function RecentFiles(): ReactNode {
 
 /** The Recent tab: the most recently used files, and the way to search. */
 export function Recent(): ReactNode {
-  const providers = useProviders();
   const navigator = useNavigator();
   const theme = useTheme();
+  const search = (
+    <Tooltip title="Search">
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label="Search"
+        onClick={() => void Navigate.pushPage(navigator, <Search themeData={theme} />)}
+      >
+        <Glyph glyph={feather(59841)} />
+      </IconButton>
+    </Tooltip>
+  );
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar sx={{ position: 'relative' }}>
-          <Typography
-            variant="appBarTitle"
-            component="h1"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              textAlign: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            {AppStrings.recent}
-          </Typography>
-          <Tooltip title="Search">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="Search"
-              sx={{ ml: 'auto' }}
-              onClick={() => void Navigate.pushPage(navigator, <Search themeData={theme} />)}
-            >
-              <Glyph glyph={feather(59841)} />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <RefreshList onRefresh={() => refresh(providers)}>
-        <SectionTitle title="Recent Files" />
-        <_RecentFiles />
-      </RefreshList>
-    </Box>
+    <TabPage title={AppStrings.recent} action={search}>
+      <SectionTitle title="Recent Files" />
+      <_RecentFiles />
+    </TabPage>
   );
 }

@@ -1,0 +1,71 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { CoreProvider } from '../providers/core_provider.js';
+import { useProviders, type ProviderRegistry } from '../providers/observable.js';
+import { RefreshList } from './pull_refresh.js';
+
+// What the Browse, Storage and Recent tabs share: the app bar with its centred title, and a
+// list that a pull reloads.
+
+/** Reloads the storage figures (and with them the recent files); a pull waits for it. */
+export function refresh(providers: ProviderRegistry): Promise<void> {
+  return providers.read(CoreProvider).checkSpace();
+}
+
+/** A section heading, in small bold capitals. */
+export function SectionTitle({ title }: { title: string }): ReactNode {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2,
+        pt: 2,
+        pb: 1,
+        fontSize: 13,
+        fontWeight: 700,
+        letterSpacing: '0.04em',
+        color: 'text.secondary',
+      }}
+    >
+      {title.toUpperCase()}
+    </Typography>
+  );
+}
+
+export interface TabPageProps {
+  readonly title: string;
+  /** A button at the right end of the app bar. */
+  readonly action?: ReactNode;
+  readonly children: ReactNode;
+}
+
+/** A tab of the main screen: no back button, the title centred, the content pulled to refresh. */
+export function TabPage({ title, action, children }: TabPageProps): ReactNode {
+  const providers = useProviders();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static">
+        <Toolbar sx={{ position: 'relative', justifyContent: 'flex-end' }}>
+          <Typography
+            variant="appBarTitle"
+            component="h1"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              textAlign: 'center',
+              pointerEvents: 'none',
+            }}
+          >
+            {title}
+          </Typography>
+          {action}
+        </Toolbar>
+      </AppBar>
+      <RefreshList onRefresh={() => refresh(providers)}>{children}</RefreshList>
+    </Box>
+  );
+}
