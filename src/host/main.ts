@@ -57,13 +57,7 @@ async function main(): Promise<void> {
     adsServer: options.adsServer,
   });
 
-  const names = ['Internal storage', 'SD card'];
-  volumes.list.forEach((volume, i) => {
-    process.stderr.write(`${names[i] ?? 'Volume'} ${volume.androidRoot} is ${volume.realRoot}\n`);
-  });
-  process.stdout.write(`Open ${server.url}\n`);
-  if (options.open) openBrowser(server.url);
-
+  // Ready to stop cleanly before the address goes out: whoever reads it may stop us at once.
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -73,8 +67,15 @@ async function main(): Promise<void> {
       () => process.exit(0),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  const names = ['Internal storage', 'SD card'];
+  volumes.list.forEach((volume, i) => {
+    process.stderr.write(`${names[i] ?? 'Volume'} ${volume.androidRoot} is ${volume.realRoot}\n`);
+  });
+  process.stdout.write(`Open ${server.url}\n`);
+  if (options.open) openBrowser(server.url);
 }
 
 /** The folders given, or the demo device in the data folder, seeded the first time. */
