@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -259,7 +259,7 @@ async function waitForFile(file: string, timeoutMs = 20_000): Promise<string> {
 }
 
 describe('the apps calls', () => {
-  async function appHost(enabled = true) {
+  async function appHost(enabled = true, extraEnv: NodeJS.ProcessEnv = {}) {
     const script = path.join(root, 'argv.cjs');
     await writeFile(script, ARGV_SCRIPT);
     const marker = path.join(root, 'argv.json');
@@ -268,22 +268,30 @@ describe('the apps calls', () => {
     const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#fff' } })
       .png()
       .toBuffer();
-    const env = await machine({
-      one: {
-        'applications/odd.desktop': entry({
-          Name: 'Odd',
-          Icon: 'odd',
-          Exec: `${run} "two words" %U a;b "; touch ${pwned}" "$(touch ${pwned})" "\\\\${'`'}touch ${pwned}\\\\${'`'}" --file=%f 100%% "back\\\\\\\\slash"`,
-        }),
-        'applications/vector.desktop': entry({
-          Name: 'Vector',
-          Icon: path.join(root, 'one', 'vector.svg'),
-          Exec: 'no-such-program-anywhere --flag',
-        }),
-        'icons/hicolor/48x48/apps/odd.png': png,
-        'vector.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    const env = await machine(
+      {
+        one: {
+          'applications/odd.desktop': entry({
+            Name: 'Odd',
+            Icon: 'odd',
+            Exec: `${run} "two words" %U a;b "; touch ${pwned}" "$(touch ${pwned})" "\\\\${'`'}touch ${pwned}\\\\${'`'}" --file=%f 100%% "back\\\\\\\\slash"`,
+          }),
+          'applications/vector.desktop': entry({
+            Name: 'Vector',
+            Icon: path.join(root, 'one', 'vector.svg'),
+            Exec: 'no-such-program-anywhere --flag',
+          }),
+          'icons/hicolor/48x48/apps/odd.png': png,
+          'applications/term.desktop': entry({
+            Name: 'Term',
+            Exec: `"${script}" "${marker}" --in-terminal %F`,
+            Terminal: 'true',
+          }),
+          'vector.svg': '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+        },
       },
-    });
+      extraEnv,
+    );
     const logs: string[] = [];
     host = await startTestHost({
       apps: new InstalledApps({ env, enabled, log: (line) => logs.push(line) }),
@@ -333,6 +341,29 @@ describe('the apps calls', () => {
     expect(logs.filter((line) => line.startsWith('Start'))).toEqual([]);
   });
 
+  it('starts a terminal program in the desktop terminal, and nothing when there is none', async () => {
+    const bin = path.join(root, 'bin');
+    const terminal = path.join(bin, 'x-terminal-emulator');
+    const opened = path.join(root, 'terminal.json');
+    const record = `require('node:fs').writeFileSync(${JSON.stringify(opened)}, JSON.stringify(process.argv.slice(2)));`;
+    await put(bin, { 'x-terminal-emulator': `#!${process.execPath}\n${record}\n` });
+    await chmod(terminal, 0o755);
+    const { host, marker, logs } = await appHost(true, { PATH: `${bin}:${process.env.PATH}` });
+    expect((await host.call('apps.open', { id: 'term.desktop' })).status).toBe(200);
+    expect(JSON.parse(await waitForFile(opened))).toEqual([
+      '-e',
+      path.join(root, 'argv.cjs'),
+      marker,
+      '--in-terminal',
+    ]);
+    await rm(opened);
+    await rm(terminal);
+    expect((await host.call('apps.open', { id: 'term.desktop' })).status).toBe(200);
+    await expect
+      .poll(() => logs.find((line) => line.includes('needs a terminal')))
+      .toBe('Starting term.desktop needs a terminal, and there is no x-terminal-emulator');
+    expect(existsSync(opened)).toBe(false);
+  });
   it('answers a start that fails as done, and logs it', async () => {
     const { host, logs } = await appHost();
     expect((await host.call('apps.open', { id: 'vector.desktop' })).status).toBe(200);

@@ -30,6 +30,8 @@ export interface DesktopApp {
   readonly cwd: string | undefined;
   /** The real path of its PNG or SVG icon; null when it has none that can be found. */
   readonly icon: string | null;
+  /** Whether it runs in a terminal window (Terminal=true). */
+  readonly terminal: boolean;
   /** The entry's own file. */
   readonly file: string;
 }
@@ -262,6 +264,7 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
         id,
         name,
         argv,
+        terminal: isTrue(entry.get('Terminal')),
         cwd: workDir === undefined || workDir === '' ? undefined : unescapeValue(workDir),
         icon: await icons.find(localised(entry, 'Icon', locales)),
         file,
@@ -277,6 +280,9 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
   for (const app of await Promise.all([...byId].map(read))) if (app !== null) apps.set(app.id, app);
   return apps;
 }
+
+/** The desktop's chosen terminal, which runs the command after "-e" in a window of its own. */
+const TERMINAL = 'x-terminal-emulator';
 
 export interface InstalledAppsOptions extends ReadOptions {
   /** False answers an empty list and starts nothing. */
@@ -330,7 +336,16 @@ export class InstalledApps {
   async open(id: string): Promise<boolean> {
     const app = (await this.refresh()).get(id);
     if (app === undefined) return false;
-    const [program, ...args] = app.argv as [string, ...string[]];
+    let argv = app.argv;
+    if (app.terminal) {
+      // Without a window of its own, a terminal program would run on with no one to see it.
+      if (!(await isExecutable(TERMINAL, this.options.env))) {
+        this.options.log(`Starting ${id} needs a terminal, and there is no ${TERMINAL}`);
+        return true;
+      }
+      argv = [TERMINAL, '-e', ...argv];
+    }
+    const [program, ...args] = argv as [string, ...string[]];
     const fail = (error: unknown) =>
       this.options.log(
         `Starting ${id} failed: ${error instanceof Error ? error.message : String(error)}`,
