@@ -12,7 +12,9 @@ export class DesktopEntryError extends Error {
 }
 
 const GROUP_LINE = /^\[([^[\]]+)\]$/;
-const KEY = /^[A-Za-z0-9-]+(\[[^\]=]+\])?$/;
+// Key names should be of A-Za-z0-9- only; entries in the wild use a few more characters, which
+// harm nothing, so only the shape of a key and its locale suffix is checked.
+const KEY = /^[^\s[\]=]+(\[[^\]=]+\])?$/;
 
 /** The groups of a key file by name; a malformed line or a repeated group or key fails it. */
 export function parseKeyFile(text: string): ReadonlyMap<string, KeyGroup> {

@@ -121,6 +121,7 @@ describe('reading the desktop entries', () => {
             Name: 'Shown',
             Exec: 'shown',
             OnlyShowIn: 'Mate;Lxqt;',
+            X_Vendor_Flag: '1',
           }),
           'applications/link.desktop': entry({
             Type: 'Link',
