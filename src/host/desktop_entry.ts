@@ -20,7 +20,7 @@ const KEY = /^[^\s[\]=]+(\[[^\]=]+\])?$/;
 export function parseKeyFile(text: string): ReadonlyMap<string, KeyGroup> {
   const groups = new Map<string, Map<string, string>>();
   let current: Map<string, string> | undefined;
-  const lines = text.split(/\r?\n/);
+  const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   lines.forEach((raw, index) => {
     const line = raw.trim();
     if (line === '' || line.startsWith('#')) return;
@@ -39,7 +39,8 @@ export function parseKeyFile(text: string): ReadonlyMap<string, KeyGroup> {
     const key = line.slice(0, equals).trimEnd();
     if (!KEY.test(key)) throw new DesktopEntryError(`${where}: "${key}" is not a key name`);
     if (current.has(key)) throw new DesktopEntryError(`${where}: the key ${key} repeats`);
-    current.set(key, raw.slice(raw.indexOf('=') + 1).trimStart());
+    // Spaces around "=" are not part of the value; a space meant at its end is written "\s".
+    current.set(key, line.slice(equals + 1).trimStart());
   });
   return groups;
 }

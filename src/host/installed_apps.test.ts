@@ -4,7 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ExecError, localeCandidates, parseExec } from './desktop_entry.js';
+import {
+  DesktopEntryError,
+  ExecError,
+  localeCandidates,
+  parseExec,
+  parseKeyFile,
+} from './desktop_entry.js';
 import { InstalledApps, readDesktopApps } from './installed_apps.js';
 import { startTestHost, type TestHost } from './test_host.js';
 
@@ -53,6 +59,31 @@ const namesOf = async (env: NodeJS.ProcessEnv) =>
   Object.fromEntries(
     [...(await readDesktopApps({ env, log: silent })).values()].map((app) => [app.id, app.name]),
   );
+
+describe('parseKeyFile', () => {
+  it('reads groups and keys, ignoring comments, blank lines and spaces around "="', () => {
+    const text =
+      '\uFEFF# made by hand\r\n[Desktop Entry]\r\nName = Two  Words \r\n\r\nName[de]=Zwei\r\n' +
+      'Exec=sh -c "a; b" # not a comment\n[Desktop Action new]\nName=New\n';
+    const groups = parseKeyFile(text);
+    expect([...groups.keys()]).toEqual(['Desktop Entry', 'Desktop Action new']);
+    expect(Object.fromEntries(groups.get('Desktop Entry')!)).toEqual({
+      Name: 'Two  Words',
+      'Name[de]': 'Zwei',
+      Exec: 'sh -c "a; b" # not a comment',
+    });
+  });
+
+  it.each([
+    ['a key before any group', 'Name=x\n[Desktop Entry]\n'],
+    ['a line that is no key', '[Desktop Entry]\nName\n'],
+    ['a repeated key', '[Desktop Entry]\nName=a\nName=b\n'],
+    ['a repeated group', '[Desktop Entry]\n[Desktop Entry]\n'],
+    ['a broken locale suffix', '[Desktop Entry]\nName[de=x\n'],
+  ])('refuses %s', (_case, text) => {
+    expect(() => parseKeyFile(text)).toThrow(DesktopEntryError);
+  });
+});
 
 describe('parseExec', () => {
   it.each([
