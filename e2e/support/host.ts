@@ -65,6 +65,8 @@ export interface StartOptions {
   readonly dataDir: string;
   /** More options, such as --deny-read PATH. */
   readonly args?: readonly string[];
+  /** Environment variables to set or replace, such as XDG_DATA_DIRS. */
+  readonly env?: Readonly<Record<string, string>>;
   readonly startTimeoutMs?: number;
 }
 
@@ -87,6 +89,7 @@ export function startHost(options: StartOptions): Promise<RunningHost> {
   ];
   const child = spawn(process.execPath, args, {
     cwd: PACKAGE_ROOT,
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

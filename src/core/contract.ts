@@ -8,6 +8,7 @@ import type { FileFacts, ListedEntry } from './types.js';
 
 const path = z.string().min(1).max(4096);
 const noInput = z.object({}).strict();
+const appId = z.string().min(1).max(1000);
 
 export const callInputs = {
   /** The platform's app-specific external directories, primary volume first. */
@@ -62,6 +63,10 @@ export const callInputs = {
   'permissions.set': z.object({ permission: z.literal('storage'), granted: z.boolean() }).strict(),
   /** Ends the host's process with `code` once the answer has been sent. */
   'app.exit': z.object({ code: z.number().int().min(0).max(255) }).strict(),
+  /** The machine's installed apps that can be started, read afresh. */
+  'apps.list': noInput,
+  /** Starts an app of the host's own list by its id; an id not in it starts nothing (404). */
+  'apps.open': z.object({ id: appId }).strict(),
 } as const;
 
 export type CallName = keyof typeof callInputs;
@@ -91,6 +96,16 @@ export interface CallResults {
   'permissions.status': { status: 'granted' | 'denied' };
   'permissions.set': { status: 'granted' | 'denied' };
   'app.exit': Record<string, never>;
+  'apps.list': { apps: InstalledAppSummary[] };
+  'apps.open': Record<string, never>;
+}
+
+/** An installed app as the host lists it; its icon, when it has one, is at APP_ICON_URL. */
+export interface InstalledAppSummary {
+  /** The app's id on the machine (a desktop-file id), shown as its package name. */
+  id: string;
+  name: string;
+  hasIcon: boolean;
 }
 
 export type CallResult<N extends CallName> = CallResults[N];
@@ -126,6 +141,10 @@ export const thumbnailQuery = z
     size: z.enum(THUMBNAIL_SIZES.map(String) as [string, ...string[]]).transform(Number),
   })
   .strict();
+/** GET: the icon of an installed app by its id, a PNG or an SVG that runs no script. */
+export const APP_ICON_URL = '/api/app-icon';
+export const appIconQuery = z.object({ id: appId }).strict();
+
 export const TOKEN_HEADER = 'x-corvina-token';
 export const TOKEN_COOKIE = 'corvina_token';
 

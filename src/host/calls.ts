@@ -22,6 +22,7 @@ import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_chann
 import { PathRefused, type Volumes } from './volumes.js';
 import type { PreferencesStore } from './preferences.js';
 import type { DiskClient } from './disk_pool.js';
+import type { InstalledApps } from './installed_apps.js';
 import { EncodedList, type WalkPool } from './walk_pool.js';
 
 export interface CallContext {
@@ -32,6 +33,7 @@ export interface CallContext {
   readonly walks: WalkPool;
   readonly disk: DiskClient;
   readonly appExit: AppExit;
+  readonly apps: InstalledApps;
 }
 
 /** A call that cannot be answered, with the status and short code the app gets. */
@@ -145,6 +147,14 @@ const handlers: Handlers = {
   }),
   'app.exit': async ({ code }, ctx) => {
     ctx.appExit.request(code);
+    return {};
+  },
+
+  'apps.list': async (_input, ctx) => ({ apps: await ctx.apps.list() }),
+  'apps.open': async ({ id }, ctx) => {
+    if (!(await ctx.apps.open(id))) {
+      throw new CallFailure(404, 'NO_APP', `There is no installed app "${id}"`);
+    }
     return {};
   },
 };

@@ -9,6 +9,7 @@ import { ensureAdsFile } from './ads.js';
 import { strerror } from './errors.js';
 import { OptionsError, parseOptions, type HostOptions } from './options.js';
 import { PermissionStore } from './permissions.js';
+import { InstalledApps } from './installed_apps.js';
 import { ensureDataDir, loadToken } from './security.js';
 import { PortInUse, startServer } from './server.js';
 import { PathRefused, Volumes } from './volumes.js';
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     token,
     port: options.port,
     adsServer: options.adsServer,
+    apps: new InstalledApps({ env: process.env, log: debugLog, enabled: options.apps }),
   });
 
   // Ready to stop cleanly before the address goes out: whoever reads it may stop us at once.

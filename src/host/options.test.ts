@@ -17,6 +17,7 @@ describe('parseOptions', () => {
       open: true,
       denyRead: [],
       denyWrite: [],
+      apps: true,
     });
   });
 
@@ -42,6 +43,7 @@ describe('parseOptions', () => {
         '/storage/emulated/0/Secret',
         '--deny-write',
         '/storage/1234-ABCD',
+        '--no-apps',
       ),
     ).toEqual({
       internal: '/work/phone',
@@ -54,6 +56,7 @@ describe('parseOptions', () => {
       open: false,
       denyRead: ['/storage/emulated/0/Android/data', '/storage/emulated/0/Secret'],
       denyWrite: ['/storage/1234-ABCD'],
+      apps: false,
     });
   });
 

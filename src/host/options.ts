@@ -23,6 +23,8 @@ export interface HostOptions {
   readonly denyRead: readonly string[];
   /** Device paths of folders the app may not change. */
   readonly denyWrite: readonly string[];
+  /** Whether the machine's installed apps are listed and can be started. */
+  readonly apps: boolean;
 }
 
 /** A command line that cannot be used; its message is the one line the user sees. */
@@ -52,6 +54,7 @@ export function parseOptions(
         'no-open': { type: 'boolean' },
         'deny-read': { type: 'string', multiple: true },
         'deny-write': { type: 'string', multiple: true },
+        'no-apps': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -81,6 +84,7 @@ export function parseOptions(
     open: !(values['no-open'] ?? false),
     denyRead: (values['deny-read'] ?? []).map((p) => devicePath(p, '--deny-read')),
     denyWrite: (values['deny-write'] ?? []).map((p) => devicePath(p, '--deny-write')),
+    apps: !(values['no-apps'] ?? false),
   };
 }
 

@@ -9,6 +9,7 @@ import { SOCKET_PATH, socketOperation } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
 import { registerAds } from './ads.js';
+import { registerAppIcons } from './app_icons.js';
 import { AppExit } from './app_exit.js';
 import { APP_ID } from './app_id.js';
 import { registerCalls, sendError } from './calls.js';
@@ -22,6 +23,7 @@ import { DiskClient, DiskPool } from './disk_pool.js';
 import { registerThumbnails, THUMBNAIL_FOLDER, Thumbnails } from './thumbnails.js';
 import { WalkPool } from './walk_pool.js';
 import { installGuard } from './security.js';
+import { InstalledApps } from './installed_apps.js';
 import type { Volumes } from './volumes.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -45,6 +47,8 @@ export interface ServerOptions {
   /** The built app; null serves none. Defaults to dist/app of this package. */
   readonly appDir?: string | null;
   readonly fetch?: typeof fetch;
+  /** The installed apps; by default this machine's, as the environment finds them. */
+  readonly apps?: InstalledApps;
 }
 
 export interface RunningServer {
@@ -130,7 +134,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app);
+  const apps = options.apps ?? new InstalledApps({ env: process.env, log, enabled: true });
+  registerAppIcons(app, apps, log);
   registerCalls(app, {
+    apps,
     volumes: options.volumes,
     policy,
     permissions: options.permissions,

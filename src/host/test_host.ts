@@ -6,6 +6,7 @@ import { API_PREFIX, TOKEN_HEADER } from '../core/contract.js';
 import { AccessPolicy } from './access_policy.js';
 import { ensureAdsFile } from './ads.js';
 import { AppExit } from './app_exit.js';
+import type { InstalledApps } from './installed_apps.js';
 import { PermissionStore, type PermissionOptions } from './permissions.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
 import { INTERNAL_ROOT, Volumes } from './volumes.js';
@@ -35,6 +36,8 @@ export interface TestHostOptions {
   readonly permissions?: Partial<PermissionOptions>;
   /** Receives app.exit's code instead of ending the test process. */
   readonly onExit?: (code: number) => void;
+  /** The installed apps; by default this machine's. */
+  readonly apps?: InstalledApps;
 }
 
 export interface Answer {
@@ -107,6 +110,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: 0,
     adsServer: options.adsServer,
     appDir: options.appDir === undefined ? null : options.appDir,
+    ...(options.apps === undefined ? {} : { apps: options.apps }),
   };
   const server = await startServer(serverOptions);
   const base = `http://127.0.0.1:${server.port}`;

@@ -1,3 +1,4 @@
+import { hostApps } from './apps.js';
 import { createChrome } from './chrome.js';
 import { hostChannel } from './channel.js';
 import { createExit } from './exit.js';
@@ -39,6 +40,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     permissions: createPermissions(),
     chrome: createChrome(),
     launcher: hostLauncher,
+    apps: hostApps,
     exit: createExit(),
     isIos: isIosAgent(options.userAgent ?? navigator.userAgent, navigator.maxTouchPoints),
     adsBaseAddress: options.adsBaseAddress ?? window.location.origin,

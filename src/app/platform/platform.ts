@@ -106,6 +106,23 @@ export interface Launcher {
   openUrl(url: string): void;
 }
 
+/** An installed app, as the platform lists it. */
+export interface InstalledApp {
+  readonly appName: string;
+  /** The id the platform starts it by, such as an Android application id. */
+  readonly packageName: string;
+  /** The address of its icon picture; null when none was delivered. */
+  readonly icon: string | null;
+}
+
+/** The phone's installed apps: system apps included, each with its icon, only launchable ones. */
+export interface InstalledApps {
+  /** Never fails: an entry that cannot be read is left out, a failed query is an empty list. */
+  getInstalledApps(): Promise<InstalledApp[]>;
+  /** Asks the system to start the app; the outcome is not reported. */
+  openApp(packageName: string): void;
+}
+
 export interface Platform {
   readonly fs: FileSystem;
   readonly files: FileOps;
@@ -118,6 +135,7 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly chrome: SystemChrome;
   readonly launcher: Launcher;
+  readonly apps: InstalledApps;
   /** Ends the app with an exit code. */
   exit(code: number): Promise<void>;
   /** Whether the app runs on an iPhone, iPad or iPod. */

@@ -7,6 +7,8 @@ import type {
   BackgroundTasks,
   ControlMessage,
   FileOps,
+  InstalledApp,
+  InstalledApps,
   Isolates,
   Platform,
   Preferences,
@@ -334,6 +336,39 @@ function memoryWalks(fs: MemoryFileSystem): Walks & { searches: string[] } {
   };
 }
 
+export interface FakeApps extends InstalledApps {
+  /** What queries answer. */
+  installed: InstalledApp[];
+  /** How many queries were started. */
+  queries: number;
+  /** Package names asked to start, in order. */
+  readonly opened: string[];
+  /** Hold every answer until `release()`. */
+  hold: boolean;
+  release(): void;
+}
+
+function fakeApps(): FakeApps {
+  const held: (() => void)[] = [];
+  const apps: FakeApps = {
+    installed: [],
+    queries: 0,
+    opened: [],
+    hold: false,
+    release: () => held.splice(0).forEach((answer) => answer()),
+    getInstalledApps() {
+      apps.queries++;
+      return new Promise((resolve) => {
+        const answer = () => resolve(structuredClone(apps.installed));
+        if (apps.hold) held.push(answer);
+        else setTimeout(answer, 0);
+      });
+    },
+    openApp: (packageName) => void apps.opened.push(packageName),
+  };
+  return apps;
+}
+
 export interface FakePlatform extends Platform {
   readonly fs: MemoryFileSystem;
   /** The device's file changes; `changes` records each one that succeeded, as "mkdir PATH" and so on. */
@@ -342,6 +377,7 @@ export interface FakePlatform extends Platform {
   readonly walks: Walks & { readonly searches: string[] };
   readonly isolates: FakeIsolates;
   readonly preferences: MemoryPreferences;
+  readonly apps: FakeApps;
   /** Methods invoked on channels, as "channel/method". */
   readonly channelCalls: string[];
   /** Answers of the storage channel's methods; a function may throw. */
@@ -377,6 +413,7 @@ export function fakePlatform(
     permissions: { status: async () => 'granted', request: async () => 'granted' },
     chrome: { setEnabledOverlays: () => {}, setStyle: () => {} },
     launcher: { openFile: (path) => opened.push(path), openUrl: (url) => opened.push(url) },
+    apps: fakeApps(),
     exit: async (code) => void exits.push(code),
     isIos: false,
     adsBaseAddress: 'http://127.0.0.1:9',
