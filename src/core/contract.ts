@@ -8,6 +8,8 @@ import type { FileFacts, ListedEntry } from './types.js';
 
 const path = z.string().min(1).max(4096);
 const noInput = z.object({}).strict();
+/** A page's own random id, which its socket also bears (the socket address's `page`). */
+const pageId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 
 export const callInputs = {
   /** The platform's app-specific external directories, primary volume first. */
@@ -24,8 +26,13 @@ export const callInputs = {
   'fs.createDirectory': z.object({ path, recursive: z.boolean() }).strict(),
   /** Never replaces: fails with EEXIST when anything stands at `to`. */
   'fs.rename': z.object({ from: path, to: path }).strict(),
-  /** Directories go with everything inside (`recursive`); links are removed, never followed. */
+  /**
+   * Into the desktop's trash, directories with everything inside (`recursive`); for good only
+   * when no trash can take the entry. Links are moved or removed, never followed.
+   */
   'fs.delete': z.object({ path, recursive: z.boolean() }).strict(),
+  /** Puts a trashed entry back by the handle its delete answered; never replaces (EEXIST). */
+  'fs.restore': z.object({ handle: z.string().min(1).max(100) }).strict(),
   /** Replaces `to` through a temporary file, so a failed copy leaves the old file intact. */
   'fs.copy': z.object({ from: path, to: path }).strict(),
   'walk.allFilesInPath': z.object({ path, showHidden: z.boolean() }).strict(),
@@ -60,8 +67,13 @@ export const callInputs = {
     .strict(),
   /** The user's answer in the system's permission prompt. */
   'permissions.set': z.object({ permission: z.literal('storage'), granted: z.boolean() }).strict(),
-  /** Ends the host's process with `code` once the answer has been sent. */
-  'app.exit': z.object({ code: z.number().int().min(0).max(255) }).strict(),
+  /**
+   * The page `page` quits. The host's process ends with `code` once the answer has been sent,
+   * when no other page of the app is connected.
+   */
+  'app.exit': z
+    .object({ code: z.number().int().min(0).max(255), page: pageId.optional() })
+    .strict(),
 } as const;
 
 export type CallName = keyof typeof callInputs;
@@ -79,7 +91,9 @@ export interface CallResults {
   'fs.exists': { exists: boolean };
   'fs.createDirectory': Record<string, never>;
   'fs.rename': Record<string, never>;
-  'fs.delete': Record<string, never>;
+  /** The handle to put the entry back by; null when it was deleted for good. */
+  'fs.delete': { trashed: string | null };
+  'fs.restore': Record<string, never>;
   'fs.copy': Record<string, never>;
   'walk.allFilesInPath': EncodedList;
   'walk.allFiles': EncodedList;
@@ -90,7 +104,8 @@ export interface CallResults {
   'prefs.set': Record<string, never>;
   'permissions.status': { status: 'granted' | 'denied' };
   'permissions.set': { status: 'granted' | 'denied' };
-  'app.exit': Record<string, never>;
+  /** Whether the host ends with this page. */
+  'app.exit': { hostEnds: boolean };
 }
 
 export type CallResult<N extends CallName> = CallResults[N];
@@ -160,3 +175,4 @@ export type ScanPush =
   | { type: 'scan.failed'; messenger: string; error: string };
 
 export const SOCKET_PATH = '/api/socket';
+export const socketQuery = z.object({ page: pageId.optional() });

@@ -16,12 +16,13 @@ import type { AccessPolicy } from './access_policy.js';
 import type { AppExit } from './app_exit.js';
 import { APP_ID } from './app_id.js';
 import { DeviceFileSystem, listWithFacts } from './device_fs.js';
-import { copyReplacing, createDirectory, deleteEntry, renameNoReplace } from './file_changes.js';
+import { copyReplacing, createDirectory, renameNoReplace } from './file_changes.js';
 import { checkFileAccess, type PermissionStore } from './permissions.js';
 import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_channel.js';
 import { PathRefused, type Volumes } from './volumes.js';
 import type { PreferencesStore } from './preferences.js';
 import type { DiskClient } from './disk_pool.js';
+import { restoreFromTrash, trashOrDelete, type Trash } from './trash.js';
 import { EncodedList, type WalkPool } from './walk_pool.js';
 
 export interface CallContext {
@@ -32,6 +33,7 @@ export interface CallContext {
   readonly walks: WalkPool;
   readonly disk: DiskClient;
   readonly appExit: AppExit;
+  readonly trash: Trash;
 }
 
 /** A call that cannot be answered, with the status and short code the app gets. */
@@ -102,8 +104,12 @@ const handlers: Handlers = {
     return {};
   },
 
-  'fs.delete': async ({ path, recursive }, ctx) => {
-    await deleteEntry(ctx, path, recursive);
+  'fs.delete': async ({ path, recursive }, ctx) => ({
+    trashed: await trashOrDelete(ctx, ctx.trash, path, recursive),
+  }),
+
+  'fs.restore': async ({ handle }, ctx) => {
+    await restoreFromTrash(ctx, ctx.trash, handle);
     return {};
   },
 
@@ -143,10 +149,7 @@ const handlers: Handlers = {
   'permissions.set': async ({ permission, granted }, ctx) => ({
     status: await ctx.permissions.set(permission, granted),
   }),
-  'app.exit': async ({ code }, ctx) => {
-    ctx.appExit.request(code);
-    return {};
-  },
+  'app.exit': async ({ code, page }, ctx) => ({ hostEnds: ctx.appExit.request(code, page) }),
 };
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { SOCKET_PATH, socketOperation } from '../core/contract.js';
+import { SOCKET_PATH, socketOperation, socketQuery } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
 import { registerAds } from './ads.js';
@@ -22,6 +22,7 @@ import { DiskClient, DiskPool } from './disk_pool.js';
 import { registerThumbnails, THUMBNAIL_FOLDER, Thumbnails } from './thumbnails.js';
 import { WalkPool } from './walk_pool.js';
 import { installGuard } from './security.js';
+import { defaultDataHome, Trash } from './trash.js';
 import type { Volumes } from './volumes.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -37,6 +38,8 @@ export interface ServerOptions {
   readonly permissions: PermissionStore;
   /** Ends the process for the app.exit call; by default process.exit. */
   readonly appExit?: AppExit;
+  /** Where deleted entries go; by default the desktop's trash of $XDG_DATA_HOME. */
+  readonly trash?: Trash;
   readonly dataDir: string;
   readonly token: string;
   /** 0 picks a free port. */
@@ -108,8 +111,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
-    hub.add(socket);
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const query = socketQuery.safeParse(request.query);
+    hub.add(socket, query.success ? query.data.page : undefined);
     scans.prewarm();
     const client: ScanClient = {
       send: (header, payload) => void hub.send(socket, header, payload),
@@ -129,12 +133,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const appExit = options.appExit ?? new AppExit();
-  appExit.install(app);
+  appExit.install(app, hub);
   registerCalls(app, {
     volumes: options.volumes,
     policy,
     permissions: options.permissions,
     appExit,
+    trash: options.trash ?? new Trash({ dataHome: defaultDataHome() }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
