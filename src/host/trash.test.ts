@@ -107,6 +107,17 @@ describe('delete into the trash, and undo', () => {
     expect(await readFile(disk('Documents/notes.txt'), 'utf8')).toBe('third');
   });
 
+  it('trashes a name too long for a .trashinfo beside it under a shorter one, and puts it back as it was', async () => {
+    const long = `${'é'.repeat(125)}.txt`;
+    await writeFile(disk(long), 'long');
+    const handle = await del(long);
+    const [name] = await readdir(path.join(trash, 'files'));
+    expect(Buffer.byteLength(`${name}.trashinfo`)).toBeLessThanOrEqual(255);
+    expect(name).toMatch(/^é+\.txt$/);
+    expect((await host.call('fs.restore', { handle })).status).toBe(200);
+    expect(await readFile(disk(long), 'utf8')).toBe('long');
+  });
+
   it.each([
     ['a file, by a new file', 'Documents/notes.txt', 'file'],
     ['a folder, by a new folder', 'DCIM', 'dir'],

@@ -125,7 +125,7 @@ export class Trash {
   private async claimName(dir: string, base: string, info: string): Promise<string> {
     const { name: stem, ext } = splitName(base);
     for (let n = 1; ; n++) {
-      const name = n === 1 ? base : `${stem}.${n}${ext}`;
+      const name = fitName(stem, n === 1 ? ext : `.${n}${ext}`);
       let handle: fsp.FileHandle;
       try {
         handle = await fsp.open(infoFile(dir, name), 'wx', 0o600);
@@ -265,6 +265,18 @@ function infoFile(dir: string, name: string): string {
 function splitName(base: string): { name: string; ext: string } {
   const dot = base.lastIndexOf('.');
   return dot > 0 ? { name: base.slice(0, dot), ext: base.slice(dot) } : { name: base, ext: '' };
+}
+
+// A name that fits with ".trashinfo" added, within the 255 bytes a name may have; the entry
+// keeps its own name when it is put back, so only its name in the trash is cut.
+const NAME_MAX = 255 - '.trashinfo'.length;
+
+function fitName(stem: string, tail: string): string {
+  let cut = stem;
+  while (cut.length > 1 && Buffer.byteLength(cut + tail) > NAME_MAX) cut = cut.slice(0, -1);
+  // A surrogate pair cut in half would not be valid text.
+  if (/[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  return cut + tail;
 }
 
 async function ensureTrashDirs(dir: string): Promise<void> {
