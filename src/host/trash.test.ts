@@ -7,6 +7,7 @@ import {
   readlink,
   realpath,
   rm,
+  stat,
   symlink,
   writeFile,
 } from 'node:fs/promises';
@@ -15,7 +16,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessPolicy } from './access_policy.js';
 import { internalPath as p, startTestHost, writeTree, type TestHost } from './test_host.js';
-import { encodeTrashPath, Trash, trashOrDelete } from './trash.js';
+import { encodeTrashPath, mountPointOf, Trash, trashOrDelete } from './trash.js';
 import { Volumes } from './volumes.js';
 
 const INFO = /^\[Trash Info\]\nPath=(.+)\nDeletionDate=(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)\n$/;
@@ -176,7 +177,7 @@ describe('the trash of another file system', () => {
   const trashFor = () =>
     new Trash({
       dataHome: home,
-      deviceOf: async (real) => (real === mount || real.startsWith(`${mount}/`) ? 2 : 1),
+      mountPointOf: async (real) => (real === mount || real.startsWith(`${mount}/`) ? mount : '/'),
     });
 
   it.each([
@@ -210,6 +211,13 @@ describe('the trash of another file system', () => {
     const info = await readFile(path.join(folder!, 'info', `${name}.trashinfo`), 'utf8');
     expect(INFO.exec(info)?.[1]).toBe(encodeTrashPath(path.join(mount, 'card', 'photo.jpg')));
     await expect(readdir(home)).rejects.toThrow();
+  });
+
+  it('finds the mount that holds a folder in the mount table', async () => {
+    const top = await mountPointOf(root);
+    expect(root.startsWith(top)).toBe(true);
+    expect((await stat(top)).dev).toBe((await stat(root)).dev);
+    expect(await mountPointOf('/proc/1')).toBe('/proc');
   });
 
   it('uses the home trash for entries on its own file system', async () => {

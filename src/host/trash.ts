@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { format } from 'date-fns';
@@ -7,7 +8,7 @@ import { FileSystemError } from '../core/file_system.js';
 import { formsOf } from './access_policy.js';
 import { strerror, toFileSystemError } from './errors.js';
 import { deleteEntry, type ChangeContext } from './file_changes.js';
-import { PathRefused } from './volumes.js';
+import { isInside, PathRefused } from './volumes.js';
 
 const STICKY = 0o1000;
 
@@ -18,8 +19,8 @@ export interface TrashOptions {
   /** $XDG_DATA_HOME; the home trash is its Trash folder. */
   readonly dataHome: string;
   readonly uid?: number;
-  /** The file system an entry lies on; tests set it to stand in for mounts. */
-  readonly deviceOf?: (real: string) => Promise<number | bigint>;
+  /** The top directory of the mount that holds a real folder; tests set it to stand in for mounts. */
+  readonly mountPointOf?: (realFolder: string) => Promise<string>;
   readonly now?: () => Date;
   /** How many entries can be put back at most; older handles are forgotten. */
   readonly remembered?: number;
@@ -40,14 +41,14 @@ export function defaultDataHome(env: NodeJS.ProcessEnv = process.env): string {
 
 export class Trash {
   private readonly uid: number;
-  private readonly deviceOf: (real: string) => Promise<number | bigint>;
+  private readonly mountPointOf: (realFolder: string) => Promise<string>;
   private readonly now: () => Date;
   private readonly remembered: number;
   private readonly handles = new Map<string, Trashed>();
 
   constructor(private readonly options: TrashOptions) {
     this.uid = options.uid ?? process.getuid?.() ?? 0;
-    this.deviceOf = options.deviceOf ?? (async (real) => (await fsp.lstat(real)).dev);
+    this.mountPointOf = options.mountPointOf ?? mountPointOf;
     this.now = options.now ?? (() => new Date());
     this.remembered = options.remembered ?? 500;
   }
@@ -61,8 +62,11 @@ export class Trash {
    * the trash at the top directory of the entry's file system; null when none can be used.
    */
   async folderFor(real: string): Promise<string | null> {
-    const device = await this.deviceOf(real);
-    if (device === (await this.deviceOf(await nearestExisting(this.homeTrash)))) {
+    // The folder that holds the entry decides: an entry that is a mount point itself cannot
+    // move anyway, and its own top directory would be inside what is deleted.
+    const top = await this.mountPointOf(path.dirname(real));
+    // A rename works only within one mount, so a bind mount counts as a file system of its own.
+    if (top === (await this.mountPointOf(await realpath(await nearestExisting(this.homeTrash))))) {
       try {
         await ensureTrashDirs(this.homeTrash);
         return this.homeTrash;
@@ -70,7 +74,6 @@ export class Trash {
         return null;
       }
     }
-    const top = await this.topDirOf(real, device);
     const shared = path.join(top, '.Trash');
     if (await isStickyFolder(shared)) {
       const own = path.join(shared, String(this.uid));
@@ -142,16 +145,6 @@ export class Trash {
       if (!(await exists(path.join(dir, 'files', name)))) return name;
       await fsp.unlink(infoFile(dir, name));
     }
-  }
-
-  private async topDirOf(real: string, device: number | bigint): Promise<string> {
-    let dir = path.dirname(real);
-    while (dir !== path.dirname(dir)) {
-      const parent = path.dirname(dir);
-      if ((await this.deviceOf(parent)) !== device) break;
-      dir = parent;
-    }
-    return dir;
   }
 
   // Our own folder in a top-directory trash: made when missing, and used only when it is a
@@ -291,6 +284,40 @@ async function isStickyFolder(dir: string): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/**
+ * The mount point under which a canonical folder lies: the longest one in the kernel's mount
+ * table that contains it, or, where there is no table to read, the highest folder above it on
+ * the same device.
+ */
+export async function mountPointOf(realFolder: string): Promise<string> {
+  let table: string;
+  try {
+    table = await fsp.readFile('/proc/self/mountinfo', 'utf8');
+  } catch {
+    return highestOnSameDevice(realFolder);
+  }
+  let best = '/';
+  for (const line of table.split('\n')) {
+    const field = line.split(' ')[4];
+    if (field === undefined) continue;
+    // Spaces, tabs, newlines and backslashes in a mount point are written as octal escapes.
+    const point = field.replace(/\\([0-7]{3})/g, (_, octal: string) =>
+      String.fromCharCode(parseInt(octal, 8)),
+    );
+    if (isInside(realFolder, point) && point.length > best.length) best = point;
+  }
+  return best;
+}
+
+async function highestOnSameDevice(realFolder: string): Promise<string> {
+  const device = (await fsp.stat(realFolder)).dev;
+  let dir = realFolder;
+  while (dir !== path.dirname(dir) && (await fsp.stat(path.dirname(dir))).dev === device) {
+    dir = path.dirname(dir);
+  }
+  return dir;
 }
 
 async function nearestExisting(dir: string): Promise<string> {
