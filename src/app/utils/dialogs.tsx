@@ -84,7 +84,7 @@ function ToastView({ toast }: { toast: Toast }): ReactNode {
               setOpen(false);
               action.onClick();
             }}
-            sx={{ color: '#FFA000', fontWeight: 700, minWidth: 0 }}
+            sx={{ color: '#FFA000', fontWeight: 700, minWidth: 0, textTransform: 'none' }}
           >
             {action.label}
           </Button>
