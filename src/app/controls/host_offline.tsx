@@ -3,10 +3,13 @@ import Button from '@mui/material/Button';
 import Modal from '@mui/material/Modal';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { FiWifiOff } from 'react-icons/fi';
+import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
 import { usePlatform, type HostConnection } from '../platform/platform.js';
+import { CoreProvider } from '../providers/core_provider.js';
+import { useProviders } from '../providers/observable.js';
 import { AMBER, cssColor, WHITE } from '../utils/theme_config.js';
 
 /**
@@ -19,7 +22,28 @@ export function HostOffline(): ReactNode {
   return connection === undefined ? null : <Overlay connection={connection} />;
 }
 
+/**
+ * The main screen's storage figures and recent files are read again when the host is back: a
+ * scan cut off by the host's end was published empty. Folder screens re-read their own folder.
+ */
+function useReReadWhenBack(connection: HostConnection): void {
+  const providers = useProviders();
+  useEffect(
+    () =>
+      connection.whenBack(() => {
+        const core = providers.read(CoreProvider);
+        // Only once the main screen has loaded them; before that it loads them itself.
+        if (core.availableStorage.length === 0) return;
+        core
+          .checkSpace()
+          .catch((error: unknown) => debugLog('Reading the storage again failed:', error));
+      }),
+    [connection, providers],
+  );
+}
+
 function Overlay({ connection }: { connection: HostConnection }): ReactNode {
+  useReReadWhenBack(connection);
   const subscribe = useCallback(
     (listener: () => void) => connection.subscribe(listener),
     [connection],
