@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { format } from 'date-fns';
@@ -35,7 +34,7 @@ interface Trashed {
 
 export function defaultDataHome(env: NodeJS.ProcessEnv = process.env): string {
   const set = env.XDG_DATA_HOME;
-  // The specification ignores a relative value.
+  // The XDG base directory rules ignore a relative value.
   return set !== undefined && path.isAbsolute(set) ? set : path.join(homedir(), '.local', 'share');
 }
 
@@ -66,7 +65,9 @@ export class Trash {
     // move anyway, and its own top directory would be inside what is deleted.
     const top = await this.mountPointOf(path.dirname(real));
     // A rename works only within one mount, so a bind mount counts as a file system of its own.
-    if (top === (await this.mountPointOf(await realpath(await nearestExisting(this.homeTrash))))) {
+    if (
+      top === (await this.mountPointOf(await fsp.realpath(await nearestExisting(this.homeTrash))))
+    ) {
       try {
         await ensureTrashDirs(this.homeTrash);
         return this.homeTrash;
