@@ -68,6 +68,15 @@ export interface StartOptions {
   /** Environment variables to set or replace, such as XDG_DATA_DIRS. */
   readonly env?: Readonly<Record<string, string>>;
   readonly startTimeoutMs?: number;
+  /** A fixed port, e.g. to start a stopped host again where its page looks for it. */
+  readonly port?: number;
+  /** $XDG_DATA_HOME of the host, whose Trash takes deleted entries; beside the data folder unless given. */
+  readonly dataHome?: string;
+}
+
+/** Where a host started on this data folder keeps its trash, never the user's own. */
+export function dataHomeOf(options: Pick<StartOptions, 'dataDir' | 'dataHome'>): string {
+  return options.dataHome ?? path.join(path.dirname(options.dataDir), 'xdg-data');
 }
 
 /** Starts the built host (npm run build first) on a free port and waits for its address. */
@@ -83,13 +92,13 @@ export function startHost(options: StartOptions): Promise<RunningHost> {
     '--data-dir',
     options.dataDir,
     '--port',
-    '0',
+    String(options.port ?? 0),
     '--no-open',
     ...(options.args ?? []),
   ];
   const child = spawn(process.execPath, args, {
     cwd: PACKAGE_ROOT,
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, XDG_DATA_HOME: dataHomeOf(options), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -4,6 +4,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, type ReactNode } from 'react';
 import { AppStrings } from '../core/utils/strings.js';
+import { HostOffline } from './controls/host_offline.js';
 import { PlatformProvider, type Platform } from './platform/platform.js';
 import { AppProvider } from './providers/app_provider.js';
 import { CategoryProvider } from './providers/category_provider.js';
@@ -46,6 +47,7 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
         <Navigator key={app.rootKey} home={<Splash />} navigatorKey={app.navigatorKey} />
       )}
       <ToastHost />
+      <HostOffline />
     </ThemeProvider>
   );
 }

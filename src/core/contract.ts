@@ -9,6 +9,8 @@ import type { FileFacts, ListedEntry } from './types.js';
 const path = z.string().min(1).max(4096);
 const noInput = z.object({}).strict();
 const appId = z.string().min(1).max(1000);
+/** A page's own random id, which its socket also bears (the socket address's `page`). */
+const pageId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 
 export const callInputs = {
   /** The platform's app-specific external directories, primary volume first. */
@@ -25,8 +27,13 @@ export const callInputs = {
   'fs.createDirectory': z.object({ path, recursive: z.boolean() }).strict(),
   /** Never replaces: fails with EEXIST when anything stands at `to`. */
   'fs.rename': z.object({ from: path, to: path }).strict(),
-  /** Directories go with everything inside (`recursive`); links are removed, never followed. */
+  /**
+   * Into the desktop's trash, directories with everything inside (`recursive`); for good only
+   * when no trash can take the entry. Links are moved or removed, never followed.
+   */
   'fs.delete': z.object({ path, recursive: z.boolean() }).strict(),
+  /** Puts a trashed entry back by the handle its delete answered; never replaces (EEXIST). */
+  'fs.restore': z.object({ handle: z.string().min(1).max(100) }).strict(),
   /** Replaces `to` through a temporary file, so a failed copy leaves the old file intact. */
   'fs.copy': z.object({ from: path, to: path }).strict(),
   'walk.allFilesInPath': z.object({ path, showHidden: z.boolean() }).strict(),
@@ -61,8 +68,13 @@ export const callInputs = {
     .strict(),
   /** The user's answer in the system's permission prompt. */
   'permissions.set': z.object({ permission: z.literal('storage'), granted: z.boolean() }).strict(),
-  /** Ends the host's process with `code` once the answer has been sent. */
-  'app.exit': z.object({ code: z.number().int().min(0).max(255) }).strict(),
+  /**
+   * The page `page` quits. The host's process ends with `code` once the answer has been sent,
+   * when no other page of the app is connected.
+   */
+  'app.exit': z
+    .object({ code: z.number().int().min(0).max(255), page: pageId.optional() })
+    .strict(),
   /** The machine's installed apps that can be started, read afresh. */
   'apps.list': noInput,
   /** Starts an app of the host's own list by its id; an id not in it starts nothing (404). */
@@ -84,7 +96,9 @@ export interface CallResults {
   'fs.exists': { exists: boolean };
   'fs.createDirectory': Record<string, never>;
   'fs.rename': Record<string, never>;
-  'fs.delete': Record<string, never>;
+  /** The handle to put the entry back by; null when it was deleted for good. */
+  'fs.delete': { trashed: string | null };
+  'fs.restore': Record<string, never>;
   'fs.copy': Record<string, never>;
   'walk.allFilesInPath': EncodedList;
   'walk.allFiles': EncodedList;
@@ -95,7 +109,8 @@ export interface CallResults {
   'prefs.set': Record<string, never>;
   'permissions.status': { status: 'granted' | 'denied' };
   'permissions.set': { status: 'granted' | 'denied' };
-  'app.exit': Record<string, never>;
+  /** Whether the host ends with this page. */
+  'app.exit': { hostEnds: boolean };
   'apps.list': { apps: InstalledAppSummary[] };
   'apps.open': Record<string, never>;
 }
@@ -179,3 +194,4 @@ export type ScanPush =
   | { type: 'scan.failed'; messenger: string; error: string };
 
 export const SOCKET_PATH = '/api/socket';
+export const socketQuery = z.object({ page: pageId.optional() });

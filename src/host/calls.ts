@@ -16,13 +16,14 @@ import type { AccessPolicy } from './access_policy.js';
 import type { AppExit } from './app_exit.js';
 import { APP_ID } from './app_id.js';
 import { DeviceFileSystem, listWithFacts } from './device_fs.js';
-import { copyReplacing, createDirectory, deleteEntry, renameNoReplace } from './file_changes.js';
+import { copyReplacing, createDirectory, renameNoReplace } from './file_changes.js';
 import { checkFileAccess, type PermissionStore } from './permissions.js';
 import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_channel.js';
 import { PathRefused, type Volumes } from './volumes.js';
 import type { PreferencesStore } from './preferences.js';
 import type { DiskClient } from './disk_pool.js';
 import type { InstalledApps } from './installed_apps.js';
+import { restoreFromTrash, trashOrDelete, type Trash } from './trash.js';
 import { EncodedList, type WalkPool } from './walk_pool.js';
 
 export interface CallContext {
@@ -34,6 +35,7 @@ export interface CallContext {
   readonly disk: DiskClient;
   readonly appExit: AppExit;
   readonly apps: InstalledApps;
+  readonly trash: Trash;
 }
 
 /** A call that cannot be answered, with the status and short code the app gets. */
@@ -104,8 +106,12 @@ const handlers: Handlers = {
     return {};
   },
 
-  'fs.delete': async ({ path, recursive }, ctx) => {
-    await deleteEntry(ctx, path, recursive);
+  'fs.delete': async ({ path, recursive }, ctx) => ({
+    trashed: await trashOrDelete(ctx, ctx.trash, path, recursive),
+  }),
+
+  'fs.restore': async ({ handle }, ctx) => {
+    await restoreFromTrash(ctx, ctx.trash, handle);
     return {};
   },
 
@@ -145,11 +151,7 @@ const handlers: Handlers = {
   'permissions.set': async ({ permission, granted }, ctx) => ({
     status: await ctx.permissions.set(permission, granted),
   }),
-  'app.exit': async ({ code }, ctx) => {
-    ctx.appExit.request(code);
-    return {};
-  },
-
+  'app.exit': async ({ code, page }, ctx) => ({ hostEnds: ctx.appExit.request(code, page) }),
   'apps.list': async (_input, ctx) => ({ apps: await ctx.apps.list() }),
   'apps.open': async ({ id }, ctx) => {
     if (!(await ctx.apps.open(id))) {

@@ -105,7 +105,7 @@ describe('app.exit', () => {
     expect((await host.call('fs.list', FILE_CALLS[0]![1])).status).toBe(200);
     expect(exits).toEqual([]);
     const answer = await host.call('app.exit', { code: 0 });
-    expect([answer.status, answer.json]).toEqual([200, {}]);
+    expect([answer.status, answer.json]).toEqual([200, { hostEnds: true }]);
     await expect.poll(() => exits).toEqual([0]);
   });
 

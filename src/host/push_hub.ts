@@ -12,10 +12,29 @@ export interface PushHeader {
  */
 export class PushHub {
   private readonly sockets = new Set<WebSocket>();
+  private readonly pages = new Map<WebSocket, string>();
 
-  add(socket: WebSocket): void {
+  /** `page` is the id the page gave its socket, by which it is known when it quits. */
+  add(socket: WebSocket, page?: string): void {
     this.sockets.add(socket);
-    socket.once('close', () => this.sockets.delete(socket));
+    if (page !== undefined) this.pages.set(socket, page);
+    socket.once('close', () => {
+      this.sockets.delete(socket);
+      this.pages.delete(socket);
+    });
+  }
+
+  /** How many connected pages there are besides `page`. */
+  pagesBesides(page: string | undefined): number {
+    let count = 0;
+    for (const socket of this.sockets) {
+      if (
+        socket.readyState === socket.OPEN &&
+        (page === undefined || this.pages.get(socket) !== page)
+      )
+        count++;
+    }
+    return count;
   }
 
   get size(): number {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { SOCKET_PATH, socketOperation } from '../core/contract.js';
+import { SOCKET_PATH, socketOperation, socketQuery } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
 import { registerAds } from './ads.js';
@@ -24,6 +24,7 @@ import { registerThumbnails, THUMBNAIL_FOLDER, Thumbnails } from './thumbnails.j
 import { WalkPool } from './walk_pool.js';
 import { installGuard } from './security.js';
 import { InstalledApps } from './installed_apps.js';
+import { defaultDataHome, Trash } from './trash.js';
 import type { Volumes } from './volumes.js';
 
 export const LOOPBACK = '127.0.0.1';
@@ -39,6 +40,8 @@ export interface ServerOptions {
   readonly permissions: PermissionStore;
   /** Ends the process for the app.exit call; by default process.exit. */
   readonly appExit?: AppExit;
+  /** Where deleted entries go; by default the desktop's trash of $XDG_DATA_HOME. */
+  readonly trash?: Trash;
   readonly dataDir: string;
   readonly token: string;
   /** 0 picks a free port. */
@@ -112,8 +115,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => {
-    hub.add(socket);
+  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const query = socketQuery.safeParse(request.query);
+    hub.add(socket, query.success ? query.data.page : undefined);
     scans.prewarm();
     const client: ScanClient = {
       send: (header, payload) => void hub.send(socket, header, payload),
@@ -133,7 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
 
   const appExit = options.appExit ?? new AppExit();
-  appExit.install(app);
+  appExit.install(app, hub);
   const apps = options.apps ?? new InstalledApps({ env: process.env, log, enabled: true });
   registerAppIcons(app, apps, log);
   registerCalls(app, {
@@ -142,6 +146,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     policy,
     permissions: options.permissions,
     appExit,
+    trash: options.trash ?? new Trash({ dataHome: defaultDataHome() }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),

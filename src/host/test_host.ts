@@ -8,6 +8,7 @@ import { ensureAdsFile } from './ads.js';
 import { AppExit } from './app_exit.js';
 import type { InstalledApps } from './installed_apps.js';
 import { PermissionStore, type PermissionOptions } from './permissions.js';
+import { Trash } from './trash.js';
 import { startServer, type RunningServer, type ServerOptions } from './server.js';
 import { INTERNAL_ROOT, Volumes } from './volumes.js';
 
@@ -105,6 +106,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       () => {},
     ),
     appExit: new AppExit(options.onExit ?? (() => {})),
+    // Never the user's own trash.
+    trash: new Trash({ dataHome: path.join(root, 'xdg-data') }),
     dataDir,
     token,
     port: 0,

@@ -20,4 +20,23 @@ describe('exit', () => {
     expect(document.body.textContent).toMatch(/Corvina was closed/);
     expect(document.querySelector('button')).toBeNull();
   });
+
+  it.each([
+    [false, /other pages are still open.*reload this page/],
+    [true, /run npm start in its folder/],
+  ])(
+    'names the page that quits; host ends %s: the closed view says how to come back',
+    async (hostEnds, how) => {
+      const asked: unknown[] = [];
+      const host = (async (_name: string, input: unknown) => {
+        asked.push(input);
+        return { hostEnds };
+      }) as unknown as typeof call;
+
+      await createExit({ call: host, page: 'page-0123456789' })(0);
+
+      expect(asked).toEqual([{ code: 0, page: 'page-0123456789' }]);
+      expect(document.querySelector('[data-closed]')?.textContent).toMatch(how);
+    },
+  );
 });

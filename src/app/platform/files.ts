@@ -12,7 +12,10 @@ export const hostFileOps: FileOps = {
     await call('fs.rename', { from, to });
   },
   async delete(path, recursive) {
-    await call('fs.delete', { path, recursive });
+    return (await call('fs.delete', { path, recursive })).trashed;
+  },
+  async restore(handle) {
+    await call('fs.restore', { handle });
   },
   async copy(from, to) {
     await call('fs.copy', { from, to });

@@ -33,6 +33,19 @@ export class HostCallError extends Error {
   }
 }
 
+const unreachableListeners = new Set<() => void>();
+
+/** Runs `listener` whenever a call cannot reach the host at all; returns its removal. */
+export function onUnreachable(listener: () => void): () => void {
+  unreachableListeners.add(listener);
+  return () => unreachableListeners.delete(listener);
+}
+
+/** Whether a call failed because the host could not be reached, not because it said no. */
+export function isUnreachable(error: unknown): boolean {
+  return error instanceof HostCallError && error.code === 'UNREACHABLE';
+}
+
 export async function call<N extends JsonCallName>(
   name: N,
   input: CallInput<N>,
@@ -59,6 +72,7 @@ async function post(name: CallName, input: unknown): Promise<Response> {
       credentials: 'same-origin',
     });
   } catch (error) {
+    for (const listener of [...unreachableListeners]) listener();
     throw new HostCallError(
       0,
       'UNREACHABLE',

@@ -1,8 +1,10 @@
 import { hostApps } from './apps.js';
 import { createChrome } from './chrome.js';
 import { hostChannel } from './channel.js';
-import { createExit } from './exit.js';
+import { SocketConnection } from './connection.js';
+import { createExit, whenExiting } from './exit.js';
 import { hostFileOps, hostWalks } from './files.js';
+import { call, onUnreachable } from './host_client.js';
 import { hostFileSystem } from './host_fs.js';
 import { hostIsolates } from './isolates.js';
 import { hostLauncher } from './launcher.js';
@@ -28,7 +30,15 @@ export function isIosAgent(userAgent: string, maxTouchPoints = 0): boolean {
 
 /** The platform of the app in a browser tab, talking to the device host that served the page. */
 export function createHostPlatform(options: HostPlatformOptions = {}): Platform {
-  const socket = new HostSocket(socketUrl());
+  const page = newPageId();
+  const socket = new HostSocket(socketUrl(window.location, page));
+  const connection = new SocketConnection(socket);
+  onUnreachable(() => connection.lost());
+  connection.start();
+  whenExiting(() => {
+    connection.stop();
+    socket.stop();
+  });
   return {
     fs: hostFileSystem,
     files: hostFileOps,
@@ -41,8 +51,15 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     chrome: createChrome(),
     launcher: hostLauncher,
     apps: hostApps,
-    exit: createExit(),
+    exit: createExit({ call, page }),
+    connection,
     isIos: isIosAgent(options.userAgent ?? navigator.userAgent, navigator.maxTouchPoints),
     adsBaseAddress: options.adsBaseAddress ?? window.location.origin,
   };
+}
+
+/** A random id by which the host tells this page's socket from those of other pages. */
+function newPageId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

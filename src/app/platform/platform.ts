@@ -13,7 +13,13 @@ export interface FileOps {
   createDirectory(path: string, recursive: boolean): Promise<void>;
   /** Never replaces what stands at `to`. */
   rename(from: string, to: string): Promise<void>;
-  delete(path: string, recursive: boolean): Promise<void>;
+  /**
+   * Moves the entry to the desktop's trash; answers the handle that `restore` puts it back by,
+   * or null when no trash could take it and it is gone for good.
+   */
+  delete(path: string, recursive: boolean): Promise<string | null>;
+  /** Puts a deleted entry back where it was; fails with EEXIST when its name is taken now. */
+  restore(handle: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** One folder for a folder screen, hidden names dropped unless asked for, sorted, with facts. */
   listSorted(path: string, showHidden: boolean, sort: number): Promise<ListedEntry[]>;
@@ -142,6 +148,22 @@ export interface Platform {
   readonly isIos: boolean;
   /** Base address (scheme and host) of the ad-configuration server. */
   readonly adsBaseAddress: string;
+  /** Whether the device host can be reached now; absent where it always can. */
+  readonly connection?: HostConnection;
+}
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+/** The link to the device host, which may stop and start again while the page stays open. */
+export interface HostConnection {
+  readonly state: ConnectionState;
+  /** Seconds until the next attempt to reach the host while disconnected, else null. */
+  readonly retryIn: number | null;
+  subscribe(listener: () => void): () => void;
+  /** Runs `listener` each time the host is reached again after it was lost. */
+  whenBack(listener: () => void): () => void;
+  /** Tries to reach the host now instead of waiting for the next attempt. */
+  retryNow(): void;
 }
 
 const PlatformContext = createContext<Platform | null>(null);

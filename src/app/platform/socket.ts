@@ -12,8 +12,30 @@ export class HostSocket {
   private readonly queue: string[] = [];
   private readonly handlers = new Map<string, PushHandler>();
   private readonly closeHandlers: (() => void)[] = [];
+  private readonly openHandlers: (() => void)[] = [];
+  private stopped = false;
 
   constructor(private readonly url: string) {}
+
+  /** Called each time the socket opens. */
+  onOpen(handler: () => void): void {
+    this.openHandlers.push(handler);
+  }
+
+  /** Opens the socket now, unless it is open or opening. */
+  connect(): void {
+    if (!this.stopped) this.open();
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  /** Closes the socket for good: the page has ended. */
+  stop(): void {
+    this.stopped = true;
+    this.socket?.close();
+  }
 
   on(type: string, handler: PushHandler): void {
     this.handlers.set(type, handler);
@@ -25,6 +47,7 @@ export class HostSocket {
   }
 
   send(operation: SocketOperation): void {
+    if (this.stopped) return;
     const text = JSON.stringify(operation);
     const socket = this.open();
     if (socket.readyState === WebSocket.OPEN) socket.send(text);
@@ -37,6 +60,7 @@ export class HostSocket {
     this.socket = socket;
     socket.onopen = () => {
       for (const text of this.queue.splice(0)) socket.send(text);
+      for (const handler of this.openHandlers) handler();
     };
     socket.onmessage = (event: MessageEvent<string>) => {
       const text = event.data;
@@ -57,6 +81,8 @@ export class HostSocket {
   }
 }
 
-export function socketUrl(location: Location = window.location): string {
-  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${SOCKET_PATH}`;
+/** The socket's address; `page` names the page to the host, which counts pages by it. */
+export function socketUrl(location: Location = window.location, page?: string): string {
+  const query = page === undefined ? '' : `?page=${encodeURIComponent(page)}`;
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${SOCKET_PATH}${query}`;
 }

@@ -165,7 +165,7 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       guardWrite(path, 'Deletion');
       if (fs.files.delete(path)) {
         changes.push(`delete ${path}`);
-        return;
+        return null;
       }
       if (!fs.folders.has(path)) fail('ENOENT', 'No such file or directory', path, 'Deletion');
       const inside = below(path);
@@ -176,6 +176,11 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       for (const file of [...fs.files.keys()].filter(inside)) fs.files.delete(file);
       fs.folders.delete(path);
       changes.push(`delete ${path}`);
+      // Gone for good: this device has no trash.
+      return null;
+    },
+    async restore(handle) {
+      fail('ENOENT', 'No such file or directory', handle, 'Restore');
     },
     async copy(rawFrom, rawTo) {
       const from = trim(rawFrom);

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
@@ -11,10 +12,19 @@ import { useOverlayRoute, type NavigatorState } from './navigate.js';
 
 // A short toast, as the system shows one.
 const TOAST_MS = 2000;
+// Long enough to read the message and reach its button.
+const ACTION_TOAST_MS = 5000;
+
+/** A button on a toast, such as "Undo"; the toast closes when it is pressed. */
+export interface ToastAction {
+  readonly label: string;
+  readonly onClick: () => void;
+}
 
 interface Toast {
   readonly id: number;
   readonly message: string;
+  readonly action?: ToastAction | undefined;
 }
 
 /** Toasts waiting to be shown, first one showing. Several in a row are shown one after another. */
@@ -30,8 +40,8 @@ class ToastQueue {
 
   snapshot = (): readonly Toast[] => this.items;
 
-  add(message: string): void {
-    this.items = [...this.items, { id: this.nextId++, message }];
+  add(message: string, action?: ToastAction): void {
+    this.items = [...this.items, { id: this.nextId++, message, action }];
     this.notify();
   }
 
@@ -56,15 +66,30 @@ export function ToastHost(): ReactNode {
 
 function ToastView({ toast }: { toast: Toast }): ReactNode {
   const [open, setOpen] = useState(true);
+  const { action } = toast;
   return (
     <Snackbar
       open={open}
-      autoHideDuration={TOAST_MS}
+      autoHideDuration={action === undefined ? TOAST_MS : ACTION_TOAST_MS}
       onClose={(_event, reason) => {
         // A toast is not dismissed by tapping elsewhere.
         if (reason !== 'clickaway') setOpen(false);
       }}
       message={toast.message}
+      action={
+        action && (
+          <Button
+            size="small"
+            onClick={() => {
+              setOpen(false);
+              action.onClick();
+            }}
+            sx={{ color: '#FFA000', fontWeight: 700, minWidth: 0, textTransform: 'none' }}
+          >
+            {action.label}
+          </Button>
+        )
+      }
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{
         transition: { onExited: () => toasts.done(toast.id) },
@@ -80,6 +105,7 @@ function ToastView({ toast }: { toast: Toast }): ReactNode {
             fontSize: 14,
             justifyContent: 'center',
             '& .MuiSnackbarContent-message': { textAlign: 'center' },
+            '& .MuiSnackbarContent-action': { ml: 1, mr: -1, pl: 1 },
           },
         },
       }}
@@ -173,9 +199,9 @@ function ExitDialog({ close }: { close: () => void }): ReactNode {
 
 /** The app's messages. */
 export class Dialogs {
-  /** A short toast at the bottom of the screen. Fire and forget. */
-  static showToast(message: string): void {
-    toasts.add(message);
+  /** A short toast at the bottom of the screen, with a button while it shows. Fire and forget. */
+  static showToast(message: string, action?: ToastAction): void {
+    toasts.add(message, action);
   }
 
   /** The quit dialog: "No" closes it, "Yes" ends the app with exit code 0. */

@@ -19,8 +19,10 @@ import { PathBar } from '../../controls/path_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
 import type { Platform } from '../../platform/platform.js';
 import { usePlatform } from '../../platform/platform.js';
+import { isUnreachable } from '../../platform/host_client.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
+import { showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
@@ -82,9 +84,11 @@ class _FolderState extends Observable {
     };
     document.addEventListener('visibilitychange', onVisibility);
     const unsubscribe = category.subscribe(onSettings);
+    const offHost = this.platform.connection?.whenBack(() => void this.getFiles());
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();
+      offHost?.();
     };
   }
 
@@ -105,7 +109,8 @@ class _FolderState extends Observable {
       this.listed = true;
       this.notifyListeners();
     } catch (error) {
-      if (generation !== this.generation) return;
+      // Without the host nothing was listed, not even an empty folder; it is read again when back.
+      if (generation !== this.generation || isUnreachable(error)) return;
       // The list keeps what it showed before.
       this.listed = true;
       this.notifyListeners();
@@ -158,8 +163,8 @@ class _FolderState extends Observable {
   /** Deletes at once, folders with everything inside, and reports how it went. */
   async deleteFile(isDirectory: boolean, entry: ListedEntry): Promise<void> {
     try {
-      await this.platform.files.delete(entry.path, isDirectory);
-      Dialogs.showToast('Delete Successful');
+      const trashed = await this.platform.files.delete(entry.path, isDirectory);
+      showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
       if (isPermissionDenied(error)) Dialogs.showToast('Cannot write to this Storage device!');
