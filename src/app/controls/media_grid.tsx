@@ -8,6 +8,7 @@ import { debugLog } from '../../core/log.js';
 import { majorType } from '../../core/mime.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
+import { useScreenSize } from '../utils/screen.js';
 import { thumbnailUrl } from '../platform/thumbnails.js';
 import { readFacts } from './file_item.js';
 import { Glyph } from './glyph.js';
@@ -17,6 +18,14 @@ import { VideoThumbnail } from './video_thumbnail.js';
 // pieces of its cells.
 
 const GAP = 4;
+// Two columns on a phone; a wide window gets more, so that a 150-pixel picture is never blown
+// up to half a desktop screen.
+const WIDEST_CELL = 200;
+
+/** How many cells a row of a grid as wide as the screen holds. */
+export function columnsFor(width: number): number {
+  return Math.max(2, Math.floor(width / WIDEST_CELL));
+}
 
 export interface MediaGridProps<T> {
   readonly items: readonly T[];
@@ -26,36 +35,35 @@ export interface MediaGridProps<T> {
 }
 
 /**
- * Square cells two to a row with small equal gaps. Only the rows near the screen are built, so
+ * Square cells, two to a row on a phone, with small equal gaps. Only the rows near the screen are built, so
  * a category of tens of thousands of photos opens and scrolls like a small one.
  */
 export function MediaGrid<T>({ items, cell, itemKey, label }: MediaGridProps<T>): ReactNode {
-  const rows = Math.ceil(items.length / 2);
+  const columns = columnsFor(useScreenSize().width);
+  const rows = Math.ceil(items.length / columns);
   return (
     <Virtuoso
       style={{ flex: 1, height: '100%' }}
       totalCount={rows}
       increaseViewportBy={400}
-      computeItemKey={(row) => itemKey(items[row * 2]!, row * 2)}
+      computeItemKey={(row) => itemKey(items[row * columns]!, row * columns)}
       aria-label={label}
       itemContent={(row) => (
         <Box
           sx={{
             display: 'grid',
-            gridTemplateColumns: '1fr 1fr',
+            gridTemplateColumns: `repeat(${columns}, 1fr)`,
             gap: `${GAP}px`,
             px: `${GAP}px`,
             pt: `${GAP}px`,
             pb: row === rows - 1 ? `${GAP}px` : 0,
           }}
         >
-          {[row * 2, row * 2 + 1].map((i) =>
-            i < items.length ? (
-              <Box key={itemKey(items[i]!, i)} sx={{ aspectRatio: '1', minWidth: 0 }}>
-                {cell(items[i]!, i)}
-              </Box>
-            ) : null,
-          )}
+          {items.slice(row * columns, (row + 1) * columns).map((item, k) => (
+            <Box key={itemKey(item, row * columns + k)} sx={{ aspectRatio: '1', minWidth: 0 }}>
+              {cell(item, row * columns + k)}
+            </Box>
+          ))}
         </Box>
       )}
     />
