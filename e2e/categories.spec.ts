@@ -160,6 +160,36 @@ test('images: one tab per folder; a swipe to a folder shows only its images, in 
   await expect(cell.locator('img')).toHaveCount(0);
 });
 
+test('20,000 photos: the grid builds only the cells near the screen, down to the last one', async ({
+  page,
+}) => {
+  // Writing the tree is most of it.
+  test.setTimeout(180_000);
+  const photos = Object.fromEntries(
+    Array.from({ length: 20_000 }, (_, i) => [
+      `DCIM/Camera/IMG_${String(i).padStart(5, '0')}.jpg`,
+      'x',
+    ]),
+  );
+  await start(page, photos);
+  await tile(page, 'Images').click();
+  await expect(tabs(page)).toHaveText(['All', 'Camera']);
+  await expect(shownPage(page).locator('[data-path]').first()).toBeVisible();
+  const all = page.locator('[data-path^="/storage/emulated/0/DCIM/"]');
+  expect(await all.count()).toBeLessThan(200);
+
+  // Two cells to a row on a phone: the last row is row 9,999.
+  const scroller = shownPage(page).locator('[data-virtuoso-scroller]');
+  const lastRow = shownPage(page).locator('[data-index="9999"] [data-path]');
+  await expect
+    .poll(async () => {
+      await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+      return lastRow.count();
+    })
+    .toBe(2);
+  expect(await all.count()).toBeLessThan(200);
+});
+
 test('documents: the .pdf and the .txt files, not the .PDF; tabs by folder', async ({ page }) => {
   await start(page, PHONE);
   await tile(page, 'Documents & Others').click();
