@@ -219,6 +219,7 @@ export function TabbedPage({
               role="tabpanel"
               aria-label={name}
               aria-hidden={i !== shown || undefined}
+              inert={i !== shown || undefined}
               sx={{
                 flex: '0 0 100%',
                 width: '100%',

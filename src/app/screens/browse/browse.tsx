@@ -65,7 +65,7 @@ export const _CategoriesSection = function CategoriesSection(): ReactNode {
   const platform = usePlatform();
   return (
     // Three columns at any width; on a desktop the cells stop growing at a comfortable size.
-    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', maxWidth: 600 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', maxWidth: 480 }}>
       {Constants.categories.map((descriptor, i) => (
         <Box key={descriptor.title} sx={{ aspectRatio: '1', minWidth: 0, p: '4px' }}>
           <Paper elevation={1} sx={{ height: '100%', overflow: 'hidden' }}>
