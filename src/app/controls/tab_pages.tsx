@@ -104,14 +104,15 @@ export function TabbedPage({
 
   const scrollTo = (index: number, smooth: boolean) => {
     const element = pager.current;
-    if (element === null) return;
+    // Not every engine lays pages out (test DOMs do not).
+    if (element === null || typeof element.scrollTo !== 'function') return;
     element.scrollTo({ left: index * element.clientWidth, behavior: smooth ? 'smooth' : 'auto' });
   };
 
   // The pages are as wide as the screen; keep the selected one in view when the width changes.
   useLayoutEffect(() => {
     const element = pager.current;
-    if (element === null) return undefined;
+    if (element === null || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => scrollTo(selectedRef.current, false));
     observer.observe(element);
     return () => observer.disconnect();

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { parentFolderName } from '../../core/category_rules.js';
 import { FileRows, LoadingPage, NoFilesFound, TabbedPage } from '../controls/tab_pages.js';
 import { CategoryProvider } from '../providers/category_provider.js';
@@ -17,13 +17,16 @@ export function audioTypeOf(title: string): 'audio' | 'text' | null {
 export function Category({ title }: { title: string }): ReactNode {
   const providers = useProviders();
   const category = useProvider(CategoryProvider);
+  // Until the gathering starts, the lists are an earlier screen's: they are not shown.
+  const [started, setStarted] = useState(audioTypeOf(title) === null);
 
   useAfterFirstFrame(() => {
     const type = audioTypeOf(title);
     if (type !== null) providers.read(CategoryProvider).getAudios(type);
+    setStarted(true);
   });
 
-  if (category.loading) return <LoadingPage />;
+  if (category.loading || !started) return <LoadingPage />;
   const { audio, audioTabs } = category;
   return (
     <TabbedPage

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { mimeTypeOfPath } from '../../core/mime.js';
 import type { FileEntry } from '../../core/types.js';
 import { nameOf } from '../../core/utils/file_utils.js';
@@ -45,13 +45,17 @@ export function Images({ title }: { title: string }): ReactNode {
   // A folder tab lists its files in the reverse of the gathering's order.
   const reversed = useMemo(() => [...currentFiles].reverse(), [currentFiles]);
 
+  // Until the gathering starts, the lists are an earlier screen's: they are not shown.
+  const [started, setStarted] = useState(false);
+
   useAfterFirstFrame(() => {
     providers
       .read(CategoryProvider)
       .getImages(title.toLowerCase() === 'images' ? 'image' : 'video');
+    setStarted(true);
   });
 
-  if (category.loading) return <LoadingPage />;
+  if (category.loading || !started) return <LoadingPage />;
   return (
     <TabbedPage
       title={title}
