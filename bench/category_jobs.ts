@@ -2,13 +2,14 @@ import mime from 'mime';
 import otherTypes from 'mime/types/other.js';
 import standardTypes from 'mime/types/standard.js';
 import { parentFolderName } from '../src/core/category_rules.js';
-import { majorType, mimeTypeOfPath } from '../src/core/mime.js';
+import { majorType, majorTypeOfPath } from '../src/core/mime.js';
 import type { FileEntry } from '../src/core/types.js';
 import type { HostProcess } from './host_process.js';
 import { scanOverSocket } from './scan_job.js';
 
 // Opening the Images category: the scan the screen starts, as the page receives it, and the
-// grouping into the grid's list and its folder tabs that the page makes of it.
+// grouping into the grid's list and its folder tabs that the page makes of it, by the same
+// steps as the category container.
 
 export interface ImagesAnswer {
   readonly images: FileEntry[];
@@ -21,7 +22,7 @@ export async function openImages(host: HostProcess): Promise<ImagesAnswer> {
   const images: FileEntry[] = [];
   const tabs = new Set(['All']);
   for (const entry of list) {
-    if (majorType(mimeTypeOfPath(entry.path)) !== 'image') continue;
+    if (majorTypeOfPath(entry.path) !== 'image') continue;
     images.push(entry);
     tabs.add(parentFolderName(entry.path));
   }

@@ -297,7 +297,7 @@ export const JOBS: readonly Job<unknown>[] = [
   defineJob<ImagesAnswer>({
     // The Images tile's tap, until the page has the grid's list and its folder tabs.
     name: 'openImages',
-    toolLabel: 'find -iname images',
+    toolLabel: 'find -iregex images',
     target: 1.0,
     ours: (ctx) => openImages(ctx.host),
     tool: (ctx) => ({ command: 'find', args: prunedFind(ctx, [...imageNameTest(), '-print']) }),

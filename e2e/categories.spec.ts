@@ -112,7 +112,7 @@ test('images: one tab per folder; a swipe to a folder shows only its images, in 
     ].map((p) => `/storage/emulated/0/${p}`),
   );
   // The folder tabs come in the order the gathering first met their folders.
-  const firstMet = [...new Set(all.map((p) => p.split('/').at(-2)))];
+  const firstMet = [...new Set(all.map((p) => p.split('/').at(-2)!))];
   expect(firstMet.toSorted()).toEqual(['Camera', 'Screenshots']);
   await expect(tabs(page)).toHaveText(['All', ...firstMet]);
 
