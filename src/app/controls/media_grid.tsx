@@ -31,14 +31,13 @@ export interface MediaGridProps<T> {
   readonly items: readonly T[];
   readonly cell: (item: T, index: number) => ReactNode;
   readonly itemKey: (item: T, index: number) => string;
-  readonly label?: string;
 }
 
 /**
  * Square cells, two to a row on a phone, with small equal gaps. Only the rows near the screen are built, so
  * a category of tens of thousands of photos opens and scrolls like a small one.
  */
-export function MediaGrid<T>({ items, cell, itemKey, label }: MediaGridProps<T>): ReactNode {
+export function MediaGrid<T>({ items, cell, itemKey }: MediaGridProps<T>): ReactNode {
   const columns = columnsFor(useScreenSize().width);
   const rows = Math.ceil(items.length / columns);
   return (
@@ -47,7 +46,6 @@ export function MediaGrid<T>({ items, cell, itemKey, label }: MediaGridProps<T>)
       totalCount={rows}
       increaseViewportBy={400}
       computeItemKey={(row) => itemKey(items[row * columns]!, row * columns)}
-      aria-label={label}
       itemContent={(row) => (
         <Box
           sx={{
