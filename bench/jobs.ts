@@ -14,6 +14,7 @@ import {
   type SessionAnswer,
   type ThumbnailAnswer,
 } from './browse_jobs.js';
+import { imageNameTest, openImages, type ImagesAnswer } from './category_jobs.js';
 import type { HostProcess } from './host_process.js';
 import { jsonBytes, scanOverSocket, type ScanAnswer } from './scan_job.js';
 import { globEscape, outputLines, shellQuote, type ToolCommand } from './measure.js';
@@ -127,6 +128,8 @@ function sameFiles(ours: readonly string[], tool: readonly string[]): string | u
 const entryCount = (list: readonly FileEntry[]) => list.length;
 
 const photoCount = (ctx: BenchContext) => (ctx.tree.variant === 'small' ? 16 : 48);
+/** The cells on the first screen of the images grid of a phone: two columns, six rows. */
+const FIRST_SCREEN = 12;
 const toolThumbnailDir = (ctx: BenchContext) =>
   path.join(path.dirname(ctx.tree.internal), 'thumbnails-by-tool');
 
@@ -290,5 +293,38 @@ export const JOBS: readonly Job<unknown>[] = [
       const json = jsonBytes(ours.list);
       return `recentScan message: ${ours.messageBytes} bytes, the same list as JSON objects ${json} bytes (${(ours.messageBytes / json).toFixed(2)}x, target <= 0.60)`;
     },
+  }),
+  defineJob<ImagesAnswer>({
+    // The Images tile's tap, until the page has the grid's list and its folder tabs.
+    name: 'openImages',
+    toolLabel: 'find -iregex images',
+    target: 1.0,
+    ours: (ctx) => openImages(ctx.host),
+    tool: (ctx) => ({ command: 'find', args: prunedFind(ctx, [...imageNameTest(), '-print']) }),
+    count: (ours) => ours.images.length,
+    check: (ours, output, ctx) =>
+      sameFiles(
+        ours.images.map((entry) => realPathOf(ctx, entry.path)),
+        outputLines(output),
+      ),
+    note: (ours) =>
+      `openImages: ${ours.images.length} images in ${ours.tabs.length - 1} folder tabs`,
+  }),
+  defineJob<ThumbnailAnswer>({
+    // What the grid asks for first: the cells of one phone screen, with a cold cache.
+    name: 'thumbnails150 first screen',
+    toolLabel: 'vipsthumbnail -P cores',
+    target: 1.1,
+    unavailable: vipsthumbnailMissing,
+    before: async (ctx) => {
+      await ensurePhotos(ctx.tree, photoCount(ctx), (line) => process.stderr.write(`${line}\n`));
+      fs.mkdirSync(toolThumbnailDir(ctx), { recursive: true });
+      fs.rmSync(path.join(ctx.dataDir, 'thumbnails'), { recursive: true, force: true });
+    },
+    ours: (ctx) => ourThumbnails(ctx.host, photoNames(FIRST_SCREEN)),
+    tool: (ctx) => toolThumbnails(ctx.tree, photoNames(FIRST_SCREEN), toolThumbnailDir(ctx)),
+    count: (ours) => ours.pictures.length,
+    check: (ours, _output, ctx) =>
+      checkThumbnails(ours, toolThumbnailDir(ctx), photoNames(FIRST_SCREEN)),
   }),
 ];

@@ -9,8 +9,11 @@ import { nameOf } from './utils/file_utils.js';
 
 /** The second-to-last piece of a path split at "/": Camera for /storage/emulated/0/DCIM/Camera/a.jpg. */
 export function parentFolderName(path: string): string {
-  const pieces = path.split('/');
-  return pieces[pieces.length - 2] ?? '';
+  // The same piece as split('/') gives, without cutting the whole path up.
+  const last = path.lastIndexOf('/');
+  if (last < 0) return '';
+  const before = last === 0 ? -1 : path.lastIndexOf('/', last - 1);
+  return path.slice(before + 1, last);
 }
 
 /** Keeps each name once, at the place of its first occurrence. */

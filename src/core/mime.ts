@@ -6,6 +6,25 @@ export function mimeTypeOfPath(path: string): string {
   return dot < 0 ? '' : (mime.getType(path.slice(dot + 1).toLowerCase()) ?? '');
 }
 
+// Whole-device lists hold a few dozen extensions over hundreds of thousands of paths; the table
+// is asked once per extension. Bounded, since names are outside input.
+const majorByExtension = new Map<string, string>();
+const MAJOR_CACHE_LIMIT = 4096;
+
+/** `majorType(mimeTypeOfPath(path))`, quicker over long lists. */
+export function majorTypeOfPath(path: string): string {
+  const dot = path.lastIndexOf('.');
+  if (dot < 0) return '';
+  const extension = path.slice(dot + 1);
+  let major = majorByExtension.get(extension);
+  if (major === undefined) {
+    major = majorType(mime.getType(extension.toLowerCase()) ?? '');
+    if (majorByExtension.size >= MAJOR_CACHE_LIMIT) majorByExtension.clear();
+    majorByExtension.set(extension, major);
+  }
+  return major;
+}
+
 /** The type the extension of a file name gives, looked up on the lower-cased name; "" when none. */
 export function mimeTypeOfName(name: string): string {
   return mime.getType(name.toLowerCase()) ?? '';

@@ -26,6 +26,7 @@ import {
   MdArrowDropDown,
   MdClear,
   MdImage,
+  MdPlayCircleFilled,
   MdSdCard,
   MdSdStorage,
   MdSort,
@@ -65,6 +66,7 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['clear', MdClear],
   ['arrow_drop_down', MdArrowDropDown],
   ['image', MdImage],
+  ['play_circle_fill', MdPlayCircleFilled],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

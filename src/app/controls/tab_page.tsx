@@ -39,14 +39,18 @@ export interface TabPageProps {
   readonly title: string;
   /** A button at the right end of the app bar. */
   readonly action?: ReactNode;
+  /** Drawn over the bottom of the list, centred, such as an ad. */
+  readonly overlay?: ReactNode;
   readonly children: ReactNode;
 }
 
 /** A tab of the main screen: no back button, the title centred, the content pulled to refresh. */
-export function TabPage({ title, action, children }: TabPageProps): ReactNode {
+export function TabPage({ title, action, overlay, children }: TabPageProps): ReactNode {
   const providers = useProviders();
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box
+      sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
+    >
       <AppBar position="static">
         <Toolbar sx={{ position: 'relative', justifyContent: 'flex-end' }}>
           <Typography
@@ -66,6 +70,20 @@ export function TabPage({ title, action, children }: TabPageProps): ReactNode {
         </Toolbar>
       </AppBar>
       <RefreshList onRefresh={() => refresh(providers)}>{children}</RefreshList>
+      {overlay !== undefined && (
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          {overlay}
+        </Box>
+      )}
     </Box>
   );
 }

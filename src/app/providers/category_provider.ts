@@ -5,7 +5,7 @@ import {
   separateAudios,
 } from '../../core/category_rules.js';
 import { debugLog } from '../../core/log.js';
-import { majorType, mimeTypeOfPath } from '../../core/mime.js';
+import { majorTypeOfPath } from '../../core/mime.js';
 import { getAllFilesWithWorker as allFilesEntry } from '../../core/scan_entries.js';
 import type { FileEntry } from '../../core/types.js';
 import { docExtensions } from '../../core/utils/consts.js';
@@ -123,7 +123,7 @@ export class CategoryProvider extends Observable {
         const images: FileEntry[] = [];
         const tabs = new Set(this.imageTabs);
         for (const entry of list) {
-          if (majorType(mimeTypeOfPath(entry.path)) !== type) continue;
+          if (majorTypeOfPath(entry.path) !== type) continue;
           images.push(entry);
           tabs.add(parentFolderName(entry.path));
         }

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { Constants } from '../../../core/utils/consts.js';
 import { createRegistry } from '../../app.js';
 import { PlatformProvider } from '../../platform/platform.js';
 import { Providers } from '../../providers/observable.js';
@@ -21,7 +22,9 @@ describe('MainScreen', () => {
         </Providers>
       </PlatformProvider>,
     );
+    // No storage tile yet; the category grid is there at once.
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      ...Constants.categories.map((category) => category.title),
       'Browse',
       'Storage',
       'Recent',

@@ -69,7 +69,7 @@ describe.each([
   it('shows the loader under its titles until the figures are in, then one tile per device', async () => {
     const { load } = mount(Tab, { directories: [INTERNAL_DIR, CARD_DIR] }, withCard);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
-    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('STORAGE DEVICES');
+    expect(screen.getAllByRole('heading', { level: 2 })[0]!.textContent).toBe('STORAGE DEVICES');
     expect(loader()).not.toBeNull();
     expect(tiles()).toHaveLength(0);
 
@@ -124,7 +124,7 @@ describe.each([
     let answer!: (total: number) => void;
     platform.channelAnswers.getStorageTotalSpace = () =>
       new Promise((resolve) => (answer = resolve));
-    const title = screen.getByRole('heading', { level: 2 });
+    const title = screen.getByRole('heading', { name: 'STORAGE DEVICES' });
     fireEvent.touchStart(title, { touches: [{ pageY: 10 }] });
     fireEvent.touchMove(title, { touches: [{ pageY: 90 }] });
     fireEvent.touchMove(title, { touches: [{ pageY: 210 }] });
