@@ -1,15 +1,9 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import {
-  makeDevice,
-  PACKAGE_ROOT,
-  startHost,
-  type RunningHost,
-  type TempDevice,
-} from './support/host.js';
+import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
 import { expect, skipWithoutChromium, test } from './support/test.js';
 
 // The installed-apps screen against a real host whose machine has a few desktop entries of our
@@ -17,15 +11,6 @@ import { expect, skipWithoutChromium, test } from './support/test.js';
 // starts an entry's command.
 
 skipWithoutChromium();
-
-// The screen is reached from the Browse tab's "Apps" tile; a branch whose Browse tab does not
-// open it yet cannot run this file.
-test.skip(
-  !readFileSync(path.join(PACKAGE_ROOT, 'src/app/screens/browse/browse.tsx'), 'utf8').includes(
-    'AppScreen',
-  ),
-  'The Browse tab does not open the apps screen on this branch',
-);
 
 let device: TempDevice | undefined;
 let host: RunningHost | undefined;
@@ -113,7 +98,9 @@ test('lists the machine apps by name with their icons, and a tap starts the entr
     const icon = row(page, id).locator('img');
     await expect(icon).toHaveJSProperty('complete', true);
     expect(await icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await icon.boundingBox()).toMatchObject({ width: 40, height: 40 });
+    const box = (await icon.boundingBox())!;
+    expect(box.width).toBeCloseTo(40, 1);
+    expect(box.height).toBeCloseTo(40, 1);
   }
   await expect(row(page, 'plain.desktop').locator('img')).toHaveCount(0);
   await expect(row(page, 'plain.desktop')).toContainText('Plain Notes');

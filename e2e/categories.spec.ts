@@ -65,18 +65,19 @@ const cellPaths = (page: Page) =>
     .locator('[data-path]')
     .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-path')!));
 
-test('every tile but Apps opens its screen with its title; back comes home', async ({ page }) => {
+test('every tile opens its screen with its title; back comes home', async ({ page }) => {
   await start(page, { ...PHONE, [`${STATUSES}/status.jpg`]: 'jpg' });
-  for (const name of [
-    'Images',
-    'Videos',
-    'Audio',
-    'Documents & Others',
-    'Downloads',
-    'Whatsapp Statuses',
-  ]) {
+  for (const [name, title] of [
+    ['Images', 'Images'],
+    ['Videos', 'Videos'],
+    ['Audio', 'Audio'],
+    ['Documents & Others', 'Documents & Others'],
+    ['Downloads', 'Downloads'],
+    ['Apps', 'Installed Apps'],
+    ['Whatsapp Statuses', 'Whatsapp Statuses'],
+  ] as const) {
     await tile(page, name).click();
-    await expect(heading(page, name)).toBeVisible();
+    await expect(heading(page, title)).toBeVisible();
     await expect(routes(page)).toHaveCount(2);
     await back(page);
     await expect(routes(page)).toHaveCount(1);

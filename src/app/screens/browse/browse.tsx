@@ -18,6 +18,7 @@ import { cssColor } from '../../utils/theme_config.js';
 import { Category } from '../category.js';
 import { Downloads } from '../downloads.js';
 import { Images } from '../images.js';
+import { AppScreen } from '../apps_screen.js';
 import { adConfig } from '../splash.js';
 import { WhatsappStatus } from '../whatsapp_status.js';
 
@@ -52,8 +53,8 @@ export async function click(
   } else if (index === 4) {
     void Navigate.pushPage(navigator, <Downloads title={title} />);
   } else if (index === 5) {
-    // The installed-apps screen is opened here once it is part of the app.
-    return;
+    // The apps screen takes no title of the descriptor's.
+    void Navigate.pushPage(navigator, <AppScreen />);
   } else {
     void Navigate.pushPage(navigator, <Category title={title} />);
   }
