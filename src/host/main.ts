@@ -55,6 +55,10 @@ async function main(): Promise<void> {
     token,
     port: options.port,
     adsServer: options.adsServer,
+    pageSettings: {
+      testAds: { latencyMs: options.testAdsLatencyMs, fill: options.testAdsFill },
+      privacyUrl: options.privacyUrl,
+    },
   });
 
   // Ready to stop cleanly before the address goes out: whoever reads it may stop us at once.

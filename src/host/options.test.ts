@@ -17,6 +17,9 @@ describe('parseOptions', () => {
       open: true,
       denyRead: [],
       denyWrite: [],
+      testAdsLatencyMs: 300,
+      testAdsFill: 1,
+      privacyUrl: undefined,
     });
   });
 
@@ -42,6 +45,12 @@ describe('parseOptions', () => {
         '/storage/emulated/0/Secret',
         '--deny-write',
         '/storage/1234-ABCD',
+        '--test-ads-latency',
+        '0',
+        '--test-ads-fill',
+        '0.25',
+        '--privacy-url',
+        'https://policy.example/privacy',
       ),
     ).toEqual({
       internal: '/work/phone',
@@ -54,6 +63,9 @@ describe('parseOptions', () => {
       open: false,
       denyRead: ['/storage/emulated/0/Android/data', '/storage/emulated/0/Secret'],
       denyWrite: ['/storage/1234-ABCD'],
+      testAdsLatencyMs: 0,
+      testAdsFill: 0.25,
+      privacyUrl: 'https://policy.example/privacy',
     });
   });
 
@@ -75,6 +87,10 @@ describe('parseOptions', () => {
     [['--bogus'], /Unknown option '--bogus'/],
     [['stray'], /stray/],
     [['--internal'], /--internal/],
+    [['--test-ads-latency', '-5'], /--test-ads-latency must be a whole number/],
+    [['--test-ads-fill', '1.5'], /--test-ads-fill must be a number from 0 to 1/],
+    [['--test-ads-fill', ''], /--test-ads-fill/],
+    [['--privacy-url', 'javascript:alert(1)'], /--privacy-url must be an http or https/],
   ])('refuses %j in one line', (argv, message) => {
     let error: unknown;
     try {
