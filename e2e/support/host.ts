@@ -65,14 +65,26 @@ export interface StartOptions {
   readonly dataDir: string;
   /** More options, such as --deny-read PATH. */
   readonly args?: readonly string[];
+  /** The ad configuration's "data" object, written to the data folder before the start. */
+  readonly ads?: Record<string, string>;
+  /**
+   * How the test ads load. Without it no test ad is ever filled, so that creatives never cover
+   * what a test of other screens taps.
+   */
+  readonly testAds?: { readonly latencyMs?: number; readonly fill?: number };
   readonly startTimeoutMs?: number;
 }
 
 /** Starts the built host (npm run build first) on a free port and waits for its address. */
-export function startHost(options: StartOptions): Promise<RunningHost> {
+export async function startHost(options: StartOptions): Promise<RunningHost> {
   if (!existsSync(BUILT_MAIN)) {
     throw new Error(`The host is not built (${BUILT_MAIN} is missing): run npm run build`);
   }
+  if (options.ads !== undefined) {
+    await mkdir(options.dataDir, { recursive: true });
+    await writeFile(path.join(options.dataDir, 'ads.json'), JSON.stringify({ data: options.ads }));
+  }
+  const testAds = options.testAds ?? { fill: 0 };
   const args = [
     BUILT_MAIN,
     '--internal',
@@ -83,6 +95,8 @@ export function startHost(options: StartOptions): Promise<RunningHost> {
     '--port',
     '0',
     '--no-open',
+    ...(testAds.latencyMs === undefined ? [] : ['--test-ads-latency', String(testAds.latencyMs)]),
+    ...(testAds.fill === undefined ? [] : ['--test-ads-fill', String(testAds.fill)]),
     ...(options.args ?? []),
   ];
   const child = spawn(process.execPath, args, {
