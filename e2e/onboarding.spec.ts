@@ -165,9 +165,10 @@ test('the default configuration: the app-open ad over the splash, the main scree
   // Routing goes on under the ad: the main screen replaces the splash while the ad stays.
   await expect(bottomBar(page)).toHaveCount(4, AFTER_SPLASH);
   await expect(ad).toBeVisible();
-  await page.keyboard.press('Escape');
+  // Back closes the ad alone: the main screen beneath never hears of it.
+  await back(page);
   await expect(ad).toHaveCount(0);
-  // Closing it took nothing else with it: the main screen is there and works.
+  await expect(page.getByText('Are you sure you want to quit?')).toHaveCount(0);
   await page.getByRole('button', { name: 'Storage' }).click();
   await expect(
     page.getByRole('banner').getByRole('heading', { name: 'Internal Storage' }),

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from '../../core/log.js';
+import { takeSystemBack } from './system_back.js';
 import type {
   AdEvent,
   AdEventListener,
@@ -456,40 +457,18 @@ function presentFullScreen(kind: 'interstitial' | 'app-open', creative: Creative
     const wasInert = app?.inert ?? false;
     if (app !== null) app.inert = true;
 
-    // An entry of our own for back to take; it carries the app's state so the app sees no move.
-    const marker = `ad-${Date.now()}-${Math.random()}`;
-    history.pushState({ ...(history.state as object | null), corvinaAd: marker }, '');
-    const lengthAfterPush = history.length;
     let closed = false;
 
     const finish = (how: CloseHow) => {
       if (closed) return;
       closed = true;
-      window.removeEventListener('popstate', onPopState, true);
+      releaseBack();
       window.removeEventListener('keydown', onKeyDown, true);
-      if (how !== 'back') leaveOwnEntry();
       root.unmount();
       host.remove();
       if (app !== null) app.inert = wasInert;
       resolve(how);
     };
-
-    const leaveOwnEntry = () => {
-      const state = history.state as { corvinaAd?: string } | null;
-      // Only while our entry is on top; below pages pushed meanwhile it stays as a plain step.
-      if (state?.corvinaAd !== marker || history.length !== lengthAfterPush) return;
-      const swallow = (event: PopStateEvent) => event.stopImmediatePropagation();
-      window.addEventListener('popstate', swallow, { capture: true, once: true });
-      history.back();
-    };
-
-    function onPopState(event: PopStateEvent) {
-      event.stopImmediatePropagation();
-      const pushedAfter = history.length > lengthAfterPush;
-      finish('back');
-      // The app pushed a page over our entry while the ad showed: step back onto it.
-      if (pushedAfter) history.go(1);
-    }
 
     function onKeyDown(event: KeyboardEvent) {
       if (event.key !== 'Escape') return;
@@ -498,7 +477,7 @@ function presentFullScreen(kind: 'interstitial' | 'app-open', creative: Creative
       finish('escape');
     }
 
-    window.addEventListener('popstate', onPopState, true);
+    const releaseBack = takeSystemBack(() => finish('back'));
     window.addEventListener('keydown', onKeyDown, true);
     root.render(<FullScreenView kind={kind} creative={creative} onClose={() => finish('close')} />);
   });
