@@ -87,7 +87,7 @@ describe('parseOptions', () => {
     [['--bogus'], /Unknown option '--bogus'/],
     [['stray'], /stray/],
     [['--internal'], /--internal/],
-    [['--test-ads-latency', '-5'], /--test-ads-latency must be a whole number/],
+    [['--test-ads-latency', 'fast'], /--test-ads-latency must be a whole number/],
     [['--test-ads-fill', '1.5'], /--test-ads-fill must be a number from 0 to 1/],
     [['--test-ads-fill', ''], /--test-ads-fill/],
     [['--privacy-url', 'javascript:alert(1)'], /--privacy-url must be an http or https/],

@@ -35,6 +35,7 @@ export interface TestHostOptions {
   readonly permissions?: Partial<PermissionOptions>;
   /** Receives app.exit's code instead of ending the test process. */
   readonly onExit?: (code: number) => void;
+  readonly pageSettings?: ServerOptions['pageSettings'];
 }
 
 export interface Answer {
@@ -107,6 +108,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     port: 0,
     adsServer: options.adsServer,
     appDir: options.appDir === undefined ? null : options.appDir,
+    pageSettings: options.pageSettings,
   };
   const server = await startServer(serverOptions);
   const base = `http://127.0.0.1:${server.port}`;

@@ -27,7 +27,7 @@ export function onboardingBackground(dark: boolean): object {
     : {
         bgcolor: '#FFFFFF',
         backgroundImage: 'url("assets/bg.jpg")',
-        backgroundSize: '100% 100%',
+        backgroundSize: 'cover',
         backgroundPosition: 'bottom center',
         backgroundRepeat: 'no-repeat',
       };
