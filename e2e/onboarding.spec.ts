@@ -71,6 +71,12 @@ test('rating "1", visible_extra "1", no units: start, intro, four sliders, main;
 
   await throughSliders(page);
   await expect(bottomBar(page)).toHaveCount(4);
+  for (const tab of ['Storage', 'Recent', 'Settings']) {
+    await page.getByRole('button', { name: tab }).click();
+    await expect(page.getByRole('banner').getByRole('heading')).toHaveCount(1);
+  }
+  await page.getByRole('button', { name: 'About' }).click();
+  await expect(page.getByRole('banner').getByRole('heading', { name: 'About' })).toBeVisible();
 
   // With every unit "null" nothing was drawn or asked.
   await expect(page.locator('[data-ad-slot], [data-ad]')).toHaveCount(0);
