@@ -7,9 +7,11 @@ import type {
   AdEventListener,
   AdSdk,
   BannerAd,
+  BannerRequest,
   FullScreenAd,
   NativeAd,
   NativeAdController,
+  NativeRequest,
   Targeting,
 } from './ad_sdk.js';
 
@@ -132,7 +134,7 @@ export class TestAdsSdk implements AdSdk {
     return new TestNativeController(this);
   }
 
-  async loadBanner(unit: string, request: { width: number; height: number }) {
+  async loadBanner(unit: string, request: BannerRequest): Promise<BannerAd | null> {
     const creative = await this.request('banner', unit, []);
     if (creative === null) return null;
     const banner: BannerAd = {
@@ -143,7 +145,7 @@ export class TestAdsSdk implements AdSdk {
     return banner;
   }
 
-  async loadNative(unit: string): Promise<NativeAd | null> {
+  async loadNative(unit: string, _request: NativeRequest): Promise<NativeAd | null> {
     const creative = await this.request('native', unit, []);
     if (creative === null) return null;
     return {
