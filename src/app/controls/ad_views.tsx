@@ -157,7 +157,13 @@ function NativeCard({ ad, layout }: { ad: NativeAd; layout: NativeLayout }): Rea
           boxShadow: full ? 18 : 0,
           cursor: 'pointer',
         }}
-        onClick={() => debugLog(`Test ads: call to action "${ad.callToAction}" tapped`)}
+        onClick={() => debugLog(`Ad call to action "${ad.callToAction}" tapped`)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            debugLog(`Ad call to action "${ad.callToAction}" tapped`);
+          }
+        }}
       >
         {ad.callToAction}
       </Box>
