@@ -125,3 +125,40 @@ describe('a shown full-screen ad', () => {
     expect(logged).toContain('Test ads: show interstitial, nothing loaded');
   });
 });
+
+describe('the app-open service', () => {
+  function setVisibility(state: 'hidden' | 'visible') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it.each([
+    { unit: 'unit-o', shown: true },
+    { unit: 'null', shown: false },
+  ])(
+    'unit $unit: an ad when the app comes back to the foreground $shown',
+    async ({ unit, shown }) => {
+      const sdk = await sdkWith(1, 0);
+      const targeting = {
+        keywords: ['k', 'beautiful apps'],
+        contentUrl: 'http://x',
+        nonPersonalizedAds: true,
+      };
+      await sdk.initAppOpenService(unit, targeting);
+      await sdk.initAppOpenService('unit-later', targeting);
+      expect(logged.filter((line) => line.startsWith('Test ads: app-open service'))).toEqual([
+        `Test ads: app-open service unit=${unit} keywords=["k","beautiful apps"] contentUrl=http://x nonPersonalized=true`,
+      ]);
+      await act(async () => {
+        setVisibility('hidden');
+        setVisibility('visible');
+        await vi.advanceTimersByTimeAsync(0);
+      });
+      // Services of earlier tests may answer too, so only this unit's lines count.
+      expect(logged.includes(`Test ads: show app-open unit=${unit}`)).toBe(shown);
+      expect(
+        logged.some((line) => line.startsWith('Test ads: load app-open unit=unit-later')),
+      ).toBe(false);
+    },
+  );
+});
