@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { drawOnboarding } from './onboarding_assets.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const assets = path.join(root, 'src', 'app', 'public', 'assets');
@@ -60,6 +61,7 @@ async function draw(svg: string, file: string): Promise<void> {
 async function main(): Promise<void> {
   await draw(LOGO_SVG, path.join(assets, 'logo.png'));
   await draw(VIDEO_PLACEHOLDER_SVG, path.join(assets, 'images', 'video-placeholder.png'));
+  await drawOnboarding(assets, root);
 }
 
 main().catch((error: unknown) => {

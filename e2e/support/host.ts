@@ -67,6 +67,13 @@ export interface StartOptions {
   readonly args?: readonly string[];
   /** Environment variables to set or replace, such as XDG_DATA_DIRS. */
   readonly env?: Readonly<Record<string, string>>;
+  /** The ad configuration's "data" object, written to the data folder before the start. */
+  readonly ads?: Record<string, string>;
+  /**
+   * How the test ads load. Without it no test ad is ever filled, so that creatives never cover
+   * what a test of other screens taps.
+   */
+  readonly testAds?: { readonly latencyMs?: number; readonly fill?: number };
   readonly startTimeoutMs?: number;
   /** A fixed port, e.g. to start a stopped host again where its page looks for it. */
   readonly port?: number;
@@ -80,10 +87,15 @@ export function dataHomeOf(options: Pick<StartOptions, 'dataDir' | 'dataHome'>):
 }
 
 /** Starts the built host (npm run build first) on a free port and waits for its address. */
-export function startHost(options: StartOptions): Promise<RunningHost> {
+export async function startHost(options: StartOptions): Promise<RunningHost> {
   if (!existsSync(BUILT_MAIN)) {
     throw new Error(`The host is not built (${BUILT_MAIN} is missing): run npm run build`);
   }
+  if (options.ads !== undefined) {
+    await mkdir(options.dataDir, { recursive: true });
+    await writeFile(path.join(options.dataDir, 'ads.json'), JSON.stringify({ data: options.ads }));
+  }
+  const testAds = options.testAds ?? { fill: 0 };
   const args = [
     BUILT_MAIN,
     '--internal',
@@ -94,6 +106,8 @@ export function startHost(options: StartOptions): Promise<RunningHost> {
     '--port',
     String(options.port ?? 0),
     '--no-open',
+    ...(testAds.latencyMs === undefined ? [] : ['--test-ads-latency', String(testAds.latencyMs)]),
+    ...(testAds.fill === undefined ? [] : ['--test-ads-fill', String(testAds.fill)]),
     ...(options.args ?? []),
   ];
   const child = spawn(process.execPath, args, {

@@ -5,6 +5,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, type ReactNode } from 'react';
 import { AppStrings } from '../core/utils/strings.js';
 import { HostOffline } from './controls/host_offline.js';
+import { installAdSdk } from './ads.js';
 import { PlatformProvider, type Platform } from './platform/platform.js';
 import { AppProvider } from './providers/app_provider.js';
 import { CategoryProvider } from './providers/category_provider.js';
@@ -18,6 +19,8 @@ import { ThemeConfig } from './utils/theme_config.js';
 
 /** The three long-lived containers, in their order; each is built on its first read. */
 export function createRegistry(platform: Platform): ProviderRegistry {
+  // The process-wide ad objects come from the same network as the ad controls.
+  installAdSdk(platform.ads);
   return new ProviderRegistry([
     register(AppProvider, () => new AppProvider(platform)),
     register(CoreProvider, () => new CoreProvider(platform)),

@@ -83,3 +83,7 @@ export function statusBar(): ReactNode {
     />
   );
 }
+
+/** The app in one sentence; the intro screen ends it with a full stop, the About screen not. */
+export const APP_DESCRIPTION =
+  'Corvina is a powerful and easy-to-use file manager with desktop-grade features that helps you handle all your files efficiently';

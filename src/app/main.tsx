@@ -7,29 +7,42 @@ import { whenExiting } from './platform/exit.js';
 import { createHostPlatform } from './platform/host_platform.js';
 import type { Platform } from './platform/platform.js';
 
+// What the app-open service's requests are about; the keyword names the app's kind.
+const APP_OPEN_KEYWORD = 'file manager';
+
 /**
- * The start-up's own configuration request, sent without waiting: its answer only names the
- * app-open unit. The app-open ad service itself arrives with the ad layer; until then the
- * unit is only logged.
+ * The start-up's own configuration request, sent without waiting: its answer only sets up the
+ * app-open ad service (an empty unit leaves it off, a missing one is the text "null").
  */
 async function startUpConfiguration(platform: Platform): Promise<void> {
   try {
     const answer = await responseAds(platform.adsBaseAddress);
     const unit = answer.data.startapp_id;
-    if (unit !== '') debugLog(`App open unit from the start-up configuration: ${textForm(unit)}`);
+    if (unit === '') return;
+    await platform.ads.initAppOpenService(textForm(unit), {
+      keywords: [APP_OPEN_KEYWORD, 'beautiful apps'],
+      contentUrl: window.location.origin,
+      nonPersonalizedAds: true,
+    });
   } catch (error) {
     debugLog('The start-up configuration request failed:', error);
   }
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   setLogSink((line) => console.debug(line));
   const container = document.getElementById('root');
   if (container === null) throw new Error('index.html has no #root element');
 
   const platform = createHostPlatform();
   // On an iPhone nothing starts: the root shows only its error screen.
-  if (!platform.isIos) void startUpConfiguration(platform);
+  if (!platform.isIos) {
+    // The first frame waits for the network; a network that cannot start leaves ads unfilled.
+    await platform.ads
+      .initialize()
+      .catch((error: unknown) => debugLog('The ad SDK could not start:', error));
+    void startUpConfiguration(platform);
+  }
 
   const registry = createRegistry(platform);
   const root = createRoot(container);
@@ -44,4 +57,4 @@ export function main(): void {
   );
 }
 
-main();
+void main();

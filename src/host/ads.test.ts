@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AD_FIELDS, ADS_PATH, applyAdData, initialAdConfig } from '../core/ad_config.js';
+import { PRIVACY_PATH, SETTINGS_PATH } from './ads.js';
 import { startTestHost, type TestHost } from './test_host.js';
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -119,6 +120,46 @@ describe('the ad configuration from a server', () => {
       expect(answer.status).toBe(502);
       expect(answer.json).toMatchObject({
         error: { code: 'ADS_SERVER', message: expect.stringContaining('cannot be reached') },
+      });
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe('the page settings and the privacy page', () => {
+  it("give the test-ads settings and the host's own privacy page by default, behind the token", async () => {
+    const host = await startTestHost();
+    try {
+      const settings = await host.request('GET', SETTINGS_PATH);
+      expect(settings.json).toEqual({
+        testAds: { latencyMs: 300, fill: 1 },
+        privacyUrl: PRIVACY_PATH,
+      });
+      const page = await host.request('GET', PRIVACY_PATH);
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toMatch(/^text\/html/);
+      expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+      expect(page.text).toContain('Corvina privacy policy');
+      expect(
+        (await host.request('GET', SETTINGS_PATH, { headers: { 'x-corvina-token': null } })).status,
+      ).toBe(401);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it('give what the options set', async () => {
+    const host = await startTestHost({
+      pageSettings: {
+        testAds: { latencyMs: 0, fill: 0.5 },
+        privacyUrl: 'https://policy.example/p',
+      },
+    });
+    try {
+      expect((await host.request('GET', SETTINGS_PATH)).json).toEqual({
+        testAds: { latencyMs: 0, fill: 0.5 },
+        privacyUrl: 'https://policy.example/p',
       });
     } finally {
       await host.close();

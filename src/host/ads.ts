@@ -43,8 +43,19 @@ export async function ensureAdsFile(dataDir: string): Promise<void> {
   }
 }
 
+/** What the page reads of the host's settings at start. */
+export interface PageSettings {
+  readonly testAds: { readonly latencyMs: number; readonly fill: number };
+  /** Absent for the host's own page. */
+  readonly privacyUrl: string | undefined;
+}
+
+export const SETTINGS_PATH = '/app/api/settings';
+export const PRIVACY_PATH = '/app/privacy';
+
 export interface AdsOptions {
   readonly dataDir: string;
+  readonly page?: PageSettings | undefined;
   /** A remote configuration server to relay to instead of the local file. */
   readonly server?: string | undefined;
   readonly fetch?: typeof fetch;
@@ -52,6 +63,19 @@ export interface AdsOptions {
 
 /** POST /app/api/ads, the address the app asks for its ad configuration. */
 export async function registerAds(app: FastifyInstance, options: AdsOptions): Promise<void> {
+  const page = options.page ?? { testAds: { latencyMs: 300, fill: 1 }, privacyUrl: undefined };
+  app.get(SETTINGS_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({
+      testAds: page.testAds,
+      privacyUrl: page.privacyUrl ?? PRIVACY_PATH,
+    }),
+  );
+  app.get(PRIVACY_PATH, async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(PRIVACY_PAGE),
+  );
   await app.register(async (scope) => {
     // The app sends a form; it is relayed as it came, so it is kept as text and never parsed.
     scope.removeAllContentTypeParsers();
@@ -121,3 +145,35 @@ async function relay(
   if (type !== null) void reply.type(type);
   return reply.send(bytes);
 }
+
+// The privacy policy shown when no other address is set: what this app does with data.
+const PRIVACY_PAGE = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Corvina privacy policy</title>
+<style>
+  body { font: 16px/1.6 system-ui, sans-serif; margin: 0; color: #212121; background: #fafafa; }
+  header { background: #FFA000; color: #fff; padding: 20px; }
+  main { max-width: 680px; margin: 0 auto; padding: 20px; }
+  h1 { margin: 0; font-size: 22px; } h2 { font-size: 18px; margin-top: 28px; }
+  @media (prefers-color-scheme: dark) { body { color: #eee; background: #121212; } }
+</style>
+</head>
+<body>
+<header><h1>Corvina privacy policy</h1></header>
+<main>
+<p>Corvina is a file manager. It reads and changes the files on your phone only when you ask it to, and it keeps them on your phone.</p>
+<h2>Your files</h2>
+<p>The lists of files, folders, pictures and videos that Corvina shows are read on the phone and are never sent anywhere. Nothing you open, rename, delete or save through Corvina leaves the phone.</p>
+<h2>Settings</h2>
+<p>Corvina remembers three choices on the phone: the theme, the sort order and whether hidden files are shown.</p>
+<h2>Ads</h2>
+<p>Corvina shows ads. To choose them the ad network may receive the ad placement, the phone's kind and a rough location, as its own policy says. The ads of the app's start-up ask for non-personalised ads.</p>
+<h2>Permissions</h2>
+<p>Corvina asks for access to the phone's storage, which a file manager needs to list and change your files. You can take it back at any time in the phone's settings.</p>
+</main>
+</body>
+</html>
+`;

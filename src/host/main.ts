@@ -57,6 +57,10 @@ async function main(): Promise<void> {
     port: options.port,
     adsServer: options.adsServer,
     apps: new InstalledApps({ env: process.env, log: debugLog, enabled: options.apps }),
+    pageSettings: {
+      testAds: { latencyMs: options.testAdsLatencyMs, fill: options.testAdsFill },
+      privacyUrl: options.privacyUrl,
+    },
   });
 
   // Ready to stop cleanly before the address goes out: whoever reads it may stop us at once.

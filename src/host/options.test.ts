@@ -18,6 +18,9 @@ describe('parseOptions', () => {
       denyRead: [],
       denyWrite: [],
       apps: true,
+      testAdsLatencyMs: 300,
+      testAdsFill: 1,
+      privacyUrl: undefined,
     });
   });
 
@@ -44,6 +47,12 @@ describe('parseOptions', () => {
         '--deny-write',
         '/storage/1234-ABCD',
         '--no-apps',
+        '--test-ads-latency',
+        '0',
+        '--test-ads-fill',
+        '0.25',
+        '--privacy-url',
+        'https://policy.example/privacy',
       ),
     ).toEqual({
       internal: '/work/phone',
@@ -57,6 +66,9 @@ describe('parseOptions', () => {
       denyRead: ['/storage/emulated/0/Android/data', '/storage/emulated/0/Secret'],
       denyWrite: ['/storage/1234-ABCD'],
       apps: false,
+      testAdsLatencyMs: 0,
+      testAdsFill: 0.25,
+      privacyUrl: 'https://policy.example/privacy',
     });
   });
 
@@ -78,6 +90,10 @@ describe('parseOptions', () => {
     [['--bogus'], /Unknown option '--bogus'/],
     [['stray'], /stray/],
     [['--internal'], /--internal/],
+    [['--test-ads-latency', 'fast'], /--test-ads-latency must be a whole number/],
+    [['--test-ads-fill', '1.5'], /--test-ads-fill must be a number from 0 to 1/],
+    [['--test-ads-fill', ''], /--test-ads-fill/],
+    [['--privacy-url', 'javascript:alert(1)'], /--privacy-url must be an http or https/],
   ])('refuses %j in one line', (argv, message) => {
     let error: unknown;
     try {

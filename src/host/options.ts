@@ -25,6 +25,12 @@ export interface HostOptions {
   readonly denyWrite: readonly string[];
   /** Whether the machine's installed apps are listed and can be started. */
   readonly apps: boolean;
+  /** How long a test ad takes to load, in ms. */
+  readonly testAdsLatencyMs: number;
+  /** The share of test-ad loads that are filled, 0 to 1. */
+  readonly testAdsFill: number;
+  /** The privacy policy's address; absent for the host's own page. */
+  readonly privacyUrl: string | undefined;
 }
 
 /** A command line that cannot be used; its message is the one line the user sees. */
@@ -55,6 +61,9 @@ export function parseOptions(
         'deny-read': { type: 'string', multiple: true },
         'deny-write': { type: 'string', multiple: true },
         'no-apps': { type: 'boolean' },
+        'test-ads-latency': { type: 'string' },
+        'test-ads-fill': { type: 'string' },
+        'privacy-url': { type: 'string' },
       },
     }));
   } catch (error) {
@@ -85,6 +94,11 @@ export function parseOptions(
     denyRead: (values['deny-read'] ?? []).map((p) => devicePath(p, '--deny-read')),
     denyWrite: (values['deny-write'] ?? []).map((p) => devicePath(p, '--deny-write')),
     apps: !(values['no-apps'] ?? false),
+    testAdsLatencyMs:
+      values['test-ads-latency'] === undefined ? 300 : parseLatency(values['test-ads-latency']),
+    testAdsFill: values['test-ads-fill'] === undefined ? 1 : parseFill(values['test-ads-fill']),
+    privacyUrl:
+      values['privacy-url'] === undefined ? undefined : parseWebAddress(values['privacy-url']),
   };
 }
 
@@ -126,4 +140,32 @@ function devicePath(text: string, option: string): string {
     );
   }
   return text;
+}
+
+function parseLatency(text: string): number {
+  if (!/^\d{1,6}$/.test(text)) {
+    throw new OptionsError(`--test-ads-latency must be a whole number of ms, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function parseFill(text: string): number {
+  const fill = Number(text);
+  if (text.trim() === '' || !Number.isFinite(fill) || fill < 0 || fill > 1) {
+    throw new OptionsError(`--test-ads-fill must be a number from 0 to 1, not "${text}"`);
+  }
+  return fill;
+}
+
+function parseWebAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new OptionsError(`--privacy-url must be a web address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new OptionsError(`--privacy-url must be an http or https address, not "${text}"`);
+  }
+  return url.href;
 }

@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { SOCKET_PATH, socketOperation, socketQuery } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
-import { registerAds } from './ads.js';
+import { registerAds, type PageSettings } from './ads.js';
 import { registerAppIcons } from './app_icons.js';
 import { AppExit } from './app_exit.js';
 import { APP_ID } from './app_id.js';
@@ -47,6 +47,7 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   readonly port: number;
   readonly adsServer?: string | undefined;
+  readonly pageSettings?: PageSettings;
   /** The built app; null serves none. Defaults to dist/app of this package. */
   readonly appDir?: string | null;
   readonly fetch?: typeof fetch;
@@ -167,6 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     dataDir: options.dataDir,
     server: options.adsServer,
     fetch: options.fetch,
+    page: options.pageSettings,
   });
 
   const appDir =

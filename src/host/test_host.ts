@@ -39,6 +39,7 @@ export interface TestHostOptions {
   readonly onExit?: (code: number) => void;
   /** The installed apps; by default this machine's. */
   readonly apps?: InstalledApps;
+  readonly pageSettings?: ServerOptions['pageSettings'];
 }
 
 export interface Answer {
@@ -114,6 +115,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     adsServer: options.adsServer,
     appDir: options.appDir === undefined ? null : options.appDir,
     ...(options.apps === undefined ? {} : { apps: options.apps }),
+    pageSettings: options.pageSettings,
   };
   const server = await startServer(serverOptions);
   const base = `http://127.0.0.1:${server.port}`;

@@ -19,6 +19,8 @@ import {
   FiSettings,
   FiSmartphone,
   FiVideo,
+  FiInfo,
+  FiMoon,
 } from 'react-icons/fi';
 import {
   MdAndroid,
@@ -53,6 +55,8 @@ const FEATHER: ReadonlyMap<number, IconType> = new Map([
   [59844, FiSettings],
   [59858, FiSmartphone],
   [59895, FiVideo],
+  [59772, FiInfo],
+  [59802, FiMoon],
 ]);
 
 const FONT_AWESOME: ReadonlyMap<number, IconType> = new Map([[62002, FaWhatsapp]]);

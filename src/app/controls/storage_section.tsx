@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { Fragment, useRef, type ReactNode } from 'react';
 import { immediateGate } from '../ads.js';
+import { adConfig } from '../screens/splash.js';
 import { CoreProvider } from '../providers/core_provider.js';
 import { useProvider } from '../providers/observable.js';
 import { Folder } from '../screens/folder/folder.js';
@@ -38,7 +39,7 @@ export function StorageSection(): ReactNode {
             used={tile.used}
             total={tile.total}
             onTap={() =>
-              immediateGate(isNavigating, () =>
+              immediateGate(adConfig.google_interstitial, isNavigating, () =>
                 Navigate.pushPage(navigator, <Folder title={tile.title} path={tile.root} />),
               )
             }

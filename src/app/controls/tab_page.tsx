@@ -3,6 +3,10 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { textForm } from '../../core/ad_config.js';
+import { showAdmobCustomNativeAd, showNativeAd } from '../ads.js';
+import { adConfig } from '../screens/splash.js';
+import { BottomOverlay } from './ad_views.js';
 import { CoreProvider } from '../providers/core_provider.js';
 import { useProviders, type ProviderRegistry } from '../providers/observable.js';
 import { RefreshList } from './pull_refresh.js';
@@ -42,11 +46,18 @@ export interface TabPageProps {
   /** Drawn over the bottom of the list, centred, such as an ad. */
   readonly overlay?: ReactNode;
   readonly children: ReactNode;
+  /**
+   * A native ad of the `google_native` unit over the bottom of the list, with a spacer as high
+   * as the ad at the list's end: the 270-high one, or the compact 150-high one.
+   */
+  readonly nativeAd?: 'full' | 'compact';
 }
 
 /** A tab of the main screen: no back button, the title centred, the content pulled to refresh. */
-export function TabPage({ title, action, overlay, children }: TabPageProps): ReactNode {
+export function TabPage({ title, action, children, nativeAd }: TabPageProps): ReactNode {
   const providers = useProviders();
+  const unit = textForm(adConfig.google_native);
+  const withAd = nativeAd !== undefined && unit !== 'null';
   return (
     <Box
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
@@ -69,21 +80,25 @@ export function TabPage({ title, action, overlay, children }: TabPageProps): Rea
           {action}
         </Toolbar>
       </AppBar>
-      <RefreshList onRefresh={() => refresh(providers)}>{children}</RefreshList>
-      {overlay !== undefined && (
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            display: 'flex',
-            justifyContent: 'center',
-          }}
-        >
-          {overlay}
-        </Box>
-      )}
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          minHeight: 0,
+          position: 'relative',
+        }}
+      >
+        <RefreshList onRefresh={() => refresh(providers)}>
+          {children}
+          {withAd && <Box sx={{ height: nativeAd === 'full' ? 270 : 150 }} />}
+        </RefreshList>
+        {withAd && (
+          <BottomOverlay>
+            {nativeAd === 'full' ? showNativeAd(unit) : showAdmobCustomNativeAd(unit)}
+          </BottomOverlay>
+        )}
+      </Box>
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import type { WorkerContext, WorkerEntryName } from '../../core/scan_entries.js'
 import type { FileEntry, ListedEntry } from '../../core/types.js';
 import type { SeparateArgs } from '../../core/category_rules.js';
 import type { PortRegistry } from './ports.js';
+import type { AdSdk } from './ad_sdk.js';
 
 // What the app asks of the phone. The real implementation talks to the device host
 // (host_platform.ts); component tests hand the containers and screens a fake one.
@@ -150,6 +151,10 @@ export interface Platform {
   readonly adsBaseAddress: string;
   /** Whether the device host can be reached now; absent where it always can. */
   readonly connection?: HostConnection;
+  /** The ad network. */
+  readonly ads: AdSdk;
+  /** The privacy policy's web address, a setting of the host. */
+  privacyUrl(): Promise<string>;
 }
 
 export type ConnectionState = 'connected' | 'disconnected';

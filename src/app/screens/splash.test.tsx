@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log.js';
 import { createRegistry, Root } from '../app.js';
 import type { PermissionStatus, Platform } from '../platform/platform.js';
+import type { FakeAdSdk } from '../testing/fake_ad_sdk.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { adConfig } from './splash.js';
 
@@ -44,7 +45,7 @@ function startApp(
     },
   };
   render(<Root platform={platform} registry={createRegistry(platform)} />);
-  return { asked };
+  return { asked, ads: platform.ads as FakeAdSdk };
 }
 
 const onMainScreen = () => screen.queryByRole('button', { name: 'Browse' }) !== null;
@@ -94,6 +95,28 @@ describe('Splash', () => {
       ]),
     );
   });
+
+  it.each([
+    { startapp_id: 'unit-o', shown: true },
+    { startapp_id: undefined, shown: false },
+  ])(
+    'startapp_id $startapp_id: the app-open ad shown $shown, routing at 5 s all the same',
+    async ({ startapp_id, shown }) => {
+      answering({ rating: '0', visible_extra: '0', startapp_id });
+      const { ads } = startApp();
+      ads.holdShows = true;
+      await advance(100);
+      if (shown) {
+        expect(ads.requests).toEqual(
+          expect.arrayContaining(['load app-open unit-o []', 'show app-open unit-o']),
+        );
+      } else expect(ads.requests).toEqual([]);
+      await advance(5000);
+      // Still showing, and routed beneath it.
+      expect(onMainScreen()).toBe(true);
+      expect(ads.requests.filter((r) => r.startsWith('show'))).toHaveLength(shown ? 1 : 0);
+    },
+  );
 
   it.each([
     {

@@ -5,6 +5,7 @@ import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction
 import {
   applyAdData,
   initialAdConfig,
+  isConfigured,
   responseAds as requestAdConfig,
   textForm,
   type AdAnswer,
@@ -19,7 +20,10 @@ import { Dialogs } from '../utils/dialogs.js';
 import { Navigate, useNavigator, type NavigatorState } from '../utils/navigate.js';
 import { useAfterFirstFrame } from '../utils/screen.js';
 import { AMBER, cssColor, showSystemBars, ThemeConfig } from '../utils/theme_config.js';
+import { appOpenAd, showOpenAd } from '../ads.js';
 import { MainScreen } from './main_screen/main_screen.js';
+import { Slider1 } from './sliders.js';
+import { StartScreen } from './start_page.js';
 
 /** The process-wide ad configuration, filled once per start by the splash's configuration step. */
 export const adConfig: AdConfig = initialAdConfig();
@@ -59,7 +63,15 @@ function onAnswer(splash: SplashState, answer: AdAnswer): void {
   // All fields at once or none: applyAdData throws before anything is written.
   Object.assign(adConfig, applyAdData(adConfig, answer.data));
   debugLog(`rating:*******  ${textForm(adConfig.rating)}`);
+  const appOpenUnit = adConfig.startapp_id;
+  if (isConfigured(appOpenUnit)) void appOpenAd().load(appOpenUnit, undefined, true);
   splash.later(SPLASH_MS, () => void changeScreen(splash));
+  // The ad may cover the splash while the timer runs; routing does not wait for it.
+  if (isConfigured(appOpenUnit)) {
+    void showOpenAd(appOpenUnit).catch((error: unknown) =>
+      debugLog('The app-open ad failed:', error),
+    );
+  }
   debugLog(`Rating================>${textForm(adConfig.rating)}`);
   debugLog(`Visibility Extra================>${textForm(adConfig.visible_extra)}`);
   debugLog(`google_banner================>${textForm(adConfig.google_banner)}`);
@@ -131,10 +143,10 @@ async function requestPermission(splash: SplashState): Promise<void> {
 }
 
 function route(splash: SplashState): void {
-  // A "1" in `rating` leads to the start screen and in `visible_extra` to the first feature
-  // slider, both pushed over the splash. Those screens come with onboarding; until then both
-  // routes end on the main screen, as the last rule does.
-  Navigate.pushPageReplacement(splash.navigator, <MainScreen />);
+  // The onboarding screens are pushed over the splash, which stays beneath them.
+  if (adConfig.rating === '1') void Navigate.pushPage(splash.navigator, <StartScreen />);
+  else if (adConfig.visible_extra === '1') void Navigate.pushPage(splash.navigator, <Slider1 />);
+  else Navigate.pushPageReplacement(splash.navigator, <MainScreen />);
 }
 
 /** The first screen: the logo and the name while the configuration and the permission are settled. */

@@ -16,6 +16,7 @@ import type {
   Walks,
 } from '../platform/platform.js';
 import { PortRegistry } from '../platform/ports.js';
+import { FakeAdSdk } from './fake_ad_sdk.js';
 
 // A phone for component tests: an in-memory device, scans that run the real entry functions
 // in-process, preferences in a map, and a record of what was asked of it.
@@ -389,6 +390,7 @@ export interface FakePlatform extends Platform {
   readonly channelAnswers: Record<string, unknown | (() => unknown)>;
   readonly opened: string[];
   readonly exits: number[];
+  readonly ads: FakeAdSdk;
 }
 
 export function fakePlatform(
@@ -422,6 +424,8 @@ export function fakePlatform(
     exit: async (code) => void exits.push(code),
     isIos: false,
     adsBaseAddress: 'http://127.0.0.1:9',
+    ads: new FakeAdSdk(),
+    privacyUrl: async () => 'https://privacy.example/policy',
     channelCalls,
     channelAnswers,
     opened,

@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { systemBackTaken } from '../platform/system_back.js';
 
 // The app's own stack navigator. Pages and overlays (dialogs, sheets) are routes on one stack,
 // so the system back button (the browser's) closes whatever is on top, as on the phone. Every
@@ -185,6 +186,7 @@ export class NavigatorState {
     for (let d = landed; d < this.depth; d++) {
       history.pushState({ corvinaDepth: d + 1 } satisfies HistoryState, '');
     }
+    if (systemBackTaken()) return;
     this.back();
   }
 

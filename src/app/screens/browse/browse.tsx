@@ -3,7 +3,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { isConfigured } from '../../../core/ad_config.js';
 import { debugLog } from '../../../core/log.js';
 import { Constants, type CategoryDescriptor } from '../../../core/utils/consts.js';
 import { FileUtils } from '../../../core/utils/file_utils.js';
@@ -19,7 +18,6 @@ import { Category } from '../category.js';
 import { Downloads } from '../downloads.js';
 import { Images } from '../images.js';
 import { AppScreen } from '../apps_screen.js';
-import { adConfig } from '../splash.js';
 import { WhatsappStatus } from '../whatsapp_status.js';
 
 /** What a category tap needs: the navigator to push on, and the platform to look at the disk. */
@@ -114,27 +112,16 @@ export const _CategoriesSection = function CategoriesSection(): ReactNode {
   );
 };
 
-/**
- * Where the compact native ad sits, over the bottom of the list. It shows nothing until the
- * ad placements are part of the app.
- */
-function BottomAdSlot(): ReactNode {
-  return null;
-}
-
 /** The Browse tab, the landing view: the storage devices and the category grid. */
 export function Browse(): ReactNode {
-  const withAd = isConfigured(adConfig.google_native);
   return (
-    <TabPage title={AppStrings.appName} overlay={withAd ? <BottomAdSlot /> : undefined}>
+    <TabPage title={AppStrings.appName} nativeAd="compact">
       <SectionTitle title="Storage Devices" />
       <StorageSection />
       <SectionTitle title="Categories" />
       <Box sx={{ px: 1.5, pb: 1.5 }}>
         <_CategoriesSection />
       </Box>
-      {/* Keeps the last row clear of the ad over the list's bottom. */}
-      {withAd && <Box sx={{ height: 150 }} />}
     </TabPage>
   );
 }

@@ -21,6 +21,7 @@ import { showSystemBars, ThemeConfig } from '../../utils/theme_config.js';
 import { Browse } from '../browse/browse.js';
 import { Recent } from '../recent/recent.js';
 import { Storage } from '../storage/storage.js';
+import { Settings } from '../settings.js';
 
 interface TabPage {
   readonly label: string;
@@ -36,7 +37,7 @@ export const MAIN_PAGES: readonly TabPage[] = [
 ];
 
 // The pages built so far, by index; the others show their title only.
-const TAB_PAGES: readonly (() => ReactNode)[] = [Browse, Storage, Recent];
+const TAB_PAGES: readonly (() => ReactNode)[] = [Browse, Storage, Recent, Settings];
 
 /** A tab's page until its contents arrive: its app bar with its title. */
 function TitledPage({ title }: { title: string }): ReactNode {

@@ -84,7 +84,7 @@ export function Recent(): ReactNode {
     </Tooltip>
   );
   return (
-    <TabPage title={AppStrings.recent} action={search}>
+    <TabPage title={AppStrings.recent} action={search} nativeAd="compact">
       <SectionTitle title="Recent Files" />
       <_RecentFiles />
     </TabPage>

@@ -6,7 +6,7 @@ import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 /** The Storage tab: the storage devices on their own. */
 export function Storage(): ReactNode {
   return (
-    <TabPage title={AppStrings.storage}>
+    <TabPage title={AppStrings.storage} nativeAd="full">
       <SectionTitle title="Storage Devices" />
       <StorageSection />
     </TabPage>
