@@ -38,6 +38,8 @@ test('system light, app dark: the switch is on; off stores "light" and recolours
 }) => {
   await page.emulateMedia({ colorScheme: 'light' });
   started = await startApp(page, { ...NO_UNITS, rating: '0', visible_extra: '0' });
+  // The page writes back the theme it read at start; ours must come after that write.
+  await expect.poll(async () => (await storedTheme(page)).value).toBe('light');
   await page.evaluate(() =>
     fetch('/api/prefs.set', {
       method: 'POST',

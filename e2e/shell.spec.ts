@@ -180,6 +180,20 @@ const backgrounds = (page: Page) =>
 
 async function storeTheme(page: Page, running: RunningHost, theme: string): Promise<void> {
   await page.goto(running.url);
+  // The page writes back the theme it read at start; ours must come after that write.
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        fetch('/api/prefs.get', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ key: 'theme' }),
+        })
+          .then((response) => response.json() as Promise<{ value: unknown }>)
+          .then((answer) => answer.value),
+      ),
+    )
+    .not.toBeNull();
   const answer = await page.evaluate(
     (value) =>
       fetch('/api/prefs.set', {
