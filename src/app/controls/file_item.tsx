@@ -1,14 +1,14 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
 import type { FileEntry, FileFacts } from '../../core/types.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
-import { FilePopup } from './file_popup.js';
+import { FilePopup, type RowMenu } from './file_popup.js';
 
 // Rows that ask for their own facts are built many at once, as a list scrolls; their requests
 // are gathered for one task and sent as one call.
@@ -70,13 +70,30 @@ export interface RowFrameProps {
   readonly subtitle?: string | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
+  /** Opens the row's menu on a right-click, the menu key or a long press. */
+  readonly onMenu?: (() => void) | undefined;
 }
 
 /** The layout the file and folder rows share: no insets of their own, the owner's list gives them. */
-export function RowFrame({ leading, title, subtitle, trailing, onTap }: RowFrameProps): ReactNode {
+export function RowFrame({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  onMenu,
+}: RowFrameProps): ReactNode {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}
+      onContextMenu={(event: MouseEvent) => {
+        if (onMenu === undefined) return;
+        event.preventDefault();
+        onMenu();
+      }}
+    >
       <ButtonBase
+        data-row-main
         onClick={onTap}
         sx={{
           flex: 1,
@@ -111,6 +128,8 @@ export function RowFrame({ leading, title, subtitle, trailing, onTap }: RowFrame
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               wordBreak: 'break-word',
+              // A name is shown as it is: leading, trailing and double spaces kept.
+              whiteSpace: 'break-spaces',
             }}
           >
             {title}
@@ -141,6 +160,7 @@ export interface FileItemProps {
 /** One row for a file: its picture, its name, its size and modification time. A tap opens it. */
 export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
   const platform = usePlatform();
+  const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
   const [read, setRead] = useState<{ file: FileEntry; facts: FileFacts | null } | null>(null);
 
@@ -169,8 +189,9 @@ export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
       title={nameOf(file.path)}
       // A blank line while the facts are on their way keeps the row from changing height.
       subtitle={shown === undefined ? ' ' : factsLine(shown)}
-      trailing={popTap && <FilePopup path={file.path} popTap={popTap} />}
+      trailing={popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} />}
       onTap={open}
+      onMenu={popTap && (() => menu.current?.open())}
     />
   );
 }
