@@ -299,7 +299,16 @@ export function Folder({ title, path }: FolderProps): ReactNode {
       items.find((item) => item.data?.path === due.from) ??
       items.find((item) => item.offset >= top - 1) ??
       items[0]!;
-    rowButton(listBox.current, target.index)?.focus({ preventScroll: true });
+    // The rows are reported before they are in the page.
+    // The rows are reported before they are in the page, and a list put back where it stood
+    // stays hidden for a few frames: the focus is tried until it takes.
+    let frames = 20;
+    const tryFocus = () => {
+      const button = rowButton(listBox.current, target.index);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(tryFocus);
+    };
+    requestAnimationFrame(tryFocus);
   };
 
   // The arrow keys move between rows (drawn on demand), Home and End to the ends; Enter on a
