@@ -114,7 +114,18 @@ test('back from a subfolder, by the arrow, Backspace or Alt+Left, shows row 250 
   await expect(page.getByRole('navigation', { name: 'Path' }).getByRole('button')).toHaveCount(3);
 });
 
-test('the add button leaves the last row and its menu free; Escape closes the menu', async ({
+/** A finger held on the middle of `target` for a second. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(1000);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('the add button leaves the last row and its menu free; a long press opens a row’s menu and Escape closes it', async ({
   page,
 }) => {
   await openDevice(page, (await start()).url);
@@ -134,7 +145,17 @@ test('the add button leaves the last row and its menu free; Escape closes the me
   await row(page, 'd300').getByRole('button', { name: 'Show menu' }).click();
   await expect(page.getByRole('menuitem', { name: 'Rename' })).toBeVisible();
   await page.keyboard.press('Escape');
+  // Gone, its fading backdrop too.
+  await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
+
+  // The press opens the menu only: the folder is not entered under it.
+  await longPress(page, rowButton(page, 'd299'));
+  await expect(page.getByRole('menuitem', { name: 'Rename' })).toBeVisible();
+  await page.keyboard.press('Escape');
   await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(row(page, 'd300')).toBeVisible();
+  await rowButton(page, 'd299').tap();
+  await expect.poll(() => rows(page)).toEqual(['inside.txt']);
 });
 
 test('names keep their spaces; a path 15 levels deep shows its last crumb at 360 px', async ({
@@ -177,14 +198,21 @@ test.describe('on a desktop window', () => {
   test('the app stands centred at a phone width, its dialogs, sheets and toasts with it', async ({
     page,
   }) => {
-    await openDevice(page, (await start()).url);
+    await page.goto((await start()).url);
     const column = (await page.locator('[data-app-column]').boundingBox())!;
     expect(column).toMatchObject({ x: 400, width: 480 });
     const within = async (locator: Locator) => {
       const box = (await locator.boundingBox())!;
       return box.x >= column.x && box.x + box.width <= column.x + column.width;
     };
-    expect(await within(page.getByRole('banner'))).toBe(true);
+    const bottomBar = page.locator('.MuiBottomNavigation-root');
+    await expect(bottomBar).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => within(bottomBar)).toBe(true);
+
+    await page.getByText('Device', { exact: true }).click();
+    const appBar = page.getByRole('banner').filter({ hasText: '/storage/emulated/0/' });
+    await expect(appBar).toBeVisible();
+    await expect.poll(() => within(appBar)).toBe(true);
     expect(await within(page.getByRole('button', { name: 'Add Folder' }))).toBe(true);
 
     await page.getByRole('button', { name: 'Sort by' }).click();

@@ -44,7 +44,9 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
       <GlobalStyles styles={{ 'html, body, #root': { height: '100%', overflow: 'hidden' } }} />
       {/* On a wide window the app keeps a phone's width, centred on a plain backdrop. */}
       <GlobalStyles
-        styles={{ body: { backgroundColor: theme.palette.mode === 'dark' ? '#000' : '#d9dbe3' } }}
+        styles={{
+          body: { backgroundColor: theme.palette.mode === 'dark' ? '#2b2b2e' : '#d9dbe3' },
+        }}
       />
       <Box
         data-app-column

@@ -1,7 +1,14 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
 import type { FileEntry, FileFacts } from '../../core/types.js';
@@ -74,6 +81,81 @@ export interface RowFrameProps {
   readonly onMenu?: (() => void) | undefined;
 }
 
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+// How long after the finger lifts its click may still arrive.
+const CLICK_AFTER_LIFT_MS = 500;
+
+interface Press {
+  readonly x: number;
+  readonly y: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * The click that ends a long press lands on whatever is under the finger by then (the menu's
+ * backdrop, often): it is swallowed wherever it lands, so it neither opens the row nor closes
+ * the menu just opened.
+ */
+function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const lifted = () => setTimeout(done, CLICK_AFTER_LIFT_MS);
+  const done = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerup', lifted, true);
+    document.removeEventListener('pointercancel', lifted, true);
+  };
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerup', lifted, true);
+  document.addEventListener('pointercancel', lifted, true);
+}
+
+/**
+ * A row's menu by a right-click or the menu key (the browser's context menu event), and by a
+ * long press on touch, which not every browser turns into that event.
+ */
+function useMenuGestures(onMenu: (() => void) | undefined) {
+  const press = useRef<Press | null>(null);
+  const lastLongPress = useRef(0);
+  const cancel = () => {
+    if (press.current?.timer !== undefined) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancel, []);
+  if (onMenu === undefined) return {};
+  return {
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      // The browser's own event after our long press: the menu is open already.
+      if (Date.now() - lastLongPress.current > 1000) onMenu();
+    },
+    onPointerDown: (event: PointerEvent) => {
+      cancel();
+      if (event.pointerType !== 'touch') return;
+      const started: Press = { x: event.clientX, y: event.clientY, timer: undefined };
+      started.timer = setTimeout(() => {
+        press.current = null;
+        lastLongPress.current = Date.now();
+        swallowNextClick();
+        onMenu();
+      }, LONG_PRESS_MS);
+      press.current = started;
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const started = press.current;
+      if (started === null) return;
+      const moved = Math.hypot(event.clientX - started.x, event.clientY - started.y);
+      if (moved > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+  };
+}
+
 /** The layout the file and folder rows share: no insets of their own, the owner's list gives them. */
 export function RowFrame({
   leading,
@@ -83,15 +165,9 @@ export function RowFrame({
   onTap,
   onMenu,
 }: RowFrameProps): ReactNode {
+  const gestures = useMenuGestures(onMenu);
   return (
-    <Box
-      sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}
-      onContextMenu={(event: MouseEvent) => {
-        if (onMenu === undefined) return;
-        event.preventDefault();
-        onMenu();
-      }}
-    >
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }} {...gestures}>
       <ButtonBase
         data-row-main
         onClick={onTap}
@@ -105,6 +181,7 @@ export function RowFrame({
           alignItems: 'center',
           gap: '16px',
           textAlign: 'left',
+          '&.Mui-focusVisible': { bgcolor: 'action.focus' },
         }}
       >
         <Box

@@ -66,7 +66,13 @@ export function PathBar({ paths, onChanged, icon }: PathBarProps): ReactNode {
             <ButtonBase
               aria-current={index === last ? 'location' : undefined}
               onClick={() => onChanged(index)}
-              sx={{ height: 40, px: '5px', flexShrink: 0, borderRadius: 1 }}
+              sx={{
+                height: 40,
+                px: '5px',
+                flexShrink: 0,
+                borderRadius: 1,
+                '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+              }}
             >
               <Typography
                 sx={{ fontSize: 16, fontWeight: 700, color: colorOf(index), whiteSpace: 'pre' }}
