@@ -45,7 +45,9 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
       {/* On a wide window the app keeps a phone's width, centred on a plain backdrop. */}
       <GlobalStyles
         styles={{
-          body: { backgroundColor: theme.palette.mode === 'dark' ? '#2b2b2e' : '#d9dbe3' },
+          [`@media (min-width: ${APP_MAX_WIDTH + 1}px)`]: {
+            body: { backgroundColor: theme.palette.mode === 'dark' ? '#2b2b2e' : '#d9dbe3' },
+          },
         }}
       />
       <Box
