@@ -85,6 +85,7 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 // How long after the finger lifts its click may still arrive.
 const CLICK_AFTER_LIFT_MS = 500;
+const LONGEST_PRESS_MS = 10_000;
 
 interface Press {
   readonly x: number;
@@ -112,6 +113,8 @@ function swallowNextClick(): void {
   document.addEventListener('click', swallow, true);
   document.addEventListener('pointerup', lifted, true);
   document.addEventListener('pointercancel', lifted, true);
+  // Should the lift never be seen, a later click is not eaten.
+  setTimeout(done, LONGEST_PRESS_MS);
 }
 
 /**

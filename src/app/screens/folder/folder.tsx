@@ -299,7 +299,6 @@ export function Folder({ title, path }: FolderProps): ReactNode {
       items.find((item) => item.data?.path === due.from) ??
       items.find((item) => item.offset >= top - 1) ??
       items[0]!;
-    // The rows are reported before they are in the page.
     // The rows are reported before they are in the page, and a list put back where it stood
     // stays hidden for a few frames: the focus is tried until it takes.
     let frames = 20;
