@@ -256,6 +256,11 @@ test.describe('on a desktop window', () => {
     await expect(row(page, 'Docs')).toBeVisible();
     await expect(row(page, 'Papers')).toHaveCount(0);
 
+    // The list is a Tab stop of its own: a first arrow on it takes the focus to its top row.
+    await scroller(page).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect(page.locator('li[data-index="0"] [data-row-main]')).toBeFocused();
+
     await rowButton(page, 'Docs').focus();
     await page.keyboard.press('ContextMenu');
     await expect(page.getByRole('menuitem', { name: 'Rename' })).toBeVisible();

@@ -313,8 +313,21 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   // The arrow keys move between rows (drawn on demand), Home and End to the ends; Enter on a
   // row is its button's own click.
   const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
-    const row = (event.target as HTMLElement).closest<HTMLElement>('li[data-index]');
-    if (row === null || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as HTMLElement;
+    const row = target.closest<HTMLElement>('li[data-index]');
+    if (row === null) {
+      // On the list itself (a Tab stop of its own), a first arrow picks the top row in view.
+      if (!target.hasAttribute('data-virtuoso-scroller') || event.key !== 'ArrowDown') return;
+      const top = target.getBoundingClientRect().top;
+      const rows = [...target.querySelectorAll<HTMLElement>('li[data-index]')];
+      const first = rows.find((li) => li.getBoundingClientRect().top >= top - 1) ?? rows[0];
+      const button = first?.querySelector<HTMLElement>('[data-row-main]');
+      if (button === undefined || button === null) return;
+      event.preventDefault();
+      button.focus();
+      return;
+    }
     const index = Number(row.dataset.index);
     const last = state.files.length - 1;
     const next =
