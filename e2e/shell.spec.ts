@@ -214,7 +214,11 @@ test('stored "dark": the first frame is light, then the dark theme', async ({ pa
   await expect(splashName(page)).toHaveCSS('color', 'rgb(255, 160, 0)');
   await expect(page.locator('body')).toHaveCSS('background-color', DARK_BG);
   expect(await backgrounds(page)).toEqual([LIGHT_BG, DARK_BG]);
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#1f1f1f');
+  // The app's own tag, beside the page's two tags for the colour schemes.
+  await expect(page.locator('meta[name="theme-color"]:not([media])')).toHaveAttribute(
+    'content',
+    '#1f1f1f',
+  );
 });
 
 test('with the system in dark mode the dark theme shows, whatever is stored', async ({ page }) => {

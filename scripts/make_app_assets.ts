@@ -58,10 +58,48 @@ async function draw(svg: string, file: string): Promise<void> {
   process.stdout.write(`Wrote ${path.relative(root, file)}\n`);
 }
 
+const icons = path.join(root, 'src', 'app', 'public', 'icons');
+
+// The installed app's colours: the light theme's status bar behind the maskable icon.
+const ICON_BACKGROUND = '#283593';
+
+/** The logo at `size` px, transparent around it: the browser tab's and the app's own icons. */
+async function drawIcon(size: number, file: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await sharp(Buffer.from(LOGO_SVG)).resize(size, size).png({ compressionLevel: 9 }).toFile(file);
+  process.stdout.write(`Wrote ${path.relative(root, file)}\n`);
+}
+
+/**
+ * The logo on a full square of colour, the folder within the middle circle (80 % across) that
+ * every launcher's mask (a circle, a squircle) leaves in view.
+ */
+async function drawMaskableIcon(size: number, file: string): Promise<void> {
+  const inner = Math.round(size * 0.76);
+  const logo = await sharp(Buffer.from(LOGO_SVG)).resize(inner, inner).png().toBuffer();
+  await sharp({
+    create: { width: size, height: size, channels: 4, background: ICON_BACKGROUND },
+  })
+    .composite([{ input: logo, gravity: 'centre' }])
+    .png({ compressionLevel: 9 })
+    .toFile(file);
+  process.stdout.write(`Wrote ${path.relative(root, file)}\n`);
+}
+
+/** The sizes browsers ask for: the tab's favicon, the home screen, the install dialog. */
+async function drawAppIcons(): Promise<void> {
+  await drawIcon(32, path.join(icons, 'favicon-32.png'));
+  await drawIcon(180, path.join(icons, 'apple-touch-icon.png'));
+  await drawIcon(192, path.join(icons, 'icon-192.png'));
+  await drawIcon(512, path.join(icons, 'icon-512.png'));
+  await drawMaskableIcon(512, path.join(icons, 'icon-maskable-512.png'));
+}
+
 async function main(): Promise<void> {
   await draw(LOGO_SVG, path.join(assets, 'logo.png'));
   await draw(VIDEO_PLACEHOLDER_SVG, path.join(assets, 'images', 'video-placeholder.png'));
   await drawOnboarding(assets, root);
+  await drawAppIcons();
 }
 
 main().catch((error: unknown) => {

@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
@@ -15,6 +16,7 @@ import { IosError } from './screens/ios_error.js';
 import { Splash } from './screens/splash.js';
 import { ToastHost } from './utils/dialogs.js';
 import { Navigator } from './utils/navigate.js';
+import { APP_MAX_WIDTH } from './utils/screen.js';
 import { ThemeConfig } from './utils/theme_config.js';
 
 /** The three long-lived containers, in their order; each is built on its first read. */
@@ -44,11 +46,32 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ 'html, body, #root': { height: '100%', overflow: 'hidden' } }} />
-      {platform.isIos ? (
-        <IosError key={app.rootKey} />
-      ) : (
-        <Navigator key={app.rootKey} home={<Splash />} navigatorKey={app.navigatorKey} />
-      )}
+      {/* On a wide window the app keeps a phone's width, centred on a plain backdrop. */}
+      <GlobalStyles
+        styles={{
+          [`@media (min-width: ${APP_MAX_WIDTH + 1}px)`]: {
+            body: { backgroundColor: theme.palette.mode === 'dark' ? '#2b2b2e' : '#d9dbe3' },
+          },
+        }}
+      />
+      <Box
+        data-app-column
+        sx={{
+          position: 'relative',
+          height: '100%',
+          maxWidth: APP_MAX_WIDTH,
+          mx: 'auto',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          [`@media (min-width: ${APP_MAX_WIDTH + 1}px)`]: { boxShadow: 8 },
+        }}
+      >
+        {platform.isIos ? (
+          <IosError key={app.rootKey} />
+        ) : (
+          <Navigator key={app.rootKey} home={<Splash />} navigatorKey={app.navigatorKey} />
+        )}
+      </Box>
       <ToastHost />
       <HostOffline />
     </ThemeProvider>

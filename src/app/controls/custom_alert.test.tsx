@@ -32,7 +32,8 @@ describe('CustomAlert', () => {
   it.each([
     { orientation: 'portrait', width: 400, height: 800, card: '360px' },
     { orientation: 'landscape', width: 800, height: 400, card: '360px' },
-    { orientation: 'wide landscape', width: 1280, height: 600, card: '540px' },
+    // A wide window shows the app in a phone-wide column: the card fits that column.
+    { orientation: 'a wide window', width: 1280, height: 600, card: '432px' },
   ])('is 90 % of the shorter side in $orientation', ({ width, height, card }) => {
     resize(width, height);
     openAlert();
@@ -42,7 +43,7 @@ describe('CustomAlert', () => {
   it('follows a rotation', () => {
     resize(400, 800);
     openAlert();
-    act(() => resize(900, 500));
-    expect(cardWidth()).toBe('450px');
+    act(() => resize(700, 420));
+    expect(cardWidth()).toBe('378px');
   });
 });

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { feather } from '../../core/glyph.js';
 import type { FileEntry } from '../../core/types.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { DirPopup } from './dir_popup.js';
+import type { RowMenu } from './file_popup.js';
 import { RowFrame } from './file_item.js';
 import { Glyph } from './glyph.js';
 
@@ -16,6 +17,7 @@ export interface DirectoryItemProps {
 
 /** One row for a folder: the folder glyph and its name. */
 export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactNode {
+  const menu = useRef<RowMenu>(null);
   return (
     <RowFrame
       leading={
@@ -32,8 +34,9 @@ export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactN
         </Box>
       }
       title={nameOf(file.path)}
-      trailing={popTap && <DirPopup path={file.path} popTap={popTap} />}
+      trailing={popTap && <DirPopup ref={menu} path={file.path} popTap={popTap} />}
       onTap={tap}
+      onMenu={popTap && (() => menu.current?.open())}
     />
   );
 }

@@ -1,14 +1,21 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
 import type { FileEntry, FileFacts } from '../../core/types.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
-import { FilePopup } from './file_popup.js';
+import { FilePopup, type RowMenu } from './file_popup.js';
 
 // Rows that ask for their own facts are built many at once, as a list scrolls; their requests
 // are gathered for one task and sent as one call.
@@ -70,13 +77,102 @@ export interface RowFrameProps {
   readonly subtitle?: string | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
+  /** Opens the row's menu on a right-click, the menu key or a long press. */
+  readonly onMenu?: (() => void) | undefined;
+}
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+// How long after the finger lifts its click may still arrive.
+const CLICK_AFTER_LIFT_MS = 500;
+const LONGEST_PRESS_MS = 10_000;
+
+interface Press {
+  readonly x: number;
+  readonly y: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * The click that ends a long press lands on whatever is under the finger by then (the menu's
+ * backdrop, often): it is swallowed wherever it lands, so it neither opens the row nor closes
+ * the menu just opened.
+ */
+function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const lifted = () => setTimeout(done, CLICK_AFTER_LIFT_MS);
+  const done = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerup', lifted, true);
+    document.removeEventListener('pointercancel', lifted, true);
+  };
+  document.addEventListener('click', swallow, true);
+  document.addEventListener('pointerup', lifted, true);
+  document.addEventListener('pointercancel', lifted, true);
+  // Should the lift never be seen, a later click is not eaten.
+  setTimeout(done, LONGEST_PRESS_MS);
+}
+
+/**
+ * A row's menu by a right-click or the menu key (the browser's context menu event), and by a
+ * long press on touch, which not every browser turns into that event.
+ */
+function useMenuGestures(onMenu: (() => void) | undefined) {
+  const press = useRef<Press | null>(null);
+  const lastLongPress = useRef(0);
+  const cancel = () => {
+    if (press.current?.timer !== undefined) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  useEffect(() => cancel, []);
+  if (onMenu === undefined) return {};
+  return {
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      // The browser's own event after our long press: the menu is open already.
+      if (Date.now() - lastLongPress.current > 1000) onMenu();
+    },
+    onPointerDown: (event: PointerEvent) => {
+      cancel();
+      if (event.pointerType !== 'touch') return;
+      const started: Press = { x: event.clientX, y: event.clientY, timer: undefined };
+      started.timer = setTimeout(() => {
+        press.current = null;
+        lastLongPress.current = Date.now();
+        swallowNextClick();
+        onMenu();
+      }, LONG_PRESS_MS);
+      press.current = started;
+    },
+    onPointerMove: (event: PointerEvent) => {
+      const started = press.current;
+      if (started === null) return;
+      const moved = Math.hypot(event.clientX - started.x, event.clientY - started.y);
+      if (moved > LONG_PRESS_SLOP_PX) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+  };
 }
 
 /** The layout the file and folder rows share: no insets of their own, the owner's list gives them. */
-export function RowFrame({ leading, title, subtitle, trailing, onTap }: RowFrameProps): ReactNode {
+export function RowFrame({
+  leading,
+  title,
+  subtitle,
+  trailing,
+  onTap,
+  onMenu,
+}: RowFrameProps): ReactNode {
+  const gestures = useMenuGestures(onMenu);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }} {...gestures}>
       <ButtonBase
+        data-row-main
         onClick={onTap}
         sx={{
           flex: 1,
@@ -88,6 +184,7 @@ export function RowFrame({ leading, title, subtitle, trailing, onTap }: RowFrame
           alignItems: 'center',
           gap: '16px',
           textAlign: 'left',
+          '&.Mui-focusVisible': { bgcolor: 'action.focus' },
         }}
       >
         <Box
@@ -111,6 +208,8 @@ export function RowFrame({ leading, title, subtitle, trailing, onTap }: RowFrame
               WebkitLineClamp: 2,
               WebkitBoxOrient: 'vertical',
               wordBreak: 'break-word',
+              // A name is shown as it is: leading, trailing and double spaces kept.
+              whiteSpace: 'break-spaces',
             }}
           >
             {title}
@@ -141,6 +240,7 @@ export interface FileItemProps {
 /** One row for a file: its picture, its name, its size and modification time. A tap opens it. */
 export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
   const platform = usePlatform();
+  const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
   const [read, setRead] = useState<{ file: FileEntry; facts: FileFacts | null } | null>(null);
 
@@ -169,8 +269,9 @@ export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
       title={nameOf(file.path)}
       // A blank line while the facts are on their way keeps the row from changing height.
       subtitle={shown === undefined ? ' ' : factsLine(shown)}
-      trailing={popTap && <FilePopup path={file.path} popTap={popTap} />}
+      trailing={popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} />}
       onTap={open}
+      onMenu={popTap && (() => menu.current?.open())}
     />
   );
 }

@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useRef, type ReactNode } from 'react';
+import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 import { material } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import { useNavigator, useOverlayRoute } from '../utils/navigate.js';
@@ -36,28 +36,39 @@ function PopupMenu({ anchor }: { anchor: HTMLElement }): ReactNode {
   );
 }
 
+/** Lets the row open its menu without the button: a right-click, the menu key, a long press. */
+export interface RowMenu {
+  open(): void;
+}
+
 export interface PopupProps {
   /** The path of the row's entry. */
   readonly path: string;
   readonly popTap: (value: number) => void;
+  readonly ref?: Ref<RowMenu> | undefined;
 }
 
 /**
  * The drop-down button of a row. The menu is a route of its own, so the back button closes it
  * like any other overlay; dismissing it reports nothing.
  */
-export function RowPopup({ path, popTap }: PopupProps): ReactNode {
+export function RowPopup({ path, popTap, ref }: PopupProps): ReactNode {
   const navigator = useNavigator();
   const button = useRef<HTMLButtonElement>(null);
+  const showing = useRef(false);
   const open = () => {
-    if (button.current === null) return;
+    // A second right-click while the menu shows opens no second menu.
+    if (button.current === null || showing.current) return;
+    showing.current = true;
     void navigator
       .openOverlay<number>(<PopupMenu anchor={button.current} />)
       .then((value) => {
+        showing.current = false;
         if (value !== undefined) popTap(value);
       })
       .catch((error: unknown) => debugLog('The menu of', path, 'failed:', error));
   };
+  useImperativeHandle(ref, () => ({ open }));
   return (
     <IconButton
       ref={button}

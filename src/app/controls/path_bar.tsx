@@ -3,7 +3,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { feather, type Glyph as GlyphName } from '../../core/glyph.js';
 import { Glyph } from './glyph.js';
 
@@ -25,10 +25,18 @@ export interface PathBarProps {
 export function PathBar({ paths, onChanged, icon }: PathBarProps): ReactNode {
   const theme = useTheme();
   const last = paths.length - 1;
+  const bar = useRef<HTMLElement>(null);
+  // The current folder's crumb is the last one: a bar wider than the screen scrolls to its end
+  // on every change of the way down. One that fits stays where it is, at its left edge.
+  useLayoutEffect(() => {
+    const element = bar.current;
+    if (element !== null) element.scrollLeft = element.scrollWidth - element.clientWidth;
+  }, [paths]);
   const colorOf = (index: number) =>
     index === last ? theme.palette.secondary.main : theme.palette.text.primary;
   return (
     <Box
+      ref={bar}
       component="nav"
       aria-label="Path"
       sx={{
@@ -58,9 +66,17 @@ export function PathBar({ paths, onChanged, icon }: PathBarProps): ReactNode {
             <ButtonBase
               aria-current={index === last ? 'location' : undefined}
               onClick={() => onChanged(index)}
-              sx={{ height: 40, px: '5px', flexShrink: 0, borderRadius: 1 }}
+              sx={{
+                height: 40,
+                px: '5px',
+                flexShrink: 0,
+                borderRadius: 1,
+                '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+              }}
             >
-              <Typography sx={{ fontSize: 16, fontWeight: 700, color: colorOf(index) }}>
+              <Typography
+                sx={{ fontSize: 16, fontWeight: 700, color: colorOf(index), whiteSpace: 'pre' }}
+              >
                 {crumbName(path)}
               </Typography>
             </ButtonBase>

@@ -8,12 +8,14 @@ import type { SystemChrome } from './platform.js';
 export const STATUS_BAR_HIDDEN = 'status-bar-hidden';
 export const NAVIGATION_BAR_HIDDEN = 'navigation-bar-hidden';
 
+// The page's own theme-color tags, one per colour scheme, serve until the app sets the bars;
+// the app's tag stands before them, since the first one that applies wins.
 function themeColorMeta(doc: Document): HTMLMetaElement {
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]:not([media])');
   if (meta === null) {
     meta = doc.createElement('meta');
     meta.name = 'theme-color';
-    doc.head.append(meta);
+    doc.head.prepend(meta);
   }
   return meta;
 }

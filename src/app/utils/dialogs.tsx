@@ -9,6 +9,7 @@ import { AppStrings } from '../../core/utils/strings.js';
 import { AlertButtons, CustomAlert } from '../controls/custom_alert.js';
 import { usePlatform } from '../platform/platform.js';
 import { useOverlayRoute, type NavigatorState } from './navigate.js';
+import { APP_MAX_WIDTH } from './screen.js';
 
 // A short toast, as the system shows one.
 const TOAST_MS = 2000;
@@ -130,7 +131,14 @@ function SheetFrame({ children }: { children: ReactNode }): ReactNode {
       slotProps={{
         transition: { onExited: route.onExited },
         paper: {
-          sx: { borderTopLeftRadius: 12, borderTopRightRadius: 12, backgroundImage: 'none' },
+          sx: {
+            borderTopLeftRadius: 12,
+            borderTopRightRadius: 12,
+            backgroundImage: 'none',
+            // Under the app's centred column on a wide window, not across the whole window.
+            maxWidth: APP_MAX_WIDTH,
+            mx: 'auto',
+          },
         },
       }}
     >

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Slide from '@mui/material/Slide';
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -339,6 +340,8 @@ export interface NavigatorProps {
 export function Navigator({ home, navigatorKey }: NavigatorProps): ReactNode {
   const [navigator] = useState(() => new NavigatorState(home));
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getRoutes);
+  const stackBox = useRef<HTMLDivElement>(null);
+  const stackOf = useCallback(() => stackBox.current ?? document.body, []);
 
   useEffect(() => {
     return navigatorKey?.attach(navigator);
@@ -357,7 +360,10 @@ export function Navigator({ home, navigatorKey }: NavigatorProps): ReactNode {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <Box
+        ref={stackBox}
+        sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      >
         {routes
           .filter((route) => route.kind === 'page')
           .map((route) => (
@@ -366,6 +372,7 @@ export function Navigator({ home, navigatorKey }: NavigatorProps): ReactNode {
               navigator={navigator}
               route={route}
               hidden={hidden.has(route.id)}
+              stack={stackOf}
             />
           ))}
       </Box>
@@ -385,12 +392,19 @@ function useHandle(navigator: NavigatorState, id: number): RouteHandle {
   );
 }
 
-function PageRoute(props: { navigator: NavigatorState; route: Route; hidden: boolean }): ReactNode {
-  const { navigator, route, hidden } = props;
+function PageRoute(props: {
+  navigator: NavigatorState;
+  route: Route;
+  hidden: boolean;
+  stack: () => Element;
+}): ReactNode {
+  const { navigator, route, hidden, stack } = props;
   const handle = useHandle(navigator, route.id);
   return (
     <Slide
       direction="left"
+      // From the edge of the app's own area (a centred column on a wide window), not the window's.
+      container={stack}
       in={route.state !== 'popping'}
       appear={!route.entered}
       timeout={{ enter: PAGE_ENTER_MS, exit: PAGE_EXIT_MS }}

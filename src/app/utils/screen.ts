@@ -5,10 +5,16 @@ export interface ScreenSize {
   readonly height: number;
 }
 
+/**
+ * On a window wider than a phone the app stands in a centred column this wide; the app's
+ * "screen" is that column, so cards and lines sized from the screen fit inside it.
+ */
+export const APP_MAX_WIDTH = 480;
+
 let cached: ScreenSize | undefined;
 
 function readSize(): ScreenSize {
-  const width = window.innerWidth;
+  const width = Math.min(window.innerWidth, APP_MAX_WIDTH);
   const height = window.innerHeight;
   // The same object while nothing changed, as useSyncExternalStore requires.
   if (cached === undefined || cached.width !== width || cached.height !== height)

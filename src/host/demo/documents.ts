@@ -51,10 +51,12 @@ export async function userGuidePdf(created: Date, photoJpeg: Buffer): Promise<Bu
   );
   flow.heading('2. Working with files', 14);
   flow.bullets([
-    'Tap a file to open it; tap a folder to go inside. The back button returns to the folder before.',
-    'Long-press a file or folder to select it. Selected items can be copied, moved, renamed, shared or deleted.',
-    'Use the sort menu to order a folder by name, date or size, in either direction.',
-    'Hidden files (names that start with a dot, such as .nomedia) are shown only when you turn them on in Settings.',
+    'Tap a file to open it; tap a folder to go inside. The back button, or a name in the path under the title, takes you back up.',
+    'Every file and folder has a menu behind the small arrow at the end of its row (a right-click opens it too): Rename or Delete.',
+    'The + button makes a new folder inside the folder you are in.',
+    'The sort button orders a folder by name, date or size, in either direction.',
+    'Names that start with a dot, such as .nomedia, belong to hidden files and folders: the folder lists, Recent, search and most categories leave them out.',
+    'A picture or video in Whatsapp Statuses can be saved: the copy goes to the folder Corvina/Whatsapp Status.',
   ]);
   flow.heading('3. Recent files', 14);
   flow.paragraph(
@@ -62,10 +64,10 @@ export async function userGuidePdf(created: Date, photoJpeg: Buffer): Promise<Bu
   );
   flow.heading('4. Keeping storage tidy', 14);
   flow.paragraph(
-    'Downloads grow quickly. Open the Downloads category now and then and delete what you no longer need. Partially downloaded files, whose names end in .crdownload, can be removed safely once the browser has given up on them.',
+    'Downloads grow quickly. The Downloads category shows what has gathered; delete what you no longer need in the Download folder. Partial downloads, whose names end in .crdownload, can go once the browser has given up on them.',
   );
   flow.paragraph(
-    'Folders that hold a file named .nomedia are skipped by gallery apps. Messenger apps use this for their status and cache folders, so those pictures do not crowd your photo albums.',
+    "Gallery apps skip folders that hold a file named .nomedia; Corvina's categories do not, so their pictures still show under Images.",
   );
   flow.heading('5. Questions', 14);
   flow.paragraph(
@@ -73,7 +75,7 @@ export async function userGuidePdf(created: Date, photoJpeg: Buffer): Promise<Bu
     11,
   );
   flow.paragraph(
-    'Can I undo a delete? Deleted files are gone for good, so Corvina always asks before it deletes anything.',
+    "Can I undo a delete? Yes: Corvina deletes at once, without asking, and its message has an Undo button while it shows. Deleted items go to the computer's trash.",
     11,
   );
   flow.finish();

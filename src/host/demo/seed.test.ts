@@ -229,6 +229,20 @@ describe('seedDemoDevice', () => {
     expect((await readdir(join(internal, 'Notifications'))).length).toBeGreaterThan(0);
   });
 
+  it('describes in its guide and notes only what the app does', async () => {
+    const guide = await PDFDocument.load(
+      await readFile(join(internal, 'Documents/Corvina User Guide.pdf')),
+    );
+    const readme = await readFile(join(internal, 'Documents/README.md'), 'utf8');
+    for (const text of [guide.getPages().flatMap(shownText).join(' '), readme]) {
+      const words = text.replace(/\s+/g, ' ');
+      // No selection, copy, move or share, no hidden-files switch, and no question before a delete.
+      expect(words).not.toMatch(/long-press|select|copied|moved|shar(e|ed)|asks before/i);
+      expect(words).not.toMatch(/turn them on/i);
+      expect(words).toMatch(/undo/i);
+    }
+  });
+
   it('has every document type, with real content', async () => {
     const docs = join(internal, 'Documents');
     const names = await readdir(docs);

@@ -110,7 +110,7 @@ Things worth keeping on the phone.
 - Clear the *Download* folder now and then.
 - \`settings.json\` holds the sync preferences.
 
-> Tip: long-press a file to select it, then share, copy or move it.
+> Tip: the arrow at the end of a row renames or deletes it; a delete can be undone from its message.
 `;
 
 export function settingsJson(now: Date): string {

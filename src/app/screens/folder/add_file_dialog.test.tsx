@@ -89,6 +89,30 @@ describe('AddFileDialog', { timeout: 30_000 }, () => {
     expect(toasts).not.toHaveBeenCalled();
   });
 
+  it('takes Enter in the field as "Create" (not on an empty name) and Escape as "Cancel"', async () => {
+    const platform = fakePlatform();
+    const dialog = await openDialog(platform, <AddFileDialog path={`${ROOT}/`} />);
+    const field = screen.getByRole('textbox', { name: 'Add New Folder' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await act(async () => {});
+    expect(dialog.closed()).toBe(false);
+    // Enter that ends a composition (an input method's candidate) is not a confirmation.
+    fireEvent.change(field, { target: { value: 'Nuovo' } });
+    fireEvent.keyDown(field, { key: 'Enter', isComposing: true });
+    await act(async () => {});
+    expect(dialog.closed()).toBe(false);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect(platform.files.changes).toEqual([`mkdir ${ROOT}/Nuovo`]);
+
+    const again = await openDialog(platform, <AddFileDialog path={`${ROOT}/`} />);
+    const second = screen.getAllByRole('textbox', { name: 'Add New Folder' }).at(-1)!;
+    fireEvent.change(second, { target: { value: 'Other' } });
+    fireEvent.keyDown(second, { key: 'Escape' });
+    await waitFor(() => expect(again.closed()).toBe(true));
+    expect(platform.files.changes).toEqual([`mkdir ${ROOT}/Nuovo`]);
+  });
+
   it('creates once however often "Create" is pressed while it runs', async () => {
     const platform = fakePlatform();
     let release: () => void = () => {};

@@ -53,9 +53,17 @@ export function NameDialog({ heading, action, initialText, attempt }: NameDialog
           variant="standard"
           value={text}
           onChange={(event) => setText(event.target.value)}
+          // Enter is the keyboard's done key: it acts as the action button does. Escape is the
+          // dialog's own dismissal, as back is.
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void act();
+          }}
           slotProps={{
             htmlInput: {
               'aria-labelledby': headingId,
+              enterKeyHint: 'done',
               autoCorrect: 'on',
               autoComplete: 'on',
               spellCheck: true,

@@ -155,6 +155,27 @@ describe('Folder', { timeout: 30_000 }, () => {
     await waitFor(() => expect(closed.value).toBe(true));
   });
 
+  it('goes up on Backspace and Alt+Left; both leave an open dialog and its field alone', async () => {
+    const { closed } = await open(tree);
+    await tapRow('A');
+    await tapRow('B');
+    fireEvent.click(screen.getByRole('button', { name: 'Add Folder' }));
+    const field = await screen.findByRole('textbox', { name: 'Add New Folder' });
+    fireEvent.keyDown(field, { key: 'Backspace' });
+    fireEvent.keyDown(document.body, { key: 'Backspace' });
+    await act(async () => {});
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.keyDown(field, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(crumbs()).toEqual([ROOT, 'A', 'B']);
+
+    fireEvent.keyDown(document.body, { key: 'Backspace' });
+    await waitFor(() => expect(crumbs()).toEqual([ROOT, 'A']));
+    fireEvent.keyDown(document.body, { key: 'ArrowLeft', altKey: true });
+    await waitFor(() => expect(crumbs()).toEqual([ROOT]));
+    expect(closed.value).toBe(false);
+  });
+
   it('goes back to a crumb, and only re-reads on the last one', async () => {
     const { listings } = await open(tree);
     await tapRow('A');

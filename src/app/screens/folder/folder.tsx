@@ -5,8 +5,22 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import {
+  Virtuoso,
+  type ItemProps,
+  type ListItem,
+  type ListProps,
+  type StateSnapshot,
+  type VirtuosoHandle,
+} from 'react-virtuoso';
 import { isPermissionDenied } from '../../../core/file_system.js';
 import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
@@ -47,6 +61,12 @@ class _FolderState extends Observable {
   private generation = 0;
   /** The settings the newest listing was asked with. */
   private requested: { sort: number; showHidden: boolean } | null = null;
+  /** Where each folder's list stood when it was left, so going back shows the same rows. */
+  readonly scrollStates = new Map<string, StateSnapshot>();
+  /** A newly shown folder whose rows should take the keyboard focus, and the folder left. */
+  private focusDue: { path: string; from: string | null } | null = null;
+  /** Set by the screen: keeps the shown list's place before another folder is shown. */
+  private keepPlace: (() => void) | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -105,6 +125,7 @@ class _FolderState extends Observable {
       if (generation !== this.generation) return;
       this.files = entries;
       this.showHidden = showHidden;
+      if (path !== this.listedPath) this.focusDue = { path, from: this.listedPath };
       this.listedPath = path;
       this.listed = true;
       this.notifyListeners();
@@ -123,9 +144,26 @@ class _FolderState extends Observable {
     }
   }
 
+  /** The screen's way to keep the shown list's place; returns its removal. */
+  setKeepPlace(keep: () => void): () => void {
+    this.keepPlace = keep;
+    return () => {
+      if (this.keepPlace === keep) this.keepPlace = null;
+    };
+  }
+
+  /** Once: whether the rows of `path` are still to take the focus, and from which folder. */
+  takeFocusDue(path: string | null): { from: string | null } | null {
+    const due = this.focusDue;
+    if (due === null || due.path !== path) return null;
+    this.focusDue = null;
+    return due;
+  }
+
   /** One level up; on the root, nothing changes. */
   navigateBack(): void {
     if (this.paths.length <= 1) return;
+    this.keepPlace?.();
     this.paths = this.paths.slice(0, -1);
     this.path = this.paths[this.paths.length - 1]!;
     this.notifyListeners();
@@ -133,6 +171,7 @@ class _FolderState extends Observable {
   }
 
   enter(directory: string): void {
+    this.keepPlace?.();
     this.paths = [...this.paths, directory];
     this.path = directory;
     this.notifyListeners();
@@ -144,6 +183,7 @@ class _FolderState extends Observable {
     const target = this.paths[index];
     if (target === undefined) return;
     debugLog(target);
+    this.keepPlace?.();
     this.path = target;
     this.paths = this.paths.slice(0, index + 1);
     this.notifyListeners();
@@ -200,6 +240,23 @@ function FolderRow({ item: _item, children, ...props }: ItemProps<ListedEntry>):
   );
 }
 
+// Room under the last row, so the add button never covers it or its menu button.
+function FabRoom(): ReactNode {
+  return <Box aria-hidden sx={{ height: 88 }} />;
+}
+
+/** The row's own button (not its menu button) of the row at `index`, when it is drawn. */
+function rowButton(list: HTMLElement | null, index: number): HTMLElement | null {
+  return list?.querySelector<HTMLElement>(`li[data-index="${index}"] [data-row-main]`) ?? null;
+}
+
+function isTyping(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    (target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName))
+  );
+}
+
 export interface FolderProps {
   /** "Device" or "SD Card", the first line of the title. */
   readonly title: string;
@@ -220,6 +277,95 @@ export function Folder({ title, path }: FolderProps): ReactNode {
     state.initState();
     return state.attach();
   }, [state]);
+
+  const list = useRef<VirtuosoHandle>(null);
+  const listBox = useRef<HTMLDivElement>(null);
+  useEffect(
+    () =>
+      state.setKeepPlace(() => {
+        const shown = state.listedPath;
+        if (shown !== null)
+          list.current?.getState((snapshot) => state.scrollStates.set(shown, snapshot));
+      }),
+    [state],
+  );
+
+  // Once a newly shown folder has drawn its rows, keyboard focus goes to the list: to the row of
+  // the folder just left when going up, else to the first row in view.
+  const focusOnRows = (items: ListItem<ListedEntry>[]) => {
+    if (items.length === 0) return;
+    const due = state.takeFocusDue(state.listedPath);
+    if (due === null) return;
+    // Not while a dialog or menu is over the screen, nor away from someone typing.
+    if (!navigator.isTop(route.id) || isTyping(document.activeElement)) return;
+    const scroller = listBox.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
+    const top = scroller?.scrollTop ?? 0;
+    const target =
+      items.find((item) => item.data?.path === due.from) ??
+      items.find((item) => item.offset >= top - 1) ??
+      items[0]!;
+    // The rows are reported before they are in the page, and a list put back where it stood
+    // stays hidden for a few frames: the focus is tried until it takes.
+    let frames = 20;
+    const tryFocus = () => {
+      const button = rowButton(listBox.current, target.index);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(tryFocus);
+    };
+    requestAnimationFrame(tryFocus);
+  };
+
+  // The arrow keys move between rows (drawn on demand), Home and End to the ends; Enter on a
+  // row is its button's own click.
+  const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as HTMLElement;
+    const row = target.closest<HTMLElement>('li[data-index]');
+    if (row === null) {
+      // On the list itself (a Tab stop of its own), a first arrow picks the top row in view.
+      if (!target.hasAttribute('data-virtuoso-scroller') || event.key !== 'ArrowDown') return;
+      const top = target.getBoundingClientRect().top;
+      const rows = [...target.querySelectorAll<HTMLElement>('li[data-index]')];
+      const first = rows.find((li) => li.getBoundingClientRect().top >= top - 1) ?? rows[0];
+      const button = first?.querySelector<HTMLElement>('[data-row-main]');
+      if (button === undefined || button === null) return;
+      event.preventDefault();
+      button.focus();
+      return;
+    }
+    const index = Number(row.dataset.index);
+    const last = state.files.length - 1;
+    const next =
+      event.key === 'ArrowDown'
+        ? Math.min(index + 1, last)
+        : event.key === 'ArrowUp'
+          ? Math.max(index - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    const focus = () => rowButton(listBox.current, next)?.focus({ preventScroll: true });
+    list.current?.scrollIntoView({ index: next, done: focus });
+  };
+
+  // Backspace and Alt+Left go up a level as the back button does, unless someone is typing or
+  // something is open over the screen.
+  useEffect(() => {
+    const onKey = (event: globalThis.KeyboardEvent) => {
+      const up =
+        (event.key === 'Backspace' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
+        (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey);
+      if (!up || event.defaultPrevented || isTyping(event.target)) return;
+      if (!route.navigator.isTop(route.id)) return;
+      event.preventDefault();
+      route.navigator.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [route]);
 
   // The system back button goes up a level and closes the screen only from the root.
   useBackGuard(() => {
@@ -261,7 +407,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
             <Typography
               variant="appBarTitle"
               noWrap
-              sx={{ display: 'block', fontSize: 12, fontWeight: 400 }}
+              sx={{ display: 'block', fontSize: 12, fontWeight: 400, whiteSpace: 'pre' }}
             >
               {state.path}
             </Typography>
@@ -278,15 +424,21 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         </Toolbar>
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }} onKeyDown={moveFocus}>
         {files.length > 0 ? (
           <Virtuoso<ListedEntry>
-            // A new folder starts at its top; a refresh of the same folder keeps the scroll.
+            // Each folder has a list of its own: a folder shown again stands where it was left
+            // (a new one at its top); a refresh of the same folder keeps the scroll.
             key={state.listedPath ?? ''}
+            ref={list}
+            restoreStateFrom={
+              state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
+            }
+            itemsRendered={focusOnRows}
             style={{ height: '100%' }}
             data={files}
             computeItemKey={(_index, entry) => entry.path}
-            components={{ List: FolderList, Item: FolderRow }}
+            components={{ List: FolderList, Item: FolderRow, Footer: FabRoom }}
             itemContent={(index, entry) => (
               <>
                 {index > 0 && <CustomDivider />}
