@@ -58,6 +58,13 @@ export function openFolderAt(at: string): Promise<number> {
   return openFd(at, FOLDER_FLAGS);
 }
 
+/** A descriptor of its own for a held entry that is a folder; the caller closes it. */
+export function openHeldFolder(held: Held): Promise<number> {
+  // The held folder's own path is a link to it by design, and safe to follow.
+  if (held.name === '') return openFd(held.folder, FOLDER_FLAGS & ~fs.constants.O_NOFOLLOW);
+  return openFolderAt(held.at);
+}
+
 export { closeFd };
 
 /** A path that names the open descriptor `fd` (and so the very file or folder it holds). */
