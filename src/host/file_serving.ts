@@ -292,8 +292,8 @@ function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyRep
   let status = 200;
   const range = headers.range;
   if (typeof range === 'string' && rangeStillApplies(headers['if-range'], etag, lastModified)) {
-    const ranges = parseRange(stats.size, range, { combine: true });
-    if (ranges === -1) {
+    const chosen = chooseRange(stats.size, range);
+    if (chosen === 'unsatisfiable') {
       void file.close();
       void reply.header('content-range', `bytes */${stats.size}`);
       return sendError(reply, 416, {
@@ -301,10 +301,9 @@ function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyRep
         message: 'The requested range lies outside the file',
       });
     }
-    // A malformed header, another unit or several ranges: the whole file, as HTTP allows.
-    if (ranges !== -2 && ranges.type === 'bytes' && ranges.length === 1) {
-      start = ranges[0]!.start;
-      end = Math.min(ranges[0]!.end, start + MAX_RANGE_BYTES - 1);
+    if (chosen !== 'whole') {
+      start = chosen.start;
+      end = Math.min(chosen.end, start + MAX_RANGE_BYTES - 1);
       status = 206;
       void reply.header('content-range', `bytes ${start}-${end}/${stats.size}`);
     }
@@ -318,6 +317,29 @@ function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyRep
   // A client that goes away frees the descriptor at once.
   reply.raw.once('close', () => body.destroy());
   return reply.send(body);
+}
+
+const RANGE_SPEC = /^\s*(\d*)-(\d*)\s*$/;
+
+/**
+ * The one byte range to answer. A header that does not parse (or names another unit, or a
+ * range that ends before it starts) is ignored, and several ranges that do not overlap get the
+ * whole file, both as HTTP allows.
+ */
+function chooseRange(
+  size: number,
+  header: string,
+): 'whole' | 'unsatisfiable' | { start: number; end: number } {
+  if (!header.startsWith('bytes=')) return 'whole';
+  for (const spec of header.slice(6).split(',')) {
+    const parts = RANGE_SPEC.exec(spec);
+    if (parts === null || (parts[1] === '' && parts[2] === '')) return 'whole';
+    if (parts[1] !== '' && parts[2] !== '' && Number(parts[2]) < Number(parts[1])) return 'whole';
+  }
+  const ranges = parseRange(size, header, { combine: true });
+  if (ranges === -1) return 'unsatisfiable';
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
+  return ranges[0]!;
 }
 
 function preconditionFails(
