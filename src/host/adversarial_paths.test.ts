@@ -46,7 +46,15 @@ const fileUrl = (device: string) => `/api/file?path=${encodeURIComponent(device)
 const thumbUrl = (device: string) => `/api/thumbnail?size=50&path=${encodeURIComponent(device)}`;
 const code = (answer: { json: unknown }) =>
   (answer.json as { error?: { code: string } } | undefined)?.error?.code;
-const openFds = async () => (await readdir('/proc/self/fd')).length;
+/** The descriptors this process holds on the test's files and folders. */
+async function treeFds(): Promise<string[]> {
+  const held: string[] = [];
+  for (const fd of await readdir('/proc/self/fd')) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => '');
+    if (target.startsWith(host.root)) held.push(target);
+  }
+  return held;
+}
 
 const png = (r: number, b: number) =>
   sharp({ create: { width: 64, height: 64, channels: 3, background: { r, g: 0, b } } })
@@ -226,7 +234,6 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
     await writeTree(disk('Race/Moving'), names('m', N));
     await symlink(outsideRace, disk('Race/Swap.link'));
     const outsideBefore = await snapshot(host.outside);
-    const fdsBefore = await openFds();
 
     const swapper = spawn(
       process.execPath,
@@ -313,8 +320,8 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
     expect(served).toBeGreaterThan(0);
     expect(leaks).toEqual([]);
     expect(await snapshot(host.outside)).toEqual(outsideBefore);
-    // Every descriptor held on the way was given back (a few sockets may come and go).
-    expect(await openFds()).toBeLessThan(fdsBefore + 16);
+    // Every descriptor held on the way was given back.
+    expect(await treeFds()).toEqual([]);
   }, 60_000);
 });
 
@@ -535,5 +542,17 @@ describe('pictures that are not what they claim', () => {
       const answer = await host.request('GET', thumbUrl(p(`Odd/${name}`)));
       expect([name, answer.status, code(answer)]).toEqual([name, 422, 'EDECODE']);
     }
+  });
+});
+
+describe('descriptors', () => {
+  it('are all given back once the answers are done, HEAD and refused ones included', async () => {
+    await host.request('HEAD', fileUrl(p('Files/a.txt')));
+    await host.request('GET', fileUrl(p('Files/a.txt')), { headers: { 'if-match': '"x"' } });
+    await host.request('GET', fileUrl(p('Files/a.txt')), { headers: { range: 'bytes=90-' } });
+    await host.request('GET', thumbUrl(p('Odd/text.jpg')));
+    // Closing is asynchronous; give it a moment.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await treeFds()).toEqual([]);
   });
 });
