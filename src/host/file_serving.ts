@@ -15,14 +15,7 @@ import { CallFailure, sendError, sendFailure } from './calls.js';
 import { strerror, toFileSystemError } from './errors.js';
 import { errorPage } from './error_page.js';
 import { checkFileAccess, type PermissionStore } from './permissions.js';
-import {
-  closeFd,
-  fdPath,
-  HOLDS_FOLDERS,
-  PathRefused,
-  type Resolved,
-  type Volumes,
-} from './volumes.js';
+import { closeFd, PathRefused, type Resolved, type Volumes } from './volumes.js';
 
 export interface FileServingContext {
   readonly volumes: Volumes;
@@ -42,6 +35,10 @@ const SANDBOX = 'sandbox';
 
 const openFd = promisify(fs.open);
 const fstatFd = promisify(fs.fstat);
+const fstatBig = (fd: number) =>
+  new Promise<fs.BigIntStats>((resolve, reject) =>
+    fs.fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))),
+  );
 const futimesFd = promisify(fs.futimes);
 const readFd = promisify(fs.read);
 
@@ -57,11 +54,6 @@ export interface OpenedFile {
   readonly resolved: Resolved;
   readonly fd: number;
   readonly stats: Stats;
-  /**
-   * A path naming the open descriptor, for a library that opens files itself (sharp). Its own
-   * open does not carry O_NOATIME, so a quiet file read this way has its access time put back.
-   */
-  pathForLibrary(): string;
   /** Closes it; a quiet read first puts the access time back where O_NOATIME could not be used. */
   close(): Promise<void>;
 }
@@ -104,20 +96,16 @@ export async function openReadable(
         throw new CallFailure(422, 'NOT_A_FILE', 'Only regular files can be read');
       }
       const resolved: Resolved = { volume: held.volume, android: held.android, real: held.real };
+      const before = quiet && !noAtime ? await fstatBig(fd) : undefined;
       let closed = false;
-      let reopened = false;
       return {
         resolved,
         fd,
         stats,
-        pathForLibrary: () => {
-          reopened = true;
-          return HOLDS_FOLDERS ? fdPath(fd) : held.real;
-        },
         close: async () => {
           if (closed) return;
           closed = true;
-          if (quiet && (!noAtime || reopened)) await putAtimeBack(fd, stats);
+          if (before !== undefined) await putAtimeBack(fd, before);
           closeFd(fd);
         },
       };
@@ -140,12 +128,14 @@ async function openQuietly(at: string, quiet: boolean): Promise<{ fd: number; no
   return { fd: await openFd(at, READ_FLAGS), noAtime: false };
 }
 
-async function putAtimeBack(fd: number, before: Stats): Promise<void> {
+// Where O_NOATIME is missing or refused: the access time is set back, which needs the change
+// time set with it (to what it was, as finely as seconds in a double allow). Only the owner may.
+async function putAtimeBack(fd: number, before: fs.BigIntStats): Promise<void> {
   try {
-    const now = await fstatFd(fd);
+    const now = await fstatBig(fd);
     // A file changed meanwhile keeps its new times.
-    if (now.atimeMs === before.atimeMs || now.mtimeMs !== before.mtimeMs) return;
-    await futimesFd(fd, before.atime, before.mtime);
+    if (now.atimeNs === before.atimeNs || now.mtimeNs !== before.mtimeNs) return;
+    await futimesFd(fd, Number(before.atimeNs) / 1e9, Number(before.mtimeNs) / 1e9);
   } catch {
     // Not the owner: the time stays as the read left it.
   }

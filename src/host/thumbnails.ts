@@ -29,9 +29,9 @@ const QUALITY = 80;
 export const MAX_INPUT_PIXELS = 210_000_000;
 // SVG is read into memory (see below), so only files of a sensible size are.
 const MAX_SVG_BYTES = 16 * 1024 * 1024;
-// Pictures up to this size are read whole from the checked descriptor (which reads without
-// touching the access time); larger ones are decoded from it by path, streaming.
-const MAX_BUFFERED_BYTES = 48 * 1024 * 1024;
+// Pictures are read whole from the checked descriptor, which reads without touching the access
+// time (the decoder's own open of the file would); the largest phone photos are well below this.
+const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
 const DECODE_TIMEOUT_S = 30;
 // Requests beyond this many waiting for a decode are turned away rather than queued for ever.
 const MAX_WAITING = 1_000;
@@ -302,13 +302,11 @@ async function decode(from: PictureInput, size: number): Promise<Buffer> {
   let input: string | Buffer;
   if (typeof from === 'string') {
     input = /\.svgz?$/i.test(from) ? await readSvg(from) : from;
-  } else if (/\.svgz?$/i.test(from.resolved.real)) {
-    if (from.stats.size > MAX_SVG_BYTES)
+  } else {
+    const limit = /\.svgz?$/i.test(from.resolved.real) ? MAX_SVG_BYTES : MAX_PICTURE_BYTES;
+    if (from.stats.size > limit)
       throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
     input = await readWhole(from.fd);
-  } else {
-    input =
-      from.stats.size <= MAX_BUFFERED_BYTES ? await readWhole(from.fd) : from.pathForLibrary();
   }
   return sharp(input, {
     failOn: 'error',
