@@ -192,6 +192,21 @@ describe('links', () => {
     expect(await snapshot(host.outside)).toEqual(outside);
   });
 
+  it('a link cycle fails with ELOOP and touches nothing', async () => {
+    await symlink('loop-b', disk('Files/loop-a'));
+    await symlink('loop-a', disk('Files/loop-b'));
+    const answers = [
+      await host.request('GET', fileUrl(p('Files/loop-a'))),
+      await host.call('fs.list', { path: p('Files/loop-a') }),
+      await host.call('fs.createDirectory', { path: p('Files/loop-a/x'), recursive: true }),
+    ];
+    expect(answers.map((answer) => [answer.status, code(answer)])).toEqual([
+      [422, 'ELOOP'],
+      [422, 'ELOOP'],
+      [422, 'ELOOP'],
+    ]);
+  });
+
   it('links that stay inside the device keep working', async () => {
     for (const link of ['near.txt', 'roundabout.txt', 'up-and-back/a.txt']) {
       const answer = await host.request('GET', fileUrl(p(`Files/${link}`)));
@@ -290,6 +305,14 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
         if (answer.status !== 200) return;
         const { channels } = await sharp(Buffer.from(await answer.arrayBuffer())).stats();
         if (channels[2]!.mean > channels[0]!.mean) leaks.push('thumbnail');
+      },
+      async () => {
+        // A walk lists Race, then Swap from the real path it found there.
+        const answer = await host.call('walk.allFilesInPath', {
+          path: p('Race'),
+          showHidden: true,
+        });
+        if (answer.text.includes('outside-marker')) leaks.push('walk');
       },
       async (i) =>
         void (await host.call('fs.createDirectory', { path: swap(`new-${i}`), recursive: true })),
