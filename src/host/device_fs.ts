@@ -5,7 +5,6 @@ import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
 import { FACT_FIELDS, FolderReadError, type FolderRead, type DiskClient } from './disk_pool.js';
 import {
-  closeFd,
   fdPath,
   HOLDS_FOLDERS,
   isInside,
@@ -121,7 +120,7 @@ export class DeviceFileSystem implements FileSystem {
       }
       return await this.entriesOf(read, volume, dir, real);
     } finally {
-      closeFd(fd);
+      fs.closeSync(fd);
     }
   }
 
@@ -129,8 +128,7 @@ export class DeviceFileSystem implements FileSystem {
   // is looked up through the resolver, one held folder at a time.
   private async openFolder(path: string, dir: string): Promise<{ real: string; fd: number }> {
     const known = this.canonical.get(dir);
-    if (known !== undefined)
-      return { real: known, fd: await this.volumes.openKnownFolder(known, path) };
+    if (known !== undefined) return { real: known, fd: this.volumes.openKnownFolder(known, path) };
     const held = await this.volumes.hold(path, true);
     try {
       const fd = await openHeldFolder(held).catch((error: unknown) => {

@@ -252,24 +252,25 @@ export class Volumes {
   /**
    * Opens the folder at a real path found earlier (by a walk) and checks, on the open
    * descriptor, that it is still that folder's place: a folder on the way swapped for a link
-   * since then is refused, never read. Returns the descriptor; the caller closes it.
+   * since then is refused, never read. Returns the descriptor; the caller closes it. Synchronous,
+   * as the two calls take microseconds and a walk makes them for every folder.
    */
-  async openKnownFolder(real: string, android: string): Promise<number> {
+  openKnownFolder(real: string, android: string): number {
     let fd: number;
     try {
-      fd = await openFd(real, FOLDER_FLAGS);
+      fd = fs.openSync(real, FOLDER_FLAGS);
     } catch (error) {
       throw toFileSystemError(error, android, 'Directory listing');
     }
     if (!HOLDS_FOLDERS) return fd;
     let now: string | undefined;
     try {
-      now = await readlink(fdPath(fd));
+      now = fs.readlinkSync(fdPath(fd));
     } catch {
       // Checked below.
     }
     if (now !== real) {
-      closeFd(fd);
+      fs.closeSync(fd);
       throw new PathRefused('The folder is no longer where it was listed', android);
     }
     return fd;
