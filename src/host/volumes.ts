@@ -166,43 +166,60 @@ export class Volumes {
         release: () => undefined,
       };
     }
-    const chain: { fd: number; real: string }[] = [];
+    // One descriptor is held at a time: the folder reached so far, whose real place is the
+    // volume's folder and `below`. A ".." goes back to the top and down again, checked as before.
+    let fd = -1;
+    const below: string[] = [];
     const refused = () => new PathRefused('The path leads outside its storage device', path);
     const failed = (error: unknown) => toFileSystemError(error, android, 'Path lookup');
+    const enter = async (at: string) => {
+      const next = await openFd(at, FOLDER_FLAGS);
+      if (fd >= 0) closeFd(fd);
+      fd = next;
+    };
+    const fromTop = async () => {
+      await enter(volume.realRoot);
+      for (const name of below) await enter(`${fdPath(fd)}/${name}`);
+    };
     const held = (name: string): Held => {
-      const top = chain.pop()!;
-      for (const { fd } of chain.splice(0)) closeFd(fd);
+      const own = fd;
+      fd = -1;
+      const folderReal = [volume.realRoot, ...below].join('/');
+      const folder = fdPath(own);
       let released = false;
-      const folder = fdPath(top.fd);
       return {
         volume,
         android,
-        real: name === '' ? top.real : `${top.real}/${name}`,
+        real: name === '' ? folderReal : `${folderReal}/${name}`,
         at: name === '' ? folder : `${folder}/${name}`,
         folder,
         name,
         release: () => {
-          if (!released) closeFd(top.fd);
+          if (!released) closeFd(own);
           released = true;
         },
       };
     };
     const parts = (text: string) => text.split('/').filter((part) => part !== '' && part !== '.');
     try {
-      chain.push({ fd: await openFd(volume.realRoot, FOLDER_FLAGS), real: volume.realRoot });
+      await enter(volume.realRoot).catch((error: unknown) => {
+        throw failed(error);
+      });
       const todo = [...rest];
       let links = 0;
       while (todo.length > 0) {
         const name = todo.shift()!;
-        const top = chain[chain.length - 1]!;
         if (name === '..') {
-          if (chain.length === 1) throw refused();
-          closeFd(chain.pop()!.fd);
+          if (below.length === 0) throw refused();
+          below.pop();
+          await fromTop().catch((error: unknown) => {
+            throw failed(error);
+          });
           continue;
         }
         const last = todo.length === 0;
         if (last && !follow) return held(name);
-        const at = `${fdPath(top.fd)}/${name}`;
+        const at = `${fdPath(fd)}/${name}`;
         let stats: fs.Stats;
         try {
           stats = await lstat(at);
@@ -221,7 +238,10 @@ export class Volumes {
           }
           if (target.startsWith('/')) {
             if (!isInside(target, volume.realRoot)) throw refused();
-            while (chain.length > 1) closeFd(chain.pop()!.fd);
+            below.length = 0;
+            await enter(volume.realRoot).catch((error: unknown) => {
+              throw failed(error);
+            });
             todo.unshift(...parts(target.slice(volume.realRoot.length)));
           } else {
             todo.unshift(...parts(target));
@@ -231,7 +251,8 @@ export class Volumes {
         if (last) return held(name);
         if (!stats.isDirectory()) throw failed({ code: 'ENOTDIR' });
         try {
-          chain.push({ fd: await openFd(at, FOLDER_FLAGS), real: `${top.real}/${name}` });
+          await enter(at);
+          below.push(name);
         } catch (error) {
           const code = (error as NodeJS.ErrnoException).code;
           // Swapped for a link (or something else) since it was looked at: look again.
@@ -244,7 +265,7 @@ export class Volumes {
       }
       return held('');
     } catch (error) {
-      for (const { fd } of chain) closeFd(fd);
+      if (fd >= 0) closeFd(fd);
       throw error;
     }
   }
