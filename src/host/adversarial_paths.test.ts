@@ -568,6 +568,38 @@ describe('pictures that are not what they claim', () => {
   });
 });
 
+describe('a tab opening what cannot be served', () => {
+  it.each([
+    ['a missing file', fileUrl(p('Files/none.txt')), 422, 'This file is no longer there'],
+    ['a link off the device', fileUrl(p('Files/file-out')), 403, 'This file is not on the device'],
+    ['a folder', fileUrl(p('Files')), 422, 'This is a folder'],
+    ['a malformed address', '/api/file?file=x', 400, 'This file cannot be opened'],
+  ])('gets a page without script for %s', async (_what, url, status, title) => {
+    const answer = await host.request('GET', url, {
+      headers: { 'sec-fetch-dest': 'document', accept: 'text/html' },
+    });
+    expect([answer.status, answer.headers['content-type']]).toEqual([
+      status,
+      'text/html; charset=utf-8',
+    ]);
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'",
+    );
+    expect(answer.text).toContain(`<h1>${title}</h1>`);
+    expect(answer.text).not.toContain('<script');
+    // The same failures still answer JSON to the app's own requests.
+    expect(code(await host.request('GET', url))).toBeDefined();
+  });
+
+  it('shows a hostile name as text, never as markup', async () => {
+    const answer = await host.request('GET', fileUrl(p('Files/<img src=x onerror=alert(1)>')), {
+      headers: { 'sec-fetch-dest': 'document' },
+    });
+    expect(answer.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(answer.text).not.toContain('<img');
+  });
+});
+
 describe('descriptors', () => {
   it('are all given back once the answers are done, HEAD and refused ones included', async () => {
     await host.request('HEAD', fileUrl(p('Files/a.txt')));

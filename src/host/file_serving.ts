@@ -128,8 +128,9 @@ async function openQuietly(at: string, quiet: boolean): Promise<{ fd: number; no
   return { fd: await openFd(at, READ_FLAGS), noAtime: false };
 }
 
-// Where O_NOATIME is missing or refused: the access time is set back, which needs the change
-// time set with it (to what it was, as finely as seconds in a double allow). Only the owner may.
+// Where O_NOATIME is missing or refused: the access time is set back, which needs the
+// modification time set with it (to what it was, as finely as seconds in a double allow). Only
+// the owner may.
 async function putAtimeBack(fd: number, before: fs.BigIntStats): Promise<void> {
   try {
     const now = await fstatBig(fd);
@@ -230,6 +231,12 @@ function isDocument(request: FastifyRequest): boolean {
  */
 export function registerFileServing(app: FastifyInstance, ctx: FileServingContext): void {
   app.get(FILE_URL, async (request, reply) => {
+    if (isDocument(request) && !fileQuery.safeParse(request.query).success) {
+      return sendErrorPage(
+        reply,
+        new CallFailure(400, 'BAD_INPUT', 'The address does not name one file on the device.'),
+      );
+    }
     const query = parseQuery(fileQuery, request, reply);
     if (query === undefined) return reply;
     let file: OpenedFile;
