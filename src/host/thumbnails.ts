@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs, { type Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -16,6 +17,8 @@ import {
 } from './file_serving.js';
 
 export const THUMBNAIL_FOLDER = 'thumbnails';
+
+const readAt = promisify(fs.read);
 
 // Part of every cache key: a change of the recipe below makes new pictures instead of serving
 // pictures made the old way.
@@ -293,10 +296,18 @@ function defaultConcurrency(): number {
   return Math.max(1, Math.min(availableParallelism() - 1, pool - 2));
 }
 
-const readWhole = (fd: number) =>
-  new Promise<Buffer>((resolve, reject) =>
-    fs.readFile(fd, (error, data) => (error ? reject(error) : resolve(data))),
-  );
+// One read of the size the file was checked at, rather than a chunk at a time: each read is a
+// trip through the thread pool that the decodes themselves keep busy.
+async function readWhole(fd: number, size: number): Promise<Buffer> {
+  const data = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await readAt(fd, data, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? data : data.subarray(0, filled);
+}
 
 async function decode(from: PictureInput, size: number): Promise<Buffer> {
   let input: string | Buffer;
@@ -306,7 +317,7 @@ async function decode(from: PictureInput, size: number): Promise<Buffer> {
     const limit = /\.svgz?$/i.test(from.resolved.real) ? MAX_SVG_BYTES : MAX_PICTURE_BYTES;
     if (from.stats.size > limit)
       throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
-    input = await readWhole(from.fd);
+    input = await readWhole(from.fd, from.stats.size);
   }
   return sharp(input, {
     failOn: 'error',
