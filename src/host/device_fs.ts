@@ -104,7 +104,8 @@ export class DeviceFileSystem implements FileSystem {
           'Directory listing',
         );
       }
-      // Read through the open descriptor: the folder read is the folder checked.
+      // Read through the open descriptor: the folder read is the folder checked. The pool's
+      // threads share this process's descriptors.
       const at = HOLDS_FOLDERS ? fdPath(fd) : real;
       try {
         read =
