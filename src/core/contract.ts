@@ -149,7 +149,13 @@ export const THUMBNAIL_URL = '/api/thumbnail';
 export const THUMBNAIL_SIZES = [50, 150] as const;
 export type ThumbnailSize = (typeof THUMBNAIL_SIZES)[number];
 
-export const fileQuery = z.object({ path }).strict();
+export const fileQuery = z
+  .object({
+    path,
+    // Set by the app's own previews (a video's still): a read that is not the user opening it.
+    preview: z.literal('1').optional(),
+  })
+  .strict();
 export const thumbnailQuery = z
   .object({
     path,

@@ -4,7 +4,14 @@ import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '.
 import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
 import { FACT_FIELDS, FolderReadError, type FolderRead, type DiskClient } from './disk_pool.js';
-import { isInside, type Volume, type Volumes } from './volumes.js';
+import {
+  fdPath,
+  HOLDS_FOLDERS,
+  isInside,
+  openHeldFolder,
+  type Volume,
+  type Volumes,
+} from './volumes.js';
 
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
 const POOL_THRESHOLD = 512;
@@ -85,33 +92,62 @@ export class DeviceFileSystem implements FileSystem {
 
   async listDirectory(path: string): Promise<FileEntry[]> {
     const dir = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-    let real = this.canonical.get(dir);
-    if (real === undefined) {
-      real = (await this.volumes.resolve(path, true)).real;
-      this.canonical.set(dir, real);
-    }
-    const volume = this.volumes.volumeOfReal(real);
-    if (!this.policy.empty) {
-      const canonical = this.volumes.toAndroid(volume, real);
-      this.policy.assertReadable(
-        canonical === dir ? [dir] : [dir, canonical],
-        path,
-        'Directory listing',
-      );
-    }
+    const { real, fd } = await this.openFolder(path, dir);
     let read: FolderRead;
     try {
-      read =
-        this.disk !== undefined
-          ? await this.disk.readFolder(real, this.factsWithListing)
-          : await readFolder(real);
-    } catch (error) {
-      throw toFileSystemError(
-        error instanceof FolderReadError ? { code: error.code } : error,
-        path,
-        'Directory listing',
-      );
+      const volume = this.volumes.volumeOfReal(real);
+      if (!this.policy.empty) {
+        const canonical = this.volumes.toAndroid(volume, real);
+        this.policy.assertReadable(
+          canonical === dir ? [dir] : [dir, canonical],
+          path,
+          'Directory listing',
+        );
+      }
+      // Read through the open descriptor: the folder read is the folder checked. The pool's
+      // threads share this process's descriptors.
+      const at = HOLDS_FOLDERS ? fdPath(fd) : real;
+      try {
+        read =
+          this.disk !== undefined
+            ? await this.disk.readFolder(at, this.factsWithListing)
+            : await readFolder(at);
+      } catch (error) {
+        throw toFileSystemError(
+          error instanceof FolderReadError ? { code: error.code } : error,
+          path,
+          'Directory listing',
+        );
+      }
+      return await this.entriesOf(read, volume, dir, real);
+    } finally {
+      fs.closeSync(fd);
     }
+  }
+
+  // A folder this job listed before is opened at its known place and checked there; any other
+  // is looked up through the resolver, one held folder at a time.
+  private async openFolder(path: string, dir: string): Promise<{ real: string; fd: number }> {
+    const known = this.canonical.get(dir);
+    if (known !== undefined) return { real: known, fd: this.volumes.openKnownFolder(known, path) };
+    const held = await this.volumes.hold(path, true);
+    try {
+      const fd = await openHeldFolder(held).catch((error: unknown) => {
+        throw toFileSystemError(error, held.android, 'Directory listing');
+      });
+      this.canonical.set(dir, held.real);
+      return { real: held.real, fd };
+    } finally {
+      held.release();
+    }
+  }
+
+  private async entriesOf(
+    read: FolderRead,
+    volume: Volume,
+    dir: string,
+    real: string,
+  ): Promise<FileEntry[]> {
     const { names, types, facts } = read;
     const out: ChildEntry[] = new Array<ChildEntry>(names.length);
     const parent = `${dir}/`;

@@ -1,16 +1,24 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { THUMBNAIL_URL, thumbnailQuery } from '../core/contract.js';
 import { debugLog } from '../core/log.js';
 import { CallFailure, sendFailure } from './calls.js';
-import { parseQuery, readableFile, type FileServingContext } from './file_serving.js';
+import {
+  openReadable,
+  parseQuery,
+  type FileServingContext,
+  type OpenedFile,
+} from './file_serving.js';
 
 export const THUMBNAIL_FOLDER = 'thumbnails';
+
+const readAt = promisify(fs.read);
 
 // Part of every cache key: a change of the recipe below makes new pictures instead of serving
 // pictures made the old way.
@@ -24,6 +32,9 @@ const QUALITY = 80;
 export const MAX_INPUT_PIXELS = 210_000_000;
 // SVG is read into memory (see below), so only files of a sensible size are.
 const MAX_SVG_BYTES = 16 * 1024 * 1024;
+// Pictures are read whole from the checked descriptor, which reads without touching the access
+// time (the decoder's own open of the file would); the largest phone photos are well below this.
+const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
 const DECODE_TIMEOUT_S = 30;
 // Requests beyond this many waiting for a decode are turned away rather than queued for ever.
 const MAX_WAITING = 1_000;
@@ -43,9 +54,12 @@ export class ThumbnailFailure extends CallFailure {
   }
 }
 
+/** What a picture is made from: a file opened by the route (closed when done with), or a real path. */
+export type PictureInput = OpenedFile | string;
+
 interface Job {
   readonly key: string;
-  readonly real: string;
+  readonly input: PictureInput;
   readonly size: number;
   /** One check per request waiting: false once its client has gone. */
   readonly wanted: (() => boolean)[];
@@ -104,7 +118,28 @@ export class Thumbnails {
    * The picture for a key, from the cache or made now. `wanted` tells whether the request still
    * waits for it; a decode that nobody waits for any more is skipped.
    */
-  async picture(key: string, real: string, size: number, wanted: () => boolean): Promise<Buffer> {
+  async picture(
+    key: string,
+    input: PictureInput,
+    size: number,
+    wanted: () => boolean,
+  ): Promise<Buffer> {
+    let handedOver = false;
+    try {
+      const out = this.pictureOf(key, input, size, wanted, () => (handedOver = true));
+      return await out;
+    } finally {
+      if (!handedOver && typeof input !== 'string') await input.close();
+    }
+  }
+
+  private async pictureOf(
+    key: string,
+    input: PictureInput,
+    size: number,
+    wanted: () => boolean,
+    handOver: () => void,
+  ): Promise<Buffer> {
     const failed = this.failures.get(key);
     if (failed !== undefined) throw failed;
     const shared = this.making.get(key);
@@ -129,7 +164,8 @@ export class Thumbnails {
     }
     let settle!: Job['settle'];
     const done = new Promise<Buffer>((resolve, reject) => (settle = { resolve, reject }));
-    const job: Job = { key, real, size, wanted: [wanted], settle };
+    const job: Job = { key, input, size, wanted: [wanted], settle };
+    handOver();
     this.making.set(key, { job, done });
     this.waiting.push(job);
     this.pump();
@@ -141,6 +177,7 @@ export class Thumbnails {
       const job = this.waiting.shift()!;
       if (!job.wanted.some((check) => check())) {
         this.making.delete(job.key);
+        if (typeof job.input !== 'string') void job.input.close();
         job.settle.reject(
           new CallFailure(503, 'ECANCELED', 'Nobody waits for this thumbnail any more'),
         );
@@ -158,7 +195,7 @@ export class Thumbnails {
     let data: Buffer;
     try {
       this.decodes++;
-      data = await decode(job.real, job.size);
+      data = await decode(job.input, job.size);
     } catch (error) {
       const failure = failureOf(error);
       this.log(
@@ -168,6 +205,8 @@ export class Thumbnails {
       this.making.delete(job.key);
       job.settle.reject(failure);
       return;
+    } finally {
+      if (typeof job.input !== 'string') await job.input.close();
     }
     // Kept before it is sent, so that the next request for it finds it.
     try {
@@ -257,8 +296,29 @@ function defaultConcurrency(): number {
   return Math.max(1, Math.min(availableParallelism() - 1, pool - 2));
 }
 
-async function decode(real: string, size: number): Promise<Buffer> {
-  const input = /\.svgz?$/i.test(real) ? await readSvg(real) : real;
+// One read of the size the file was checked at, rather than a chunk at a time: each read is a
+// trip through the thread pool that the decodes themselves keep busy.
+async function readWhole(fd: number, size: number): Promise<Buffer> {
+  const data = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await readAt(fd, data, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? data : data.subarray(0, filled);
+}
+
+async function decode(from: PictureInput, size: number): Promise<Buffer> {
+  let input: string | Buffer;
+  if (typeof from === 'string') {
+    input = /\.svgz?$/i.test(from) ? await readSvg(from) : from;
+  } else {
+    const limit = /\.svgz?$/i.test(from.resolved.real) ? MAX_SVG_BYTES : MAX_PICTURE_BYTES;
+    if (from.stats.size > limit)
+      throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
+    input = await readWhole(from.fd, from.stats.size);
+  }
   return sharp(input, {
     failOn: 'error',
     limitInputPixels: MAX_INPUT_PIXELS,
@@ -312,16 +372,20 @@ export function registerThumbnails(
       if (!reply.raw.writableFinished) gone = true;
     });
     try {
-      const { resolved, stats } = await readableFile(ctx, query.path, 'Thumbnail');
-      const key = ctx.thumbnails.keyOf(resolved.real, stats, query.size);
+      // A thumbnail is the host's own read: it leaves the file's access time alone.
+      const file = await openReadable(ctx, query.path, 'Thumbnail', true);
+      const key = ctx.thumbnails.keyOf(file.resolved.real, file.stats, query.size);
       const etag = `"${key}"`;
       const cacheable = () =>
         reply
           .header('etag', etag)
           .header('cache-control', 'private, no-cache')
           .header('cross-origin-resource-policy', 'same-origin');
-      if (matchesEtag(request.headers['if-none-match'], etag)) return cacheable().code(304).send();
-      const data = await ctx.thumbnails.picture(key, resolved.real, query.size, () => !gone);
+      if (matchesEtag(request.headers['if-none-match'], etag)) {
+        await file.close();
+        return cacheable().code(304).send();
+      }
+      const data = await ctx.thumbnails.picture(key, file, query.size, () => !gone);
       return cacheable().type('image/webp').send(data);
     } catch (error) {
       if (error instanceof ThumbnailFailure && error.code === 'EBUSY')

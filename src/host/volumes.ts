@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
-import { lstat, realpath, stat } from 'node:fs/promises';
-import { toFileSystemError } from './errors.js';
+import fs from 'node:fs';
+import { lstat, readlink, realpath, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { FileSystemError } from '../core/file_system.js';
+import { strerror, toFileSystemError } from './errors.js';
 
 export const INTERNAL_ROOT = '/storage/emulated/0';
 
@@ -18,6 +21,55 @@ export interface Resolved {
   /** The device path, normalised (no repeated or trailing "/"). */
   readonly android: string;
   readonly real: string;
+}
+
+/**
+ * A device path resolved and held: the folder that holds the entry stays open, and `at` names
+ * the entry through that descriptor, so a file call on `at` touches what was checked even when
+ * a folder on the way is swapped for a link meanwhile. Release it when done.
+ */
+export interface Held extends Resolved {
+  /** The entry, for file calls. Only its last name is looked up again, and never followed by the calls that take it as it is. */
+  readonly at: string;
+  /** The held folder, for file calls. */
+  readonly folder: string;
+  /** The entry's name in the held folder; "" when the entry is that folder itself. */
+  readonly name: string;
+  release(): void;
+}
+
+// Folders are held through /proc/self/fd on Linux. Elsewhere the resolver checks real paths,
+// which leaves a short window between the check and the use.
+const FD_DIR = '/proc/self/fd';
+export const HOLDS_FOLDERS = process.platform === 'linux' && fs.existsSync(FD_DIR);
+// O_PATH opens a folder without read access to it; its value is the generic one on these.
+const O_PATH = ['x64', 'ia32', 'arm', 'arm64', 'riscv64', 's390x', 'loong64'].includes(process.arch)
+  ? 0o10000000
+  : fs.constants.O_RDONLY;
+const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
+// As the kernel's own limit on links followed in one lookup.
+const MAX_LINKS = 40;
+
+const openFd = promisify(fs.open);
+const closeFd = (fd: number) => fs.close(fd, () => undefined);
+
+/** Opens a folder for holding without following a link in its last component. */
+export function openFolderAt(at: string): Promise<number> {
+  return openFd(at, FOLDER_FLAGS);
+}
+
+/** A descriptor of its own for a held entry that is a folder; the caller closes it. */
+export function openHeldFolder(held: Held): Promise<number> {
+  // The held folder's own path is a link to it by design, and safe to follow.
+  if (held.name === '') return openFd(held.folder, FOLDER_FLAGS & ~fs.constants.O_NOFOLLOW);
+  return openFolderAt(held.at);
+}
+
+export { closeFd };
+
+/** A path that names the open descriptor `fd` (and so the very file or folder it holds). */
+export function fdPath(fd: number): string {
+  return `${FD_DIR}/${fd}`;
 }
 
 /** A request for a path that is malformed or lies outside every storage device; nothing was touched. */
@@ -94,7 +146,160 @@ export class Volumes {
   }
 
   /**
-   * The real path for a device path. With `follow`, links all along the path are followed and
+   * Holds the folder of a device path's entry. Components are looked up one at a time inside
+   * the folder held before them, never following a link without reading and checking it, so
+   * nothing outside the volume is ever reached. With `follow` a link as the last component is
+   * followed as well; without, the entry is left as it is (for operations on a link itself).
+   * The entry itself need not exist; every folder above it must.
+   */
+  async hold(path: string, follow: boolean): Promise<Held> {
+    const { volume, android, rest } = this.locate(path);
+    if (!HOLDS_FOLDERS) {
+      const resolved = await this.resolve(path, follow);
+      const cut = resolved.real.lastIndexOf('/');
+      const top = rest.length === 0;
+      return {
+        ...resolved,
+        at: resolved.real,
+        folder: top ? resolved.real : resolved.real.slice(0, cut),
+        name: top ? '' : resolved.real.slice(cut + 1),
+        release: () => undefined,
+      };
+    }
+    // One descriptor is held at a time: the folder reached so far, whose real place is the
+    // volume's folder and `below`. A ".." goes back to the top and down again, checked as before.
+    let fd = -1;
+    const below: string[] = [];
+    const refused = () => new PathRefused('The path leads outside its storage device', path);
+    const failed = (error: unknown) => toFileSystemError(error, android, 'Path lookup');
+    const enter = async (at: string) => {
+      const next = await openFd(at, FOLDER_FLAGS);
+      if (fd >= 0) closeFd(fd);
+      fd = next;
+    };
+    const fromTop = async () => {
+      await enter(volume.realRoot);
+      for (const name of below) await enter(`${fdPath(fd)}/${name}`);
+    };
+    const held = (name: string): Held => {
+      const own = fd;
+      fd = -1;
+      const folderReal = [volume.realRoot, ...below].join('/');
+      const folder = fdPath(own);
+      let released = false;
+      return {
+        volume,
+        android,
+        real: name === '' ? folderReal : `${folderReal}/${name}`,
+        at: name === '' ? folder : `${folder}/${name}`,
+        folder,
+        name,
+        release: () => {
+          if (!released) closeFd(own);
+          released = true;
+        },
+      };
+    };
+    const parts = (text: string) => text.split('/').filter((part) => part !== '' && part !== '.');
+    try {
+      await enter(volume.realRoot).catch((error: unknown) => {
+        throw failed(error);
+      });
+      const todo = [...rest];
+      let links = 0;
+      while (todo.length > 0) {
+        const name = todo.shift()!;
+        if (name === '..') {
+          if (below.length === 0) throw refused();
+          below.pop();
+          await fromTop().catch((error: unknown) => {
+            throw failed(error);
+          });
+          continue;
+        }
+        const last = todo.length === 0;
+        if (last && !follow) return held(name);
+        const at = `${fdPath(fd)}/${name}`;
+        let stats: fs.Stats;
+        try {
+          stats = await lstat(at);
+        } catch (error) {
+          if (last && (error as NodeJS.ErrnoException).code === 'ENOENT') return held(name);
+          throw failed(error);
+        }
+        if (stats.isSymbolicLink()) {
+          if (++links > MAX_LINKS)
+            throw new FileSystemError('ELOOP', strerror('ELOOP'), android, 'Path lookup');
+          let target: string;
+          try {
+            target = await readlink(at);
+          } catch (error) {
+            throw failed(error);
+          }
+          if (target.startsWith('/')) {
+            if (!isInside(target, volume.realRoot)) throw refused();
+            below.length = 0;
+            await enter(volume.realRoot).catch((error: unknown) => {
+              throw failed(error);
+            });
+            todo.unshift(...parts(target.slice(volume.realRoot.length)));
+          } else {
+            todo.unshift(...parts(target));
+          }
+          continue;
+        }
+        if (last) return held(name);
+        if (!stats.isDirectory()) throw failed({ code: 'ENOTDIR' });
+        try {
+          await enter(at);
+          below.push(name);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          // Swapped for a link (or something else) since it was looked at: look again.
+          if ((code === 'ENOTDIR' || code === 'ELOOP') && ++links <= MAX_LINKS) {
+            todo.unshift(name);
+            continue;
+          }
+          throw failed(error);
+        }
+      }
+      return held('');
+    } catch (error) {
+      if (fd >= 0) closeFd(fd);
+      throw error;
+    }
+  }
+
+  /**
+   * Opens the folder at a real path found earlier (by a walk) and checks, on the open
+   * descriptor, that it is still that folder's place: a folder on the way swapped for a link
+   * since then is refused, never read. Returns the descriptor; the caller closes it. Synchronous,
+   * as the two calls take microseconds and a walk makes them for every folder.
+   */
+  openKnownFolder(real: string, android: string): number {
+    let fd: number;
+    try {
+      fd = fs.openSync(real, FOLDER_FLAGS);
+    } catch (error) {
+      throw toFileSystemError(error, android, 'Directory listing');
+    }
+    if (!HOLDS_FOLDERS) return fd;
+    let now: string | undefined;
+    try {
+      now = fs.readlinkSync(fdPath(fd));
+    } catch {
+      // Checked below.
+    }
+    if (now !== real) {
+      fs.closeSync(fd);
+      throw new PathRefused('The folder is no longer where it was listed', android);
+    }
+    return fd;
+  }
+
+  /**
+   * The real path for a device path, for checks and names only: anything that touches the
+   * entry holds it with `hold` instead. With `follow`, links all along the path are followed and
    * the result must stay inside the volume; without it the last component is left as it is (for
    * operations on a link itself) and only its folder is confined.
    */

@@ -19,8 +19,10 @@ describe('VideoThumbnail', () => {
     const path = '/storage/emulated/0/DCIM/a clip.mp4';
     const { container, unmount } = render(<VideoThumbnail path={path} />);
     const video = container.querySelector('video')!;
-    expect(video.getAttribute('src')).toBe(fileUrl(path));
+    expect(video.getAttribute('src')).toBe(fileUrl(path, { preview: true }));
     expect(new URL(video.src).searchParams.get('path')).toBe(path);
+    // A still is not an open: the host leaves the file's access time alone.
+    expect(new URL(video.src).searchParams.get('preview')).toBe('1');
     expect(video.preload).toBe('metadata');
     expect(video.muted).toBe(true);
     expect(placeholder(container)).not.toBeNull();
@@ -49,7 +51,7 @@ describe('VideoThumbnail', () => {
     fireEvent(container.querySelector('video')!, new Event('loadeddata'));
     rerender(<VideoThumbnail path="/storage/emulated/0/two.mp4" />);
     expect(container.querySelector('video')!.getAttribute('src')).toBe(
-      fileUrl('/storage/emulated/0/two.mp4'),
+      fileUrl('/storage/emulated/0/two.mp4', { preview: true }),
     );
     expect(placeholder(container)).not.toBeNull();
   });

@@ -34,7 +34,7 @@ export function VideoThumbnail({ path }: { path: string }): ReactNode {
     element.muted = true;
     element.addEventListener('loadeddata', onLoaded);
     // The source is set here, not as a prop, so that it is released in the same place.
-    element.src = fileUrl(path);
+    element.src = fileUrl(path, { preview: true });
     return () => {
       element.removeEventListener('loadeddata', onLoaded);
       // Lets the browser drop the decoder and the connection at once, not when it collects.

@@ -13,7 +13,11 @@ export function thumbnailUrl(path: string, size: ThumbnailSize): string {
   return `${THUMBNAIL_URL}?${new URLSearchParams({ path, size: String(size) })}`;
 }
 
-/** The device file itself, as the host serves it to viewers: for <video src> and new tabs. */
-export function fileUrl(path: string): string {
-  return `${FILE_URL}?${new URLSearchParams({ path })}`;
+/**
+ * The device file itself, as the host serves it to viewers: for <video src> and new tabs. A
+ * `preview` read (a still in a list) leaves the file's access time, so it does not count as
+ * opened.
+ */
+export function fileUrl(path: string, options: { preview?: boolean } = {}): string {
+  return `${FILE_URL}?${new URLSearchParams(options.preview === true ? { path, preview: '1' } : { path })}`;
 }
