@@ -87,17 +87,17 @@ export class Trash {
 
   /**
    * Writes the entry's .trashinfo under a name no other entry of the trash has, then moves the
-   * entry in. Answers the trashed name, or null when the entry cannot be moved there (another
+   * entry in (from `from`, the held name of the entry at `real`, when given). Answers the trashed name, or null when the entry cannot be moved there (another
    * file system after all), with nothing left behind.
    */
-  async put(real: string, trash: string): Promise<string | null> {
+  async put(real: string, trash: string, from: string = real): Promise<string | null> {
     const info = `[Trash Info]\nPath=${encodeTrashPath(real)}\nDeletionDate=${format(
       this.now(),
       "yyyy-MM-dd'T'HH:mm:ss",
     )}\n`;
     const name = await this.claimName(trash, path.basename(real), info);
     try {
-      await moveIntoTrash(real, path.join(trash, 'files', name));
+      await moveIntoTrash(from, path.join(trash, 'files', name));
     } catch (error) {
       await fsp.unlink(infoFile(trash, name)).catch(() => undefined);
       if ((error as NodeJS.ErrnoException).code === 'EXDEV') return null;
@@ -201,23 +201,28 @@ export async function trashOrDelete(
   devicePath: string,
   recursive: boolean,
 ): Promise<string | null> {
-  const target = await ctx.volumes.resolve(devicePath, false);
-  if (target.android === target.volume.androidRoot) {
-    throw new PathRefused('The top folder of a storage device cannot be deleted', target.android);
-  }
-  ctx.policy.assertMovable(formsOf(ctx.volumes, target), target.android, 'Deletion');
+  // Held, so a folder on the way swapped for a link cannot carry the move off the device.
+  const target = await ctx.volumes.hold(devicePath, false);
   try {
-    const stats = await fsp.lstat(target.real);
-    if (stats.isDirectory() && !recursive && (await fsp.readdir(target.real)).length > 0) {
-      throw new FileSystemError('ENOTEMPTY', strerror('ENOTEMPTY'), target.android, 'Deletion');
+    if (target.android === target.volume.androidRoot) {
+      throw new PathRefused('The top folder of a storage device cannot be deleted', target.android);
     }
-    const folder = await trash.folderFor(target.real);
-    const name = folder === null ? null : await trash.put(target.real, folder);
-    if (folder !== null && name !== null) {
-      return trash.remember({ android: target.android, trash: folder, name });
+    ctx.policy.assertMovable(formsOf(ctx.volumes, target), target.android, 'Deletion');
+    try {
+      const stats = await fsp.lstat(target.at);
+      if (stats.isDirectory() && !recursive && (await fsp.readdir(target.at)).length > 0) {
+        throw new FileSystemError('ENOTEMPTY', strerror('ENOTEMPTY'), target.android, 'Deletion');
+      }
+      const folder = await trash.folderFor(target.real);
+      const name = folder === null ? null : await trash.put(target.real, folder, target.at);
+      if (folder !== null && name !== null) {
+        return trash.remember({ android: target.android, trash: folder, name });
+      }
+    } catch (error) {
+      throw toFileSystemError(error, target.android, 'Deletion');
     }
-  } catch (error) {
-    throw toFileSystemError(error, target.android, 'Deletion');
+  } finally {
+    target.release();
   }
   await deleteEntry(ctx, devicePath, recursive);
   return null;
@@ -233,14 +238,18 @@ export async function restoreFromTrash(
   if (entry === undefined) {
     throw new FileSystemError('ENOENT', strerror('ENOENT'), undefined, 'Restore');
   }
-  const target = await ctx.volumes.resolve(entry.android, false);
-  ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
-  const trashed = path.join(entry.trash, 'files', entry.name);
+  const target = await ctx.volumes.hold(entry.android, false);
   try {
-    const stats = await fsp.lstat(trashed);
-    await moveBackNoReplace(trashed, target.real, stats.isDirectory());
-  } catch (error) {
-    throw toFileSystemError(error, target.android, 'Restore');
+    ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
+    const trashed = path.join(entry.trash, 'files', entry.name);
+    try {
+      const stats = await fsp.lstat(trashed);
+      await moveBackNoReplace(trashed, target.at, stats.isDirectory());
+    } catch (error) {
+      throw toFileSystemError(error, target.android, 'Restore');
+    }
+  } finally {
+    target.release();
   }
   trash.forget(handle);
   await fsp.unlink(infoFile(entry.trash, entry.name)).catch(() => undefined);
