@@ -1,7 +1,7 @@
 // Sizes libuv's pool, so it must come before anything that touches the file system.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, setLogSink } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
@@ -11,7 +11,7 @@ import { OptionsError, parseOptions, type HostOptions } from './options.js';
 import { PermissionStore } from './permissions.js';
 import { ensureDataDir, loadToken } from './security.js';
 import { PortInUse, startServer } from './server.js';
-import { PathRefused, Volumes } from './volumes.js';
+import { isInside, PathRefused, Volumes } from './volumes.js';
 
 const EXIT_UNUSABLE = 2;
 
@@ -32,6 +32,7 @@ async function main(): Promise<void> {
   const volumes = await Volumes.open(device.internal, device.sdcard).catch((error: unknown) => {
     throw new Unusable(reason(error));
   });
+  await refuseDataInsideVolume(options.dataDir, volumes);
   const policy = await protectedFolders(volumes, options);
   await ensureAdsFile(options.dataDir).catch((error: unknown) => {
     throw new Unusable(
@@ -99,6 +100,18 @@ async function deviceFolders(
     await rename(fresh, device);
   }
   return folders(device);
+}
+
+/** The token and the permission file would be served as device files. */
+async function refuseDataInsideVolume(dataDir: string, volumes: Volumes): Promise<void> {
+  const real = await realpath(dataDir);
+  for (const volume of volumes.list) {
+    if (isInside(real, volume.realRoot)) {
+      throw new Unusable(
+        `The data folder ${dataDir} lies inside the mapped folder ${volume.realRoot}: pick one outside it with --data-dir`,
+      );
+    }
+  }
 }
 
 async function protectedFolders(volumes: Volumes, options: HostOptions): Promise<AccessPolicy> {

@@ -6,6 +6,15 @@ import type { Volumes } from './volumes.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
 import { siblingModule, startWorker } from './worker_boot.js';
 
+// Walks waiting for a thread; past this the host is swamped and says so instead of queueing
+// without end.
+export const MAX_QUEUED_WALKS = 32;
+
+/** A walk refused because too many wait already. */
+export class WalksBusy extends Error {
+  override readonly name = 'WalksBusy';
+}
+
 /** A whole-device list, already in the compact text the app decodes. */
 export class EncodedList {
   constructor(readonly text: string) {}
@@ -15,10 +24,14 @@ export class EncodedList {
  * Threads that run the whole-tree calls, so a walk of the device never holds up the host's own
  * event loop, and each walk gets a young generation big enough for its many small objects.
  */
+const BUSY = 'The host has too many walks waiting: try again in a moment';
+
 export class WalkPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
-  private readonly queue: { job: WalkJob; settle: (reply: WalkReply) => void }[] = [];
+  // Jobs alike that wait together are walked once, for all of them.
+  private readonly queue: { key: string; job: WalkJob; settles: ((reply: WalkReply) => void)[] }[] =
+    [];
   private readonly waiting = new Map<
     number,
     { worker: Worker; settle: (reply: WalkReply) => void }
@@ -45,9 +58,21 @@ export class WalkPool {
         this.post(this.searchWorker, job, settle);
         return;
       }
-      this.queue.push({ job, settle });
+      const key = JSON.stringify(job);
+      const alike = this.queue.find((queued) => queued.key === key);
+      if (alike !== undefined) {
+        alike.settles.push(settle);
+        return;
+      }
+      if (this.queue.length >= MAX_QUEUED_WALKS) {
+        settle({ id: -1, failure: { kind: 'busy', message: BUSY } });
+        return;
+      }
+      this.queue.push({ key, job, settles: [settle] });
       this.pump();
     });
+    if ('failure' in reply && reply.failure.kind === 'busy')
+      throw new WalksBusy(reply.failure.message);
     if ('encoded' in reply) return new EncodedList(reply.encoded);
     if (!('failure' in reply)) throw new Error('A walk thread answered out of turn');
     throw errorOf(reply.failure);
@@ -59,11 +84,11 @@ export class WalkPool {
       const worker =
         this.idle.pop() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
       if (worker === undefined) return;
-      const { job, settle } = this.queue.shift()!;
+      const { job, settles } = this.queue.shift()!;
       this.post(worker, job, (reply) => {
         // A thread that stopped is not handed the next job.
         if (this.workers.includes(worker)) this.idle.push(worker);
-        settle(reply);
+        for (const settle of settles) settle(reply);
         this.pump();
       });
     }
