@@ -7,7 +7,6 @@ import sharp from 'sharp';
 import type { WebSocket } from 'ws';
 import type { ScanPush } from '../src/core/contract.js';
 import { FILE_URL, THUMBNAIL_URL } from '../src/core/contract.js';
-import type { FileEntry } from '../src/core/types.js';
 import { storageRootOf } from '../src/core/utils/file_utils.js';
 import { HostProcess } from './host_process.js';
 import { median } from './measure.js';
@@ -102,11 +101,26 @@ async function ensurePictures(internal: string): Promise<void> {
   fs.writeFileSync(marker, `${JSON.stringify({ photos: PHOTOS, huge: HUGE })}\n`);
 }
 
-/** The host's resident memory in MB, from the kernel's own count. */
+/**
+ * The host's resident memory in MB, from the kernel's own count: the process and every process
+ * it started (the entry point may run the host as a child of its own).
+ */
 function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const match = /VmRSS:\s+(\d+) kB/.exec(status);
-  return match ? Number(match[1]) / 1024 : NaN;
+  let kb = 0;
+  const visit = (at: number) => {
+    try {
+      const status = fs.readFileSync(`/proc/${at}/status`, 'utf8');
+      kb += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0);
+      for (const task of fs.readdirSync(`/proc/${at}/task`)) {
+        const children = fs.readFileSync(`/proc/${at}/task/${task}/children`, 'utf8');
+        for (const child of children.split(' ').filter(Boolean)) visit(Number(child));
+      }
+    } catch {
+      // A process that ended while it was being read holds no memory any more.
+    }
+  };
+  visit(pid);
+  return kb / 1024;
 }
 
 class RssWatch {
@@ -283,7 +297,8 @@ async function main(): Promise<void> {
     log(`${everything.length} files in ${folders.length} folders, ${photos.length} photos`);
     const world: World = { host, folders, files: everything, photos };
 
-    await sleep(3000);
+    // Settled first: what the host holds idle after its first walk is the figure to come back to.
+    await sleep(12_000);
     const watch = new RssWatch(host.pid);
     const before = watch.sample();
     watch.peak = before;

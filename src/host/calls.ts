@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import {
@@ -198,9 +199,16 @@ async function factsByFolder(
       let reachable = true;
       if (onDevice) {
         try {
-          await ctx.volumes.resolve(parent, true);
+          // The resolver takes what is not there yet by name, so the folder is looked at too.
+          const { real } = await ctx.volumes.resolve(parent, true);
+          reachable = (await stat(real)).isDirectory();
         } catch (error) {
-          if (!(error instanceof PathRefused || error instanceof FileSystemError)) throw error;
+          const code = (error as NodeJS.ErrnoException).code;
+          const expected =
+            error instanceof PathRefused ||
+            error instanceof FileSystemError ||
+            typeof code === 'string';
+          if (!expected) throw error;
           reachable = false;
         }
       }

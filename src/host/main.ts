@@ -21,6 +21,8 @@ class Unusable extends Error {}
 async function main(): Promise<void> {
   setLogSink((line) => process.stderr.write(`${line}\n`));
   const options = parseOptions(process.argv.slice(2));
+  // Checked before the data folder is made, so a refused start leaves nothing in the volume.
+  await refuseDataInsideVolume(options);
 
   await ensureDataDir(options.dataDir).catch((error: unknown) => {
     throw new Unusable(`The data folder ${options.dataDir} cannot be used: ${reason(error)}`);
@@ -32,7 +34,6 @@ async function main(): Promise<void> {
   const volumes = await Volumes.open(device.internal, device.sdcard).catch((error: unknown) => {
     throw new Unusable(reason(error));
   });
-  await refuseDataInsideVolume(options.dataDir, volumes);
   const policy = await protectedFolders(volumes, options);
   await ensureAdsFile(options.dataDir).catch((error: unknown) => {
     throw new Unusable(
@@ -70,6 +71,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by the entry point with an IPC channel: when that process ends, however it ended,
+  // so does this one, rather than running on unseen.
+  if (process.channel !== undefined) {
+    process.once('disconnect', stop);
+    process.channel.unref();
+  }
 
   const names = ['Internal storage', 'SD card'];
   volumes.list.forEach((volume, i) => {
@@ -103,13 +110,29 @@ async function deviceFolders(
 }
 
 /** The token and the permission file would be served as device files. */
-async function refuseDataInsideVolume(dataDir: string, volumes: Volumes): Promise<void> {
-  const real = await realpath(dataDir);
-  for (const volume of volumes.list) {
-    if (isInside(real, volume.realRoot)) {
+async function refuseDataInsideVolume(options: HostOptions): Promise<void> {
+  const data = await realpathOfNearest(options.dataDir);
+  for (const folder of [options.internal, options.sdcard]) {
+    if (folder === undefined) continue;
+    // A volume folder that is not there is reported when the volumes are opened.
+    const real = await realpath(folder).catch(() => undefined);
+    if (real !== undefined && isInside(data, real)) {
       throw new Unusable(
-        `The data folder ${dataDir} lies inside the mapped folder ${volume.realRoot}: pick one outside it with --data-dir`,
+        `The data folder ${options.dataDir} lies inside the mapped folder ${folder}: pick one outside it with --data-dir`,
       );
+    }
+  }
+}
+
+/** Where a path that may not exist yet would really be: its deepest existing folder resolved. */
+async function realpathOfNearest(target: string): Promise<string> {
+  const rest: string[] = [];
+  for (let at = path.resolve(target); ; at = path.dirname(at)) {
+    try {
+      return path.join(await realpath(at), ...rest.reverse());
+    } catch {
+      if (path.dirname(at) === at) return path.resolve(target);
+      rest.push(path.basename(at));
     }
   }
 }

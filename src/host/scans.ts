@@ -26,6 +26,9 @@ export interface ScanHostDeps {
 }
 
 const IDLE_THREADS = 2;
+// A thread kept between scans holds the heap its last walk grew; past this long without a scan
+// it is ended, so the memory goes back to the system.
+export const IDLE_THREAD_MS = 10_000;
 // Each scan walks the whole device on a thread of its own and holds its list until it is sent:
 // a few at once keep the cores busy, more only add threads and memory.
 export const MAX_RUNNING_SCANS = 2;
@@ -67,6 +70,7 @@ export class ScanHost {
   private readonly queue: Run[] = [];
   // Threads between scans, already loaded and warmed up, so that a scan waits for neither.
   private readonly idle: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private closed = false;
 
   constructor(private readonly deps: ScanHostDeps) {}
@@ -90,13 +94,40 @@ export class ScanHost {
     worker.once('exit', () => {
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
     });
+    return worker;
+  }
+
+  private park(worker: Worker): void {
+    if (this.closed || this.idle.length >= IDLE_THREADS) {
+      void worker.terminate();
+      return;
+    }
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      void worker.terminate();
+    }, IDLE_THREAD_MS);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
+  private takeIdle(): Worker | undefined {
+    const worker = this.idle.pop();
+    if (worker !== undefined) {
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
+    }
     return worker;
   }
 
   /** Starts a thread now, when a page that will scan has just connected. */
   prewarm(): void {
-    if (!this.closed && this.idle.length === 0) this.idle.push(this.startThread());
+    if (!this.closed && this.idle.length === 0) this.park(this.startThread());
   }
 
   spawn(client: ScanClient, entry: string, context: WorkerContext): void {
@@ -135,7 +166,7 @@ export class ScanHost {
   }
 
   private start(run: Run): void {
-    const worker = this.idle.pop() ?? this.startThread();
+    const worker = this.takeIdle() ?? this.startThread();
     run.worker = worker;
     this.active.add(run);
     const { first } = run;
@@ -178,8 +209,7 @@ export class ScanHost {
           // The scan is over whatever its messages said; its thread waits for the next one.
           release();
           this.finish(run);
-          if (!this.closed && this.idle.length < IDLE_THREADS) this.idle.push(worker);
-          else void worker.terminate();
+          this.park(worker);
           this.pump();
           break;
       }
@@ -271,6 +301,8 @@ export class ScanHost {
     this.closed = true;
     const all = [...this.active].flatMap((run) => (run.worker === undefined ? [] : [run.worker]));
     all.push(...this.idle.splice(0));
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     this.active.clear();
     this.queue.length = 0;
     this.running.clear();

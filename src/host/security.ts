@@ -23,6 +23,8 @@ export async function ensureDataDir(dataDir: string): Promise<void> {
   if (process.platform === 'win32') return;
   await tighten(dataDir, 0o700);
   for (const entry of await readdir(dataDir, { withFileTypes: true })) {
+    // A token that others could read is no secret any more: loadToken replaces it, not this.
+    if (entry.name === TOKEN_FILE) continue;
     if (entry.isFile()) await tighten(path.join(dataDir, entry.name), 0o600);
     else if (entry.isDirectory()) await tighten(path.join(dataDir, entry.name), 0o700);
   }

@@ -25,6 +25,9 @@ export class EncodedList {
  * event loop, and each walk gets a young generation big enough for its many small objects.
  */
 const BUSY = 'The host has too many walks waiting: try again in a moment';
+// A walk thread holds the heap its last walk grew; idle this long, it is ended so that the
+// memory goes back to the system, and the next walk starts a fresh one.
+export const IDLE_WALKER_MS = 10_000;
 
 export class WalkPool {
   private readonly workers: Worker[] = [];
@@ -37,6 +40,7 @@ export class WalkPool {
     { worker: Worker; settle: (reply: WalkReply) => void }
   >();
   private nextId = 0;
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   // Searches keep the list of their last walk in a thread of their own (search_worker.ts), so
   // they all go there; it takes any number at once, as a quick answer must not wait for a walk.
   private searchWorker: Worker | undefined;
@@ -82,16 +86,38 @@ export class WalkPool {
     while (this.queue.length > 0) {
       const pooled = this.workers.length - (this.searchWorker === undefined ? 0 : 1);
       const worker =
-        this.idle.pop() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
+        this.takeIdle() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
       if (worker === undefined) return;
       const { job, settles } = this.queue.shift()!;
       this.post(worker, job, (reply) => {
         // A thread that stopped is not handed the next job.
-        if (this.workers.includes(worker)) this.idle.push(worker);
+        if (this.workers.includes(worker)) this.park(worker);
         for (const settle of settles) settle(reply);
         this.pump();
       });
     }
+  }
+
+  private park(worker: Worker): void {
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      void worker.terminate();
+    }, IDLE_WALKER_MS);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
+  private takeIdle(): Worker | undefined {
+    const worker = this.idle.pop();
+    if (worker !== undefined) {
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
+    }
+    return worker;
   }
 
   private post(worker: Worker, job: WalkJob, settle: (reply: WalkReply) => void): void {
@@ -138,6 +164,8 @@ export class WalkPool {
     if (this.searchWorker === worker) this.searchWorker = undefined;
     const idleAt = this.idle.indexOf(worker);
     if (idleAt >= 0) this.idle.splice(idleAt, 1);
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     // Only the jobs of this thread are lost; the others' threads go on with theirs.
     for (const [id, waiting] of this.waiting) {
       if (waiting.worker !== worker) continue;
@@ -149,6 +177,8 @@ export class WalkPool {
   async close(): Promise<void> {
     const workers = this.workers.splice(0);
     this.idle.length = 0;
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     this.searchWorker = undefined;
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
