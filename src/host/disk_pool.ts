@@ -51,9 +51,9 @@ const FOLDERS_PER_MESSAGE = 24;
 export class DiskPool {
   private workers: Worker[] | undefined;
 
-  // Each thread costs its own heap whether busy or not; past eight, more of them bought little
+  // Each thread costs its own heap whether busy or not; past six, more of them bought little
   // but memory.
-  constructor(private readonly size = Math.max(2, Math.min(8, availableParallelism() - 1))) {}
+  constructor(private readonly size = Math.max(2, Math.min(6, availableParallelism() - 1))) {}
 
   /** One port per pool thread, for a DiskClient in any thread. */
   connect(): MessagePort[] {

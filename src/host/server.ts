@@ -29,7 +29,7 @@ export const LOOPBACK = '127.0.0.1';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-const THUMBNAIL_DECODES = 6;
+const THUMBNAIL_DECODES = 4;
 
 // A facts batch may name a hundred thousand paths.
 const BODY_LIMIT = 64 * 1024 * 1024;
