@@ -104,6 +104,11 @@ export class HostProcess {
     }
   }
 
+  /** The host's process id, to watch its memory. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   /** A GET of the host's, as an element of the app's page makes it (token as the cookie would). */
   get(urlPath: string): Promise<Response> {
     return fetch(`${this.origin}${urlPath}`, { headers: { [TOKEN_HEADER]: this.token } });

@@ -139,16 +139,16 @@ test('search finds holiday_photo.JPG for PHOTO, ends on the matches of abc typed
   await expect(field(page)).toHaveCount(0);
 });
 
-test('a folder that cannot be listed fails the search: an empty area, neither a list nor the no-match text', async ({
+test('a folder that cannot be listed is left out of the search, and the rest is found', async ({
   page,
 }) => {
   await start(page, ['--deny-read', '/storage/emulated/0/Download']);
   const answered = trackSearches(page);
   await openSearch(page);
-  for (const query of ['', 'photo']) {
-    await field(page).fill(query);
-    await answered();
-    await expect(results(page)).toHaveCount(0);
-    await expect(noMatch(page)).toHaveCount(0);
-  }
+  await field(page).fill('photo');
+  await answered();
+  expect(await resultNames(page)).toEqual(['holiday_photo.JPG']);
+  await field(page).fill('abc');
+  await answered();
+  await expect(noMatch(page)).toBeVisible();
 });

@@ -568,7 +568,12 @@ describe('protected folders', () => {
         to: p('Documents/stolen.bin'),
       }),
     );
-    denied(await host.call('walk.allFilesInPath', { path: p('Documents'), showHidden: true }));
+    // A walk that meets the link leaves it out and lists the rest.
+    const walked = await host.call('walk.allFilesInPath', {
+      path: p('Documents'),
+      showHidden: true,
+    });
+    expect(decodeEntries(walked.text).map((e) => e.path)).toEqual([p('Documents/notes.txt')]);
 
     const parent = (await host.call('fs.list', { path: p('Android/data') })).json as {
       entries: ListedEntry[];

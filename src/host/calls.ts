@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import {
@@ -11,6 +12,7 @@ import {
 import { FileSystemError } from '../core/file_system.js';
 import { debugLog } from '../core/log.js';
 import { packListing } from '../core/listing_codec.js';
+import type { FileFacts } from '../core/types.js';
 import { FileUtils, nameOf } from '../core/utils/file_utils.js';
 import type { AccessPolicy } from './access_policy.js';
 import type { AppExit } from './app_exit.js';
@@ -20,11 +22,11 @@ import { copyReplacing, createDirectory, renameNoReplace } from './file_changes.
 import { checkFileAccess, type PermissionStore } from './permissions.js';
 import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from './storage_channel.js';
 import { PathRefused, type Volumes } from './volumes.js';
-import type { PreferencesStore } from './preferences.js';
+import { PreferenceLimit, type PreferencesStore } from './preferences.js';
 import type { DiskClient } from './disk_pool.js';
 import type { InstalledApps } from './installed_apps.js';
 import { restoreFromTrash, trashOrDelete, type Trash } from './trash.js';
-import { EncodedList, type WalkPool } from './walk_pool.js';
+import { EncodedList, WalksBusy, type WalkPool } from './walk_pool.js';
 
 export interface CallContext {
   readonly volumes: Volumes;
@@ -88,7 +90,7 @@ const handlers: Handlers = {
     // A malformed path is the caller's mistake and refuses the batch; a path that merely
     // cannot be read (missing, or a link leading off the device) has no facts.
     for (const path of paths) ctx.volumes.locate(path);
-    return { facts: await deviceOf(ctx).facts(paths) };
+    return { facts: await factsByFolder(ctx, paths) };
   },
 
   'fs.exists': async ({ path, kind }, ctx) => {
@@ -131,7 +133,13 @@ const handlers: Handlers = {
 
   'prefs.get': async ({ key }, ctx) => ({ value: ctx.preferences.get(key) }),
   'prefs.set': async ({ key, value }, ctx) => {
-    await ctx.preferences.set(key, value);
+    try {
+      await ctx.preferences.set(key, value);
+    } catch (error) {
+      if (error instanceof PreferenceLimit)
+        throw new CallFailure(413, 'PREFS_LIMIT', error.message);
+      throw error;
+    }
     return {};
   },
 
@@ -160,6 +168,71 @@ const handlers: Handlers = {
     return {};
   },
 };
+
+// One facts batch answers a screenful of rows or one big folder's listing; past these it is no
+// page's batch, and the work it asks for would hold up every other call.
+export const MAX_FACT_PATHS = 20_000;
+export const MAX_FACT_FOLDERS = 1_000;
+
+/**
+ * Facts of a batch, its folders looked up once each: the paths of a folder that is not there
+ * (or may not be reached) have no facts, without a lookup of every path through the resolver.
+ */
+async function factsByFolder(
+  ctx: CallContext,
+  paths: readonly string[],
+): Promise<(FileFacts | null)[]> {
+  const byParent = new Map<string, number[]>();
+  paths.forEach((path, i) => {
+    const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+    const parent = trimmed.slice(0, Math.max(1, trimmed.lastIndexOf('/')));
+    let list = byParent.get(parent);
+    if (list === undefined) byParent.set(parent, (list = []));
+    list.push(i);
+  });
+  if (paths.length > MAX_FACT_PATHS || byParent.size > MAX_FACT_FOLDERS) {
+    throw new CallFailure(
+      413,
+      'TOO_MUCH_WORK',
+      `A facts batch may name at most ${MAX_FACT_PATHS} paths in at most ${MAX_FACT_FOLDERS} ` +
+        `folders; this one names ${paths.length} paths in ${byParent.size} folders`,
+    );
+  }
+  const wanted: number[] = [];
+  await Promise.all(
+    [...byParent].map(async ([parent, indexes]) => {
+      // Above a storage root lies no device: a root's own path goes through the resolver.
+      let onDevice = true;
+      try {
+        ctx.volumes.locate(parent);
+      } catch {
+        onDevice = false;
+      }
+      let reachable = true;
+      if (onDevice) {
+        try {
+          // The resolver takes what is not there yet by name, so the folder is looked at too.
+          const { real } = await ctx.volumes.resolve(parent, true);
+          reachable = (await stat(real)).isDirectory();
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          const expected =
+            error instanceof PathRefused ||
+            error instanceof FileSystemError ||
+            typeof code === 'string';
+          if (!expected) throw error;
+          reachable = false;
+        }
+      }
+      if (reachable) wanted.push(...indexes);
+    }),
+  );
+  const out: (FileFacts | null)[] = new Array<FileFacts | null>(paths.length).fill(null);
+  wanted.sort((a, b) => a - b);
+  const facts = await deviceOf(ctx).facts(wanted.map((i) => paths[i]!));
+  wanted.forEach((i, k) => (out[i] = facts[k]!));
+  return out;
+}
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {
   return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.disk, ctx.policy);
@@ -214,6 +287,9 @@ export function sendFailure(reply: FastifyReply, error: unknown, what: string): 
   }
   if (error instanceof CallFailure) {
     return sendError(reply, error.status, { code: error.code, message: error.message });
+  }
+  if (error instanceof WalksBusy) {
+    return sendError(reply, 429, { code: 'BUSY', message: error.message });
   }
   // Anything else is a fault of the host; its text may hold real paths, so it stays in the log.
   debugLog(`${what} failed:`, error);

@@ -51,12 +51,18 @@ const FOLDERS_PER_MESSAGE = 24;
 export class DiskPool {
   private workers: Worker[] | undefined;
 
-  constructor(private readonly size = Math.max(2, Math.min(16, availableParallelism() - 1))) {}
+  // Each thread costs its own heap whether busy or not; past six, more of them bought little
+  // but memory.
+  constructor(private readonly size = Math.max(2, Math.min(6, availableParallelism() - 1))) {}
 
   /** One port per pool thread, for a DiskClient in any thread. */
   connect(): MessagePort[] {
     this.workers ??= Array.from({ length: this.size }, () => {
-      const worker = startWorker(siblingModule(import.meta.url, 'disk_worker'));
+      // Its many short requests need no roomy young generation, and an idle thread keeps what
+      // it grew, times the pool's size.
+      const worker = startWorker(siblingModule(import.meta.url, 'disk_worker'), {
+        resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      });
       worker.unref();
       return worker;
     });

@@ -143,7 +143,8 @@ describe('FileUtils on the device', () => {
     );
   });
 
-  it('counts a root that cannot be walked as empty in getAllFiles, but fails the whole search', async () => {
+  it('leaves out a folder it may not read, in every whole-device walk, and logs one line', async () => {
+    await tree(join(root, 'sdcard'), { 'Music/song.mp3': 'm', 'Music/photo_album.jpg': 'p' });
     const policy = await AccessPolicy.create(volumes, {
       denyRead: [`${card}/Music`],
       denyWrite: [],
@@ -151,10 +152,15 @@ describe('FileUtils on the device', () => {
     logged.length = 0;
     const all = paths(await FileUtils.getAllFiles(device(policy)));
     expect(all).toContain(`${INTERNAL}/holiday_photo.JPG`);
-    expect(all.some((path) => path.startsWith(card))).toBe(false);
-    expect(logged.join('\n')).toMatch(/Permission denied/);
-    await expect(FileUtils.searchFiles(device(policy), 'photo', false)).rejects.toThrow(
-      /Permission denied/,
-    );
+    expect(all.some((path) => path.startsWith(`${card}/Music/`))).toBe(false);
+    expect(logged.filter((line) => line.includes('left out'))).toEqual([
+      `Walk of ${card}/: 1 folder(s) left out (EACCES 1): ${card}/Music`,
+    ]);
+    const found = paths(await FileUtils.searchFiles(device(policy), 'photo', false));
+    expect(found).toEqual([`${INTERNAL}/holiday_photo.JPG`]);
+    // Its own start folder is the one a walk cannot do without.
+    await expect(
+      FileUtils.getAllFilesInPath(device(policy), `${card}/Music`, false),
+    ).rejects.toThrow(/Permission denied/);
   });
 });

@@ -86,8 +86,14 @@ describe('the command line', () => {
         /--deny-read \/storage\/0000-0000\/x: The path lies on no storage device/,
       ],
       [[...data, ...phone, '--deny-write', '/storage/emulated/0/../x'], /--deny-write/],
+      [
+        [...phone, '--no-open', '--port', '0', '--data-dir', path.join(root, 'phone', 'a', 'data')],
+        /The data folder .* lies inside the mapped folder/,
+      ],
     ];
     const runs = await Promise.all(cases.map(([args]) => runHost(args)));
+    // Refused before anything was written into the volume.
+    expect(await readdir(path.join(root, 'phone'))).toEqual([]);
     runs.forEach((run, i) => {
       expect(run.code, cases[i]![0].join(' ')).toBe(2);
       expect(run.stdout).toBe('');

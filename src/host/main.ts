@@ -1,7 +1,7 @@
 // Sizes libuv's pool, so it must come before anything that touches the file system.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, setLogSink } from '../core/log.js';
 import { AccessPolicy } from './access_policy.js';
@@ -12,7 +12,7 @@ import { PermissionStore } from './permissions.js';
 import { InstalledApps } from './installed_apps.js';
 import { ensureDataDir, loadToken } from './security.js';
 import { PortInUse, startServer } from './server.js';
-import { PathRefused, Volumes } from './volumes.js';
+import { isInside, PathRefused, Volumes } from './volumes.js';
 
 const EXIT_UNUSABLE = 2;
 
@@ -22,6 +22,8 @@ class Unusable extends Error {}
 async function main(): Promise<void> {
   setLogSink((line) => process.stderr.write(`${line}\n`));
   const options = parseOptions(process.argv.slice(2));
+  // Checked before the data folder is made, so a refused start leaves nothing in the volume.
+  await refuseDataInsideVolume(options);
 
   await ensureDataDir(options.dataDir).catch((error: unknown) => {
     throw new Unusable(`The data folder ${options.dataDir} cannot be used: ${reason(error)}`);
@@ -75,6 +77,12 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by the entry point with an IPC channel: when that process ends, however it ended,
+  // so does this one, rather than running on unseen.
+  if (process.channel !== undefined) {
+    process.once('disconnect', stop);
+    process.channel.unref();
+  }
 
   const names = ['Internal storage', 'SD card'];
   volumes.list.forEach((volume, i) => {
@@ -105,6 +113,34 @@ async function deviceFolders(
     await rename(fresh, device);
   }
   return folders(device);
+}
+
+/** The token and the permission file would be served as device files. */
+async function refuseDataInsideVolume(options: HostOptions): Promise<void> {
+  const data = await realpathOfNearest(options.dataDir);
+  for (const folder of [options.internal, options.sdcard]) {
+    if (folder === undefined) continue;
+    // A volume folder that is not there is reported when the volumes are opened.
+    const real = await realpath(folder).catch(() => undefined);
+    if (real !== undefined && isInside(data, real)) {
+      throw new Unusable(
+        `The data folder ${options.dataDir} lies inside the mapped folder ${folder}: pick one outside it with --data-dir`,
+      );
+    }
+  }
+}
+
+/** Where a path that may not exist yet would really be: its deepest existing folder resolved. */
+async function realpathOfNearest(target: string): Promise<string> {
+  const rest: string[] = [];
+  for (let at = path.resolve(target); ; at = path.dirname(at)) {
+    try {
+      return path.join(await realpath(at), ...rest.reverse());
+    } catch {
+      if (path.dirname(at) === at) return path.resolve(target);
+      rest.push(path.basename(at));
+    }
+  }
 }
 
 async function protectedFolders(volumes: Volumes, options: HostOptions): Promise<AccessPolicy> {

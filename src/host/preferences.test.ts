@@ -2,7 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferencesStore } from './preferences.js';
+import { MAX_KEYS, MAX_VALUE_BYTES, PreferenceLimit, PreferencesStore } from './preferences.js';
+import { FaultyFs } from './testing/faulty_fs.js';
 
 describe('preferences store', () => {
   let dir: string;
@@ -53,4 +54,45 @@ describe('preferences store', () => {
     await expect(store.set('theme', 'dark')).rejects.toThrow();
     expect(store.get('theme')).toBe('light');
   });
+
+  it('removes the temporary files a killed run left, and only those', async () => {
+    await writeFile(file, '{"theme": "dark"}');
+    await writeFile(join(dir, '.preferences.json.0a1b2c3d4e5f.tmp'), '{"theme": "li');
+    await writeFile(join(dir, 'notes.tmp'), 'not ours');
+    const store = await PreferencesStore.open(file, (line) => logged.push(line));
+    expect(store.get('theme')).toBe('dark');
+    expect((await readdir(dir)).sort()).toEqual(['notes.tmp', 'preferences.json']);
+    expect(logged).toEqual(['Removed 1 unfinished preference file(s)']);
+  });
+
+  it('refuses a set past its bounds and keeps what it had', async () => {
+    const store = await PreferencesStore.open(file, () => {});
+    await store.set('theme', 'dark');
+    await expect(store.set('big', 'x'.repeat(MAX_VALUE_BYTES + 1))).rejects.toThrow(
+      PreferenceLimit,
+    );
+    for (let i = 1; i < MAX_KEYS; i++) await store.set(`k${i}`, i);
+    await expect(store.set('one-more', 1)).rejects.toThrow(/at most 64 keys/);
+    // Replacing a key that is there is no new key.
+    await store.set('theme', 'light');
+    expect(Object.keys(JSON.parse(await readFile(file, 'utf8')))).toHaveLength(MAX_KEYS);
+    expect(store.get('big')).toBeNull();
+  });
+
+  it.each([
+    ['a full disk while the temporary file is made', 'open', 'ENOSPC', 'No space left on device'],
+    ['an I/O error on the rename', 'rename', 'EIO', 'Input/output error'],
+  ] as const)(
+    'fails with the system error on %s, keeps the old file and leaves no temporary file',
+    async (_, op, code, text) => {
+      const faulty = new FaultyFs();
+      const store = await PreferencesStore.open(file, () => {}, faulty.fs);
+      await store.set('theme', 'light');
+      faulty.failAt(op, 1, code);
+      await expect(store.set('theme', 'dark')).rejects.toMatchObject({ code, osMessage: text });
+      expect(store.get('theme')).toBe('light');
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ theme: 'light' });
+      expect(await readdir(dir)).toEqual(['preferences.json']);
+    },
+  );
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEntries } from '../core/entry_codec.js';
 import type { ScanPush } from '../core/contract.js';
-import { ScanHost, type ScanClient } from './scans.js';
+import { MAX_SCANS_PER_PAGE, ScanHost, type ScanClient } from './scans.js';
 import { DiskPool } from './disk_pool.js';
 import { Volumes } from './volumes.js';
 
@@ -132,5 +132,56 @@ describe('scan host', () => {
       messenger: 'x',
       error: 'Unknown entry function process.exit',
     });
+  });
+
+  it('shares one walk among the scans of one entry asked for together, each under its own names', async () => {
+    const host = hostFor(await Volumes.open(join(root, 'big')));
+    const pages = [recorder(), recorder()];
+    host.spawn(pages[0]!, 'getAllFilesWithWorker', { messenger: 'image#1', name: 'image' });
+    host.spawn(pages[1]!, 'getAllFilesWithWorker', { messenger: 'video#1', name: 'video' });
+    host.spawn(pages[1]!, 'getAllFilesWithWorker', { messenger: 'audio#1', name: 'audio' });
+    expect(host.threadCount).toBe(1);
+    const [first, second] = await Promise.all(pages.map((page) => page.next('scan.result')));
+    expect(first!.header).toEqual({ type: 'scan.result', messenger: 'image#1', port: 'image_2' });
+    expect(second!.header).toEqual({ type: 'scan.result', messenger: 'video#1', port: 'video_2' });
+    expect(decodeEntries(first!.payload!)).toHaveLength(40 * 250);
+    expect(second!.payload).toBe(first!.payload);
+    await pages[1]!.next('scan.message');
+    expect(pages[1]!.got.map((r) => [r.header.type, r.header.messenger])).toEqual([
+      ['scan.result', 'video#1'],
+      ['scan.result', 'audio#1'],
+      ['scan.message', 'video#1'],
+      ['scan.message', 'audio#1'],
+    ]);
+  });
+
+  it('keeps a shared walk going for the others when one page kills its scan', async () => {
+    const host = hostFor(await Volumes.open(join(root, 'big')));
+    const [quitter, stayer] = [recorder(), recorder()];
+    host.spawn(quitter, 'getFilesWithWorker', { messenger: 'r1', name: 'recent' });
+    host.spawn(stayer, 'getFilesWithWorker', { messenger: 'r2', name: 'recent' });
+    await host.kill(quitter, 'r1');
+    expect(host.threadCount).toBe(1);
+    expect((await stayer.next('scan.result')).header).toMatchObject({ messenger: 'r2' });
+    expect(quitter.got).toEqual([]);
+  });
+
+  it('refuses a scan past the cap of one page, and the page may scan again once one ends', async () => {
+    const host = hostFor(await Volumes.open(join(root, 'big')));
+    const page = recorder();
+    for (let i = 0; i < MAX_SCANS_PER_PAGE; i++)
+      host.spawn(page, 'getAllFilesWithWorker', { messenger: `m${i}`, name: 'image' });
+    host.spawn(page, 'getAllFilesWithWorker', { messenger: 'one-more', name: 'image' });
+    expect(page.got.at(-1)!.header).toMatchObject({
+      type: 'scan.failed',
+      messenger: 'one-more',
+      error: expect.stringMatching(/the most it may have at once/),
+    });
+    // Respawning a name it already runs replaces that scan instead of adding one.
+    host.spawn(page, 'getAllFilesWithWorker', { messenger: 'm0', name: 'image' });
+    expect(page.got.filter((r) => r.header.type === 'scan.failed')).toHaveLength(1);
+    await host.kill(page, 'm1');
+    host.spawn(page, 'getAllFilesWithWorker', { messenger: 'after', name: 'image' });
+    expect(page.got.filter((r) => r.header.type === 'scan.failed')).toHaveLength(1);
   });
 });

@@ -1,6 +1,10 @@
 import type { Worker } from 'node:worker_threads';
 import type { ScanPush } from '../core/contract.js';
-import { isWorkerEntryName, type WorkerContext } from '../core/scan_entries.js';
+import {
+  isWorkerEntryName,
+  type WorkerContext,
+  type WorkerEntryName,
+} from '../core/scan_entries.js';
 import type { ScanStart, ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
 import type { DiskPool } from './disk_pool.js';
 import type { Volumes } from './volumes.js';
@@ -22,18 +26,51 @@ export interface ScanHostDeps {
 }
 
 const IDLE_THREADS = 2;
+// A thread kept between scans holds the heap its last walk grew; past this long without a scan
+// it is ended, so the memory goes back to the system.
+export const IDLE_THREAD_MS = 10_000;
+// Each scan walks the whole device on a thread of its own and holds its list until it is sent:
+// a few at once keep the cores busy, more only add threads and memory.
+export const MAX_RUNNING_SCANS = 2;
+// The app's containers run five named scans; a page with more under way is not the app.
+export const MAX_SCANS_PER_PAGE = 8;
+
+/** One page's scan: who gets the messages of a walk, under which names. */
+interface Subscriber {
+  readonly client: ScanClient;
+  readonly messenger: string;
+  readonly name: string;
+  reported: boolean;
+}
+
+/**
+ * One walk, shared by every page's scan of the same entry function that asked before its list
+ * went out: the same device walked once gives them all the same list.
+ */
+interface Run {
+  readonly entry: WorkerEntryName;
+  readonly subscribers: Subscriber[];
+  /** The subscriber whose names the thread was started with. */
+  first: Subscriber;
+  worker?: Worker;
+  listed: boolean;
+}
 
 /**
  * Runs the named scans of the app's containers on worker threads, next to the disk. Only the
- * known entry functions are ever started. A scan killed while it runs is stopped with its
- * thread, as is every scan of a page that goes away; a thread whose scan has finished is kept
- * for the next one.
+ * known entry functions are ever started. Scans of one entry asked for while its walk is under
+ * way share it; at most MAX_RUNNING_SCANS walk at once and the rest wait their turn. A scan
+ * killed while it runs is stopped with its thread once nobody else waits for that walk, as is
+ * every scan of a page that goes away; a thread whose scan has finished is kept for the next one.
  */
 export class ScanHost {
-  /** The scans under way, by page and messenger, with the thread each runs on. */
-  private readonly running = new Map<ScanClient, Map<string, Worker>>();
+  /** The scans under way or waiting, by page and messenger. */
+  private readonly running = new Map<ScanClient, Map<string, Run>>();
+  private readonly active = new Set<Run>();
+  private readonly queue: Run[] = [];
   // Threads between scans, already loaded and warmed up, so that a scan waits for neither.
   private readonly idle: Worker[] = [];
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   private closed = false;
 
   constructor(private readonly deps: ScanHostDeps) {}
@@ -57,73 +94,141 @@ export class ScanHost {
     worker.once('exit', () => {
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
     });
+    return worker;
+  }
+
+  private park(worker: Worker): void {
+    if (this.closed || this.idle.length >= IDLE_THREADS) {
+      void worker.terminate();
+      return;
+    }
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at >= 0) this.idle.splice(at, 1);
+      void worker.terminate();
+    }, IDLE_THREAD_MS);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
+  private takeIdle(): Worker | undefined {
+    const worker = this.idle.pop();
+    if (worker !== undefined) {
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
+    }
     return worker;
   }
 
   /** Starts a thread now, when a page that will scan has just connected. */
   prewarm(): void {
-    if (!this.closed && this.idle.length === 0) this.idle.push(this.startThread());
+    if (!this.closed && this.idle.length === 0) this.park(this.startThread());
   }
 
   spawn(client: ScanClient, entry: string, context: WorkerContext): void {
     const { messenger } = context;
-    if (!isWorkerEntryName(entry)) {
-      client.send({ type: 'scan.failed', messenger, error: `Unknown entry function ${entry}` });
-      return;
-    }
+    const fail = (error: string) => client.send({ type: 'scan.failed', messenger, error });
+    if (!isWorkerEntryName(entry)) return fail(`Unknown entry function ${entry}`);
     try {
       this.deps.guard?.();
     } catch (error) {
-      client.send({
-        type: 'scan.failed',
-        messenger,
-        error: error instanceof Error ? error.message : String(error),
-      });
-      return;
+      return fail(error instanceof Error ? error.message : String(error));
     }
     void this.kill(client, messenger);
-    const worker = this.idle.pop() ?? this.startThread();
-    const workers = this.running.get(client) ?? new Map<string, Worker>();
-    this.running.set(client, workers);
-    workers.set(messenger, worker);
-    const current = () => workers.get(messenger) === worker;
-    let reported = false;
+    const scans = this.running.get(client) ?? new Map<string, Run>();
+    if (scans.size >= MAX_SCANS_PER_PAGE) {
+      return fail(
+        `This page has ${scans.size} scans under way, the most it may have at once: ` +
+          'wait for one to finish or kill one',
+      );
+    }
+    this.running.set(client, scans);
+    const subscriber: Subscriber = { client, messenger, name: context.name, reported: false };
+    let run = [...this.active, ...this.queue].find((r) => r.entry === entry && !r.listed);
+    if (run === undefined) {
+      run = { entry, subscribers: [], first: subscriber, listed: false };
+      this.queue.push(run);
+    }
+    run.subscribers.push(subscriber);
+    scans.set(messenger, run);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.closed && this.active.size < MAX_RUNNING_SCANS && this.queue.length > 0) {
+      this.start(this.queue.shift()!);
+    }
+  }
+
+  private start(run: Run): void {
+    const worker = this.takeIdle() ?? this.startThread();
+    run.worker = worker;
+    this.active.add(run);
+    const { first } = run;
+    // The port a list goes to is named after the scan, so each page gets it under its own name.
+    const portFor = (port: string, sub: Subscriber) =>
+      port.startsWith(first.name) ? sub.name + port.slice(first.name.length) : port;
+    const each = (send: (sub: Subscriber) => void) => [...run.subscribers].forEach(send);
     const onMessage = (message: ScanWorkerMessage) => {
       if (message.type === 'log') {
         this.deps.log(message.line);
         return;
       }
-      if (!current()) return;
+      if (run.worker !== worker) return;
       switch (message.type) {
         case 'result':
-          client.send({ type: 'scan.result', messenger, port: message.port }, message.encoded);
+          run.listed = true;
+          each((sub) =>
+            sub.client.send(
+              { type: 'scan.result', messenger: sub.messenger, port: portFor(message.port, sub) },
+              message.encoded,
+            ),
+          );
           break;
         case 'message':
-          client.send({ type: 'scan.message', messenger, data: message.data });
+          each((sub) =>
+            sub.client.send({ type: 'scan.message', messenger: sub.messenger, data: message.data }),
+          );
           break;
         case 'failed':
-          reported = true;
-          client.send({ type: 'scan.failed', messenger, error: message.error });
+          each((sub) => {
+            sub.reported = true;
+            sub.client.send({
+              type: 'scan.failed',
+              messenger: sub.messenger,
+              error: message.error,
+            });
+          });
           break;
         case 'finished':
           // The scan is over whatever its messages said; its thread waits for the next one.
           release();
-          workers.delete(messenger);
-          if (!this.closed && this.idle.length < IDLE_THREADS) this.idle.push(worker);
-          else void worker.terminate();
+          this.finish(run);
+          this.park(worker);
+          this.pump();
           break;
       }
     };
     const onError = (error: Error) => {
       release();
-      if (!current()) return;
-      workers.delete(messenger);
-      if (!reported) client.send({ type: 'scan.failed', messenger, error: error.message });
+      if (run.worker !== worker) return;
+      each((sub) => {
+        if (!sub.reported)
+          sub.client.send({ type: 'scan.failed', messenger: sub.messenger, error: error.message });
+      });
+      this.finish(run);
+      this.pump();
     };
     const onExit = () => {
       release();
-      if (current()) workers.delete(messenger);
+      if (run.worker !== worker) return;
+      this.finish(run);
+      this.pump();
     };
     const release = () => {
       worker.off('message', onMessage);
@@ -135,16 +240,44 @@ export class ScanHost {
     worker.on('error', onError);
     worker.on('exit', onExit);
     worker.ref();
-    worker.postMessage({ entry, context } satisfies ScanStart);
+    worker.postMessage({
+      entry: run.entry,
+      context: { messenger: first.messenger, name: first.name },
+    } satisfies ScanStart);
   }
 
-  /** Stops a scan at once, with its thread; nothing more arrives from it. Settles when it has ended. */
+  /** The run is over: its subscribers' names are free again. */
+  private finish(run: Run): void {
+    this.active.delete(run);
+    run.worker = undefined;
+    for (const sub of run.subscribers.splice(0)) {
+      const scans = this.running.get(sub.client);
+      if (scans?.get(sub.messenger) === run) scans.delete(sub.messenger);
+    }
+  }
+
+  /**
+   * Stops a scan at once; nothing more arrives from it. Its walk and thread stop with it unless
+   * another page's scan shares them. Settles when it has ended.
+   */
   async kill(client: ScanClient, messenger: string): Promise<void> {
-    const workers = this.running.get(client);
-    const worker = workers?.get(messenger);
-    if (worker === undefined) return;
-    workers!.delete(messenger);
-    await worker.terminate();
+    const scans = this.running.get(client);
+    const run = scans?.get(messenger);
+    if (run === undefined) return;
+    scans!.delete(messenger);
+    const at = run.subscribers.findIndex((s) => s.client === client && s.messenger === messenger);
+    if (at >= 0) run.subscribers.splice(at, 1);
+    if (run.subscribers.length > 0) return;
+    const queued = this.queue.indexOf(run);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+      return;
+    }
+    const worker = run.worker;
+    this.active.delete(run);
+    run.worker = undefined;
+    this.pump();
+    await worker?.terminate();
   }
 
   /** The page went away: stop everything it started. */
@@ -154,17 +287,24 @@ export class ScanHost {
     this.running.delete(client);
   }
 
-  /** Threads still running, for tests and shutdown. */
+  /** Threads walking now, for tests and shutdown. */
   get threadCount(): number {
-    let count = 0;
-    for (const workers of this.running.values()) count += workers.size;
-    return count;
+    return this.active.size;
+  }
+
+  /** Scans waiting for a thread. */
+  get queuedCount(): number {
+    return this.queue.length;
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    const all = [...this.running.values()].flatMap((workers) => [...workers.values()]);
+    const all = [...this.active].flatMap((run) => (run.worker === undefined ? [] : [run.worker]));
     all.push(...this.idle.splice(0));
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
+    this.active.clear();
+    this.queue.length = 0;
     this.running.clear();
     await Promise.all(all.map((worker) => worker.terminate()));
   }

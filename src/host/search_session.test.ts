@@ -199,9 +199,13 @@ describe('walk.search on a device with a folder that cannot be listed', () => {
   });
   afterAll(() => host.close());
 
-  it.each(['quick', 'fresh'] as const)('fails a %s search as a whole', async (mode) => {
-    const answer = await host.call('walk.search', { query: 'report', showHidden: false, mode });
-    expect(answer.status).toBe(422);
-    expect(answer.json).toMatchObject({ error: { code: 'EACCES', message: 'Permission denied' } });
-  });
+  it.each(['quick', 'fresh'] as const)(
+    'leaves that folder out of a %s search and finds the rest',
+    async (mode) => {
+      await writeFile(path.join(host.internal, 'Documents', 'report-draft.txt'), 'd');
+      const answer = await host.call('walk.search', { query: 'report', showHidden: false, mode });
+      expect(answer.status).toBe(200);
+      expect(decodeEntries(answer.text).map((e) => e.path)).toEqual([p('Download/report.pdf')]);
+    },
+  );
 });

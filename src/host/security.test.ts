@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,5 +34,17 @@ describe('the token file', () => {
 
     await writeFile(file, 'short\n', { mode: 0o600 });
     expect(await loadToken(dataDir)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('makes a data folder that was open to others private, with what it holds', async () => {
+    await mkdir(path.join(dataDir, 'thumbnails'), { recursive: true, mode: 0o755 });
+    await chmod(dataDir, 0o755);
+    await writeFile(path.join(dataDir, 'preferences.json'), '{}', { mode: 0o644 });
+    await writeFile(path.join(dataDir, 'permissions.json'), '{}', { mode: 0o666 });
+    await ensureDataDir(dataDir);
+    expect(await modeOf(dataDir)).toBe(0o700);
+    expect(await modeOf(path.join(dataDir, 'thumbnails'))).toBe(0o700);
+    expect(await modeOf(path.join(dataDir, 'preferences.json'))).toBe(0o600);
+    expect(await modeOf(path.join(dataDir, 'permissions.json'))).toBe(0o600);
   });
 });

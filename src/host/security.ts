@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,9 +9,30 @@ const TOKEN_FILE = 'token';
 const TOKEN_BYTES = 32;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
-/** Creates the host's data folder, private to the user, if it is not there yet. */
+/** The app page runs its own bundled scripts only, and no other page may frame it. */
+export const APP_POLICY =
+  "script-src 'self'; worker-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+
+/**
+ * Creates the host's data folder if it is not there yet, and makes it and what lies at its top
+ * private to the user even when an older run or the user left them open to others. Links are
+ * left alone: they lead elsewhere, and the folder being private guards them anyway.
+ */
 export async function ensureDataDir(dataDir: string): Promise<void> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  await tighten(dataDir, 0o700);
+  for (const entry of await readdir(dataDir, { withFileTypes: true })) {
+    // A token that others could read is no secret any more: loadToken replaces it, not this.
+    if (entry.name === TOKEN_FILE) continue;
+    if (entry.isFile()) await tighten(path.join(dataDir, entry.name), 0o600);
+    else if (entry.isDirectory()) await tighten(path.join(dataDir, entry.name), 0o700);
+  }
+}
+
+async function tighten(target: string, mode: number): Promise<void> {
+  const stats = await lstat(target);
+  if (!stats.isSymbolicLink() && (stats.mode & 0o777) !== mode) await chmod(target, mode);
 }
 
 /**
@@ -144,7 +165,14 @@ export async function installGuard(app: FastifyInstance, guard: Guard): Promise<
   });
 
   app.addHook('onSend', async (_request, reply) => {
-    void reply.header('x-content-type-options', 'nosniff').header('referrer-policy', 'no-referrer');
+    void reply
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      // No page of another origin (another local port included) may frame the app.
+      .header('x-frame-options', 'DENY');
+    // Device files carry a stricter policy of their own, which stays as it is.
+    if (!reply.hasHeader('content-security-policy'))
+      void reply.header('content-security-policy', APP_POLICY);
   });
 }
 

@@ -4,6 +4,44 @@
 // them all busy.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS module, on purpose
 import os = require('node:os');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- a CommonJS module, on purpose
+import childProcess = require('node:child_process');
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(64, Math.max(8, os.availableParallelism() * 2)));
-void import('./main.js');
+
+// glibc gives every thread that allocates an arena of its own and keeps what was freed in it, so
+// a host whose threads decode large pictures and walk whole devices grows and never shrinks. Two
+// arenas, and large blocks mapped on their own so that freeing them gives them back, keep its
+// memory near what it uses. The C library reads these settings once, at the start of the
+// process, so the host starts itself again with them; a caller that set them keeps its own.
+const CHILD_MARK = 'CORVINA_HOST_CHILD';
+const MALLOC_SETTINGS = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+
+if (
+  process.platform === 'linux' &&
+  process.env[CHILD_MARK] === undefined &&
+  process.env.MALLOC_ARENA_MAX === undefined
+) {
+  const child = childProcess.spawn(
+    process.execPath,
+    [...process.execArgv, __filename, ...process.argv.slice(2)],
+    {
+      stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+      env: { ...process.env, ...MALLOC_SETTINGS, [CHILD_MARK]: '1' },
+    },
+  );
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  for (const signal of signals) process.on(signal, forward);
+  child.on('error', (error) => {
+    process.stderr.write(`corvina-host: the host cannot be started: ${error.message}\n`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    for (const name of signals) process.off(name, forward);
+    if (signal !== null) process.kill(process.pid, signal);
+    else process.exit(code ?? 1);
+  });
+} else {
+  void import('./main.js');
+}

@@ -5,7 +5,9 @@ import { PathRefused } from './volumes.js';
 export type WalkFailure =
   | { kind: 'fs'; code: string; osMessage: string; path?: string; message: string }
   | { kind: 'refused'; message: string; path: string }
-  | { kind: 'fault'; message: string };
+  | { kind: 'fault'; message: string }
+  /** Refused before it started: too many walks wait already. */
+  | { kind: 'busy'; message: string };
 
 export function failureOf(error: unknown): WalkFailure {
   if (error instanceof FileSystemError) {

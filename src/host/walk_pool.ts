@@ -6,6 +6,15 @@ import type { Volumes } from './volumes.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
 import { siblingModule, startWorker } from './worker_boot.js';
 
+// Walks waiting for a thread; past this the host is swamped and says so instead of queueing
+// without end.
+export const MAX_QUEUED_WALKS = 32;
+
+/** A walk refused because too many wait already. */
+export class WalksBusy extends Error {
+  override readonly name = 'WalksBusy';
+}
+
 /** A whole-device list, already in the compact text the app decodes. */
 export class EncodedList {
   constructor(readonly text: string) {}
@@ -15,15 +24,23 @@ export class EncodedList {
  * Threads that run the whole-tree calls, so a walk of the device never holds up the host's own
  * event loop, and each walk gets a young generation big enough for its many small objects.
  */
+const BUSY = 'The host has too many walks waiting: try again in a moment';
+// A walk thread holds the heap its last walk grew; idle this long, it is ended so that the
+// memory goes back to the system, and the next walk starts a fresh one.
+export const IDLE_WALKER_MS = 10_000;
+
 export class WalkPool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
-  private readonly queue: { job: WalkJob; settle: (reply: WalkReply) => void }[] = [];
+  // Jobs alike that wait together are walked once, for all of them.
+  private readonly queue: { key: string; job: WalkJob; settles: ((reply: WalkReply) => void)[] }[] =
+    [];
   private readonly waiting = new Map<
     number,
     { worker: Worker; settle: (reply: WalkReply) => void }
   >();
   private nextId = 0;
+  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   // Searches keep the list of their last walk in a thread of their own (search_worker.ts), so
   // they all go there; it takes any number at once, as a quick answer must not wait for a walk.
   private searchWorker: Worker | undefined;
@@ -45,9 +62,21 @@ export class WalkPool {
         this.post(this.searchWorker, job, settle);
         return;
       }
-      this.queue.push({ job, settle });
+      const key = JSON.stringify(job);
+      const alike = this.queue.find((queued) => queued.key === key);
+      if (alike !== undefined) {
+        alike.settles.push(settle);
+        return;
+      }
+      if (this.queue.length >= MAX_QUEUED_WALKS) {
+        settle({ id: -1, failure: { kind: 'busy', message: BUSY } });
+        return;
+      }
+      this.queue.push({ key, job, settles: [settle] });
       this.pump();
     });
+    if ('failure' in reply && reply.failure.kind === 'busy')
+      throw new WalksBusy(reply.failure.message);
     if ('encoded' in reply) return new EncodedList(reply.encoded);
     if (!('failure' in reply)) throw new Error('A walk thread answered out of turn');
     throw errorOf(reply.failure);
@@ -57,16 +86,38 @@ export class WalkPool {
     while (this.queue.length > 0) {
       const pooled = this.workers.length - (this.searchWorker === undefined ? 0 : 1);
       const worker =
-        this.idle.pop() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
+        this.takeIdle() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
       if (worker === undefined) return;
-      const { job, settle } = this.queue.shift()!;
+      const { job, settles } = this.queue.shift()!;
       this.post(worker, job, (reply) => {
         // A thread that stopped is not handed the next job.
-        if (this.workers.includes(worker)) this.idle.push(worker);
-        settle(reply);
+        if (this.workers.includes(worker)) this.park(worker);
+        for (const settle of settles) settle(reply);
         this.pump();
       });
     }
+  }
+
+  private park(worker: Worker): void {
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      this.idleTimers.delete(worker);
+      const at = this.idle.indexOf(worker);
+      if (at < 0) return;
+      this.idle.splice(at, 1);
+      void worker.terminate();
+    }, IDLE_WALKER_MS);
+    timer.unref();
+    this.idleTimers.set(worker, timer);
+  }
+
+  private takeIdle(): Worker | undefined {
+    const worker = this.idle.pop();
+    if (worker !== undefined) {
+      clearTimeout(this.idleTimers.get(worker));
+      this.idleTimers.delete(worker);
+    }
+    return worker;
   }
 
   private post(worker: Worker, job: WalkJob, settle: (reply: WalkReply) => void): void {
@@ -113,6 +164,8 @@ export class WalkPool {
     if (this.searchWorker === worker) this.searchWorker = undefined;
     const idleAt = this.idle.indexOf(worker);
     if (idleAt >= 0) this.idle.splice(idleAt, 1);
+    clearTimeout(this.idleTimers.get(worker));
+    this.idleTimers.delete(worker);
     // Only the jobs of this thread are lost; the others' threads go on with theirs.
     for (const [id, waiting] of this.waiting) {
       if (waiting.worker !== worker) continue;
@@ -124,6 +177,8 @@ export class WalkPool {
   async close(): Promise<void> {
     const workers = this.workers.splice(0);
     this.idle.length = 0;
+    for (const timer of this.idleTimers.values()) clearTimeout(timer);
+    this.idleTimers.clear();
     this.searchWorker = undefined;
     await Promise.all(workers.map((worker) => worker.terminate()));
   }

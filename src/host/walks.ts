@@ -38,13 +38,8 @@ export function recentFiles(ctx: WalkContext): Promise<FileEntry[]> {
 
 /**
  * Every file a search looks at, in the order it delivers them: each storage root walked with the
- * hidden-file switch, root after root; one folder that cannot be listed fails it all.
+ * hidden-file switch, root after root, as the shared search walks them.
  */
 export async function searchable(ctx: WalkContext, showHidden: boolean): Promise<FileEntry[]> {
-  const device = deviceOf(ctx);
-  const roots = await FileUtils.getStorageList(device);
-  const perRoot = await Promise.all(
-    roots.map((root) => FileUtils.getAllFilesInPath(device, root.path, showHidden)),
-  );
-  return perRoot.flat();
+  return (await FileUtils.getSearchableFiles(deviceOf(ctx), showHidden)).flat();
 }

@@ -30,7 +30,7 @@ export interface FileOps {
 export interface Walks {
   /**
    * Every file of every storage root whose name holds `query`, ignoring case, from a complete
-   * walk of the device (one already under way is shared). Fails when a folder cannot be listed.
+   * walk of the device (one already under way is shared). A folder that cannot be listed is left out.
    */
   searchFiles(query: string, showHidden: boolean): Promise<FileEntry[]>;
   /**

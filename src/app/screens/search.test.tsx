@@ -126,22 +126,15 @@ describe('Search', () => {
     expect(listed()?.sort()).toEqual([...EVERY_VISIBLE].sort());
   });
 
-  it('shows an empty area when a folder cannot be listed, also after a quick answer from the last walk', async () => {
+  it('leaves a folder that cannot be listed out of the results and shows the rest', async () => {
     const device: FakeDevice = { ...DEVICE, unreadable: [] };
     await open(fakePlatform(device));
     expect(listed()).toHaveLength(EVERY_VISIBLE.length);
 
     device.unreadable!.push(`${ROOT}/Pictures`);
-    type('photo');
+    type('img');
     await settle();
-    expect(listed()).toBeNull();
-    expect(noMatch()).toBe(false);
-
-    // The area stays empty until a later query's search delivers a list.
-    device.unreadable!.length = 0;
-    type('photos');
-    await settle();
-    expect(noMatch()).toBe(true);
+    expect(listed()).toEqual(['img_0001.jpg']);
   });
 
   it('submitting shows the results view, empty until its own search is done; the back arrow closes the page', async () => {

@@ -1,7 +1,7 @@
 import { format } from 'date-fns/format';
 import { isSameDay } from 'date-fns/isSameDay';
 import { parseISO } from 'date-fns/parseISO';
-import type { FileSystem } from '../file_system.js';
+import { FileSystemError, type FileSystem } from '../file_system.js';
 import { debugLog } from '../log.js';
 import type { ChildEntry, FileEntry, FileFacts } from '../types.js';
 
@@ -11,6 +11,39 @@ const DAY_MS = 86_400_000;
 const DOT = 46;
 
 type Walked = FileEntry | Walked[];
+
+// A folder the walk may not read, or one that went away while it walked: it is left out rather
+// than costing the user every other file of the device.
+const SKIPPED_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR']);
+// The log line of a walk names a few of the folders it left out, never a whole list.
+const SKIPPED_NAMED = 3;
+
+/** Whether a folder that failed to list is left out of a walk instead of failing it. */
+export function isSkippableFolderError(error: unknown): boolean {
+  return error instanceof FileSystemError && SKIPPED_CODES.has(error.code);
+}
+
+/** The folders one walk left out, for its one log line. */
+class Skipped {
+  count = 0;
+  readonly codes = new Map<string, number>();
+  readonly named: string[] = [];
+
+  add(path: string, code: string): void {
+    this.count++;
+    this.codes.set(code, (this.codes.get(code) ?? 0) + 1);
+    if (this.named.length < SKIPPED_NAMED) this.named.push(path);
+  }
+
+  report(start: string): void {
+    if (this.count === 0) return;
+    const codes = [...this.codes].map(([code, n]) => `${code} ${n}`).join(', ');
+    const more = this.count > this.named.length ? ', ...' : '';
+    debugLog(
+      `Walk of ${start}: ${this.count} folder(s) left out (${codes}): ${this.named.join(', ')}${more}`,
+    );
+  }
+}
 
 /** Stateless file operations on which every list of the app rests. */
 export class FileUtils {
@@ -25,15 +58,18 @@ export class FileUtils {
   }
 
   /**
-   * Every file below `path`, at any depth, depth-first in listing order. Fails as a whole when
-   * any folder below cannot be listed.
+   * Every file below `path`, at any depth, depth-first in listing order. A folder below that
+   * cannot be read or has gone is left out (and logged); only `path` itself failing fails it.
    */
   static async getAllFilesInPath(
     fs: FileSystem,
     path: string,
     showHidden: boolean,
   ): Promise<FileEntry[]> {
-    return flatten(await walk(fs, path, showHidden));
+    const skipped = new Skipped();
+    const tree = await walk(fs, path, showHidden, skipped, true);
+    skipped.report(path);
+    return flatten(tree);
   }
 
   /** Every non-hidden file of every storage root, root after root; a root that fails counts as empty. */
@@ -70,23 +106,37 @@ export class FileUtils {
     return out;
   }
 
-  /** Files of every storage root whose name holds `query`, ignoring case. One unreadable folder fails it all. */
+  /** Files of every storage root whose name holds `query`, ignoring case. */
   static async searchFiles(
     fs: FileSystem,
     query: string,
     showHidden: boolean,
   ): Promise<FileEntry[]> {
-    const roots = await FileUtils.getStorageList(fs);
     const needle = query.toLowerCase();
-    const perRoot = await Promise.all(
-      roots.map((root) => FileUtils.getAllFilesInPath(fs, root.path, showHidden)),
-    );
+    const perRoot = await FileUtils.getSearchableFiles(fs, showHidden);
     const out: FileEntry[] = [];
     for (const files of perRoot) {
       for (const file of files)
         if (nameOf(file.path).toLowerCase().includes(needle)) out.push(file);
     }
     return out;
+  }
+
+  /**
+   * Every file a search looks at, per storage root in order, walked with the hidden-file switch.
+   * A root that cannot be listed (a card that went away) adds nothing; other faults fail it.
+   */
+  static async getSearchableFiles(fs: FileSystem, showHidden: boolean): Promise<FileEntry[][]> {
+    const roots = await FileUtils.getStorageList(fs);
+    return Promise.all(
+      roots.map((root) =>
+        FileUtils.getAllFilesInPath(fs, root.path, showHidden).catch((error: unknown) => {
+          if (!isSkippableFolderError(error)) throw error;
+          debugLog(`Search leaves out ${root.path}:`, error);
+          return [];
+        }),
+      ),
+    );
   }
 
   /**
@@ -223,8 +273,21 @@ function compareText(a: string, b: string): number {
 
 // Subfolders are read while their parent's listing is still being sorted out, so many reads are
 // in flight at once; the nested result keeps each subfolder's files where the subfolder stood.
-async function walk(fs: FileSystem, path: string, showHidden: boolean): Promise<Walked[]> {
-  const entries = await fs.listDirectory(path);
+async function walk(
+  fs: FileSystem,
+  path: string,
+  showHidden: boolean,
+  skipped: Skipped,
+  start = false,
+): Promise<Walked[]> {
+  let entries: FileEntry[];
+  try {
+    entries = await fs.listDirectory(path);
+  } catch (error) {
+    if (start || !isSkippableFolderError(error)) throw error;
+    skipped.add(path, (error as FileSystemError).code);
+    return [];
+  }
   const parts: (Walked | Promise<Walked[]>)[] = [];
   let pending = false;
   for (const entry of entries) {
@@ -240,7 +303,7 @@ async function walk(fs: FileSystem, path: string, showHidden: boolean): Promise<
       !entry.path.includes(EXCLUDED_TREE) &&
       (showHidden || !hidden)
     ) {
-      parts.push(walk(fs, entry.path, showHidden));
+      parts.push(walk(fs, entry.path, showHidden, skipped));
       pending = true;
     }
   }
