@@ -16,7 +16,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../core/contract.js';
 import { AccessPolicy } from './access_policy.js';
 import { copyReplacing } from './file_changes.js';
-import { internalPath as p, startTestHost, writeTree, type TestHost } from './test_host.js';
+import {
+  internalPath as p,
+  snapshot,
+  startTestHost,
+  writeTree,
+  type TestHost,
+} from './test_host.js';
 import { HOLDS_FOLDERS } from './volumes.js';
 
 // Hostile paths, links and headers against every operation, each with its safe outcome; the
@@ -24,23 +30,6 @@ import { HOLDS_FOLDERS } from './volumes.js';
 
 let host: TestHost;
 const disk = (relative: string) => path.join(host.internal, relative);
-
-async function snapshot(folder: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const visit = async (dir: string) => {
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      const key = path.relative(folder, full);
-      if (entry.isSymbolicLink()) out[key] = `-> ${await readlink(full)}`;
-      else if (entry.isDirectory()) {
-        out[`${key}/`] = '';
-        await visit(full);
-      } else out[key] = await readFile(full, 'utf8');
-    }
-  };
-  await visit(folder);
-  return out;
-}
 
 const fileUrl = (device: string) => `/api/file?path=${encodeURIComponent(device)}`;
 const thumbUrl = (device: string) => `/api/thumbnail?size=50&path=${encodeURIComponent(device)}`;

@@ -1,13 +1,4 @@
-import {
-  mkdir,
-  readdir,
-  readFile,
-  readlink,
-  statfs,
-  symlink,
-  utimes,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, readdir, readFile, statfs, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CallError } from '../core/contract.js';
@@ -18,29 +9,12 @@ import { AccessPolicy } from './access_policy.js';
 import { copyReplacing } from './file_changes.js';
 import {
   internalPath as p,
+  snapshot,
   startTestHost,
   writeTree,
   type Answer,
   type TestHost,
 } from './test_host.js';
-
-// Every file below a folder with its content (links as "-> target"), to prove a refusal touched nothing.
-async function snapshot(folder: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  const visit = async (dir: string) => {
-    for (const entry of await readdir(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      const key = path.relative(folder, full);
-      if (entry.isSymbolicLink()) out[key] = `-> ${await readlink(full)}`;
-      else if (entry.isDirectory()) {
-        out[`${key}/`] = '';
-        await visit(full);
-      } else out[key] = await readFile(full, 'utf8');
-    }
-  };
-  await visit(folder);
-  return out;
-}
 
 const errorOf = (answer: Answer) => (answer.json as CallError).error;
 const names = (entries: ListedEntry[]) => entries.map((entry) => path.basename(entry.path));

@@ -8,7 +8,7 @@ import {
 import type { ScanStart, ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
 import type { DiskPool } from './disk_pool.js';
 import type { Volumes } from './volumes.js';
-import { siblingModule, startWorker } from './worker_boot.js';
+import { IdleThreads, siblingModule, startWorker } from './worker_boot.js';
 
 /** One page's end of the scans: where the relayed messages go. */
 export interface ScanClient {
@@ -69,8 +69,7 @@ export class ScanHost {
   private readonly active = new Set<Run>();
   private readonly queue: Run[] = [];
   // Threads between scans, already loaded and warmed up, so that a scan waits for neither.
-  private readonly idle: Worker[] = [];
-  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
+  private readonly idle = new IdleThreads(IDLE_THREAD_MS);
   private closed = false;
 
   constructor(private readonly deps: ScanHostDeps) {}
@@ -91,43 +90,21 @@ export class ScanHost {
       resourceLimits: { maxYoungGenerationSizeMb: 64 },
     });
     worker.unref();
-    worker.once('exit', () => {
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      clearTimeout(this.idleTimers.get(worker));
-      this.idleTimers.delete(worker);
-    });
+    worker.once('exit', () => this.idle.drop(worker));
     return worker;
   }
 
   private park(worker: Worker): void {
-    if (this.closed || this.idle.length >= IDLE_THREADS) {
+    if (this.closed || this.idle.size >= IDLE_THREADS) {
       void worker.terminate();
       return;
     }
-    this.idle.push(worker);
-    const timer = setTimeout(() => {
-      this.idleTimers.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at >= 0) this.idle.splice(at, 1);
-      void worker.terminate();
-    }, IDLE_THREAD_MS);
-    timer.unref();
-    this.idleTimers.set(worker, timer);
-  }
-
-  private takeIdle(): Worker | undefined {
-    const worker = this.idle.pop();
-    if (worker !== undefined) {
-      clearTimeout(this.idleTimers.get(worker));
-      this.idleTimers.delete(worker);
-    }
-    return worker;
+    this.idle.park(worker);
   }
 
   /** Starts a thread now, when a page that will scan has just connected. */
   prewarm(): void {
-    if (!this.closed && this.idle.length === 0) this.park(this.startThread());
+    if (!this.closed && this.idle.size === 0) this.park(this.startThread());
   }
 
   spawn(client: ScanClient, entry: string, context: WorkerContext): void {
@@ -166,7 +143,7 @@ export class ScanHost {
   }
 
   private start(run: Run): void {
-    const worker = this.takeIdle() ?? this.startThread();
+    const worker = this.idle.take() ?? this.startThread();
     run.worker = worker;
     this.active.add(run);
     const { first } = run;
@@ -300,9 +277,7 @@ export class ScanHost {
   async close(): Promise<void> {
     this.closed = true;
     const all = [...this.active].flatMap((run) => (run.worker === undefined ? [] : [run.worker]));
-    all.push(...this.idle.splice(0));
-    for (const timer of this.idleTimers.values()) clearTimeout(timer);
-    this.idleTimers.clear();
+    all.push(...this.idle.drain());
     this.active.clear();
     this.queue.length = 0;
     this.running.clear();

@@ -1,4 +1,13 @@
-import { mkdir, mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  readlink,
+  realpath,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -207,4 +216,22 @@ export function rawRequest(
     req.on('error', reject);
     req.end(body);
   });
+}
+
+// Every file below a folder with its content (links as "-> target"), to prove a refusal touched nothing.
+export async function snapshot(folder: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const visit = async (dir: string) => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const key = path.relative(folder, full);
+      if (entry.isSymbolicLink()) out[key] = `-> ${await readlink(full)}`;
+      else if (entry.isDirectory()) {
+        out[`${key}/`] = '';
+        await visit(full);
+      } else out[key] = await readFile(full, 'utf8');
+    }
+  };
+  await visit(folder);
+  return out;
 }

@@ -4,7 +4,7 @@ import type { DiskPool } from './disk_pool.js';
 import { errorOf } from './walk_failure.js';
 import type { Volumes } from './volumes.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
-import { siblingModule, startWorker } from './worker_boot.js';
+import { IdleThreads, siblingModule, startWorker } from './worker_boot.js';
 
 // Walks waiting for a thread; past this the host is swamped and says so instead of queueing
 // without end.
@@ -31,7 +31,7 @@ export const IDLE_WALKER_MS = 10_000;
 
 export class WalkPool {
   private readonly workers: Worker[] = [];
-  private readonly idle: Worker[] = [];
+  private readonly idle = new IdleThreads(IDLE_WALKER_MS);
   // Jobs alike that wait together are walked once, for all of them.
   private readonly queue: { key: string; job: WalkJob; settles: ((reply: WalkReply) => void)[] }[] =
     [];
@@ -40,7 +40,6 @@ export class WalkPool {
     { worker: Worker; settle: (reply: WalkReply) => void }
   >();
   private nextId = 0;
-  private readonly idleTimers = new Map<Worker, NodeJS.Timeout>();
   // Searches keep the list of their last walk in a thread of their own (search_worker.ts), so
   // they all go there; it takes any number at once, as a quick answer must not wait for a walk.
   private searchWorker: Worker | undefined;
@@ -86,38 +85,16 @@ export class WalkPool {
     while (this.queue.length > 0) {
       const pooled = this.workers.length - (this.searchWorker === undefined ? 0 : 1);
       const worker =
-        this.takeIdle() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
+        this.idle.take() ?? (pooled < this.size ? this.spawn('walk_worker') : undefined);
       if (worker === undefined) return;
       const { job, settles } = this.queue.shift()!;
       this.post(worker, job, (reply) => {
         // A thread that stopped is not handed the next job.
-        if (this.workers.includes(worker)) this.park(worker);
+        if (this.workers.includes(worker)) this.idle.park(worker);
         for (const settle of settles) settle(reply);
         this.pump();
       });
     }
-  }
-
-  private park(worker: Worker): void {
-    this.idle.push(worker);
-    const timer = setTimeout(() => {
-      this.idleTimers.delete(worker);
-      const at = this.idle.indexOf(worker);
-      if (at < 0) return;
-      this.idle.splice(at, 1);
-      void worker.terminate();
-    }, IDLE_WALKER_MS);
-    timer.unref();
-    this.idleTimers.set(worker, timer);
-  }
-
-  private takeIdle(): Worker | undefined {
-    const worker = this.idle.pop();
-    if (worker !== undefined) {
-      clearTimeout(this.idleTimers.get(worker));
-      this.idleTimers.delete(worker);
-    }
-    return worker;
   }
 
   private post(worker: Worker, job: WalkJob, settle: (reply: WalkReply) => void): void {
@@ -162,10 +139,7 @@ export class WalkPool {
     if (at < 0) return;
     this.workers.splice(at, 1);
     if (this.searchWorker === worker) this.searchWorker = undefined;
-    const idleAt = this.idle.indexOf(worker);
-    if (idleAt >= 0) this.idle.splice(idleAt, 1);
-    clearTimeout(this.idleTimers.get(worker));
-    this.idleTimers.delete(worker);
+    this.idle.drop(worker);
     // Only the jobs of this thread are lost; the others' threads go on with theirs.
     for (const [id, waiting] of this.waiting) {
       if (waiting.worker !== worker) continue;
@@ -176,9 +150,7 @@ export class WalkPool {
 
   async close(): Promise<void> {
     const workers = this.workers.splice(0);
-    this.idle.length = 0;
-    for (const timer of this.idleTimers.values()) clearTimeout(timer);
-    this.idleTimers.clear();
+    this.idle.drain();
     this.searchWorker = undefined;
     await Promise.all(workers.map((worker) => worker.terminate()));
   }

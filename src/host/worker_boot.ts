@@ -18,3 +18,50 @@ export function siblingModule(callerUrl: string, name: string): URL {
   const ending = callerUrl.endsWith('.ts') ? '.ts' : '.js';
   return new URL(`./${name}${ending}`, callerUrl);
 }
+
+/**
+ * Threads kept warm between jobs, so that the next job waits for no start-up. One left idle for
+ * `idleMs` is ended, so that the heap its last job grew goes back to the system.
+ */
+export class IdleThreads {
+  private readonly idle: Worker[] = [];
+  private readonly timers = new Map<Worker, NodeJS.Timeout>();
+
+  constructor(private readonly idleMs: number) {}
+
+  get size(): number {
+    return this.idle.length;
+  }
+
+  /** Keeps a thread for the next job. */
+  park(worker: Worker): void {
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      if (this.drop(worker)) void worker.terminate();
+    }, this.idleMs);
+    timer.unref();
+    this.timers.set(worker, timer);
+  }
+
+  take(): Worker | undefined {
+    const worker = this.idle.pop();
+    if (worker !== undefined) this.drop(worker);
+    return worker;
+  }
+
+  /** Forgets a thread (one that ended); answers whether it was kept. */
+  drop(worker: Worker): boolean {
+    clearTimeout(this.timers.get(worker));
+    this.timers.delete(worker);
+    const at = this.idle.indexOf(worker);
+    if (at >= 0) this.idle.splice(at, 1);
+    return at >= 0;
+  }
+
+  /** Every kept thread, no longer kept. */
+  drain(): Worker[] {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
+    return this.idle.splice(0);
+  }
+}
