@@ -271,9 +271,12 @@ describe('the thumbnail maker', () => {
     const maker = new Thumbnails(path.join(dir, 'cache2'), { concurrency: 1 });
     const facts = await stat(source);
     const first = maker.picture(maker.keyOf(source, facts, 50), source, 50, () => true);
-    const abandoned = maker.picture(maker.keyOf(source, facts, 150), source, 150, () => false);
+    // Watched at once: it may be turned down before the first picture is done.
+    const abandoned = expect(
+      maker.picture(maker.keyOf(source, facts, 150), source, 150, () => false),
+    ).rejects.toThrow(/Nobody waits/);
     await first;
-    await expect(abandoned).rejects.toThrow(/Nobody waits/);
+    await abandoned;
     expect(maker.decodes).toBe(1);
   });
 });
