@@ -3,12 +3,19 @@ import type { FileSystem } from '../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../core/types.js';
 import { AccessPolicy } from './access_policy.js';
 import { toFileSystemError } from './errors.js';
-import { FACT_FIELDS, FolderReadError, type FolderRead, type DiskClient } from './disk_pool.js';
+import {
+  FACT_FIELDS,
+  FolderReadError,
+  MOVED,
+  type FolderRead,
+  type DiskClient,
+} from './disk_pool.js';
 import {
   fdPath,
   HOLDS_FOLDERS,
   isInside,
   openHeldFolder,
+  PathRefused,
   type Volume,
   type Volumes,
 } from './volumes.js';
@@ -92,32 +99,36 @@ export class DeviceFileSystem implements FileSystem {
 
   async listDirectory(path: string): Promise<FileEntry[]> {
     const dir = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-    const { real, fd } = await this.openFolder(path, dir);
-    let read: FolderRead;
-    try {
-      const volume = this.volumes.volumeOfReal(real);
-      if (!this.policy.empty) {
-        const canonical = this.volumes.toAndroid(volume, real);
-        this.policy.assertReadable(
-          canonical === dir ? [dir] : [dir, canonical],
-          path,
-          'Directory listing',
-        );
+    // A folder this job listed before is read at its known place by a pool thread, which opens
+    // and checks it there; any other is looked up through the resolver, one held folder at a time.
+    const known = this.canonical.get(dir);
+    if (known !== undefined && this.disk !== undefined && HOLDS_FOLDERS) {
+      const volume = this.assertListable(path, dir, known);
+      let read: FolderRead;
+      try {
+        read = await this.disk.readFolder(known, this.factsWithListing, true);
+      } catch (error) {
+        if (error instanceof FolderReadError && error.code === MOVED) {
+          throw new PathRefused('The folder is no longer where it was listed', path);
+        }
+        throw listingFailure(error, path);
       }
+      return await this.entriesOf(read, volume, dir, known);
+    }
+    const { real, fd } = await this.openFolder(path, dir, known);
+    try {
+      const volume = this.assertListable(path, dir, real);
       // Read through the open descriptor: the folder read is the folder checked. The pool's
       // threads share this process's descriptors.
       const at = HOLDS_FOLDERS ? fdPath(fd) : real;
+      let read: FolderRead;
       try {
         read =
           this.disk !== undefined
             ? await this.disk.readFolder(at, this.factsWithListing)
             : await readFolder(at);
       } catch (error) {
-        throw toFileSystemError(
-          error instanceof FolderReadError ? { code: error.code } : error,
-          path,
-          'Directory listing',
-        );
+        throw listingFailure(error, path);
       }
       return await this.entriesOf(read, volume, dir, real);
     } finally {
@@ -125,10 +136,26 @@ export class DeviceFileSystem implements FileSystem {
     }
   }
 
+  private assertListable(path: string, dir: string, real: string): Volume {
+    const volume = this.volumes.volumeOfReal(real);
+    if (!this.policy.empty) {
+      const canonical = this.volumes.toAndroid(volume, real);
+      this.policy.assertReadable(
+        canonical === dir ? [dir] : [dir, canonical],
+        path,
+        'Directory listing',
+      );
+    }
+    return volume;
+  }
+
   // A folder this job listed before is opened at its known place and checked there; any other
   // is looked up through the resolver, one held folder at a time.
-  private async openFolder(path: string, dir: string): Promise<{ real: string; fd: number }> {
-    const known = this.canonical.get(dir);
+  private async openFolder(
+    path: string,
+    dir: string,
+    known: string | undefined,
+  ): Promise<{ real: string; fd: number }> {
     if (known !== undefined) return { real: known, fd: this.volumes.openKnownFolder(known, path) };
     const held = await this.volumes.hold(path, true);
     try {
@@ -356,4 +383,12 @@ export async function listWithFacts(
     kind,
     facts: kind === 'other' ? null : facts[i]!,
   }));
+}
+
+function listingFailure(error: unknown, path: string): Error {
+  return toFileSystemError(
+    error instanceof FolderReadError ? { code: error.code } : error,
+    path,
+    'Directory listing',
+  );
 }

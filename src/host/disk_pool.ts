@@ -14,7 +14,13 @@ export interface PathTable {
 
 export type PoolRequest =
   | { kind: 'facts'; id: number; paths: PathTable }
-  | { kind: 'folders'; id: number; dirs: string[]; withFacts: boolean };
+  | { kind: 'folders'; id: number; dirs: string[]; withFacts: boolean; checked: boolean };
+
+/**
+ * The error of a checked folder read whose folder no longer stands at the real path it was
+ * asked for (a folder on the way was swapped for a link): nothing of it was read.
+ */
+export const MOVED = 'EMOVED';
 
 export interface FoldersReply {
   names: string[];
@@ -109,6 +115,7 @@ export class DiskClient {
   private pendingFolders: {
     dir: string;
     withFacts: boolean;
+    checked: boolean;
     resolve: (read: FolderRead) => void;
     reject: (error: Error) => void;
   }[] = [];
@@ -191,10 +198,15 @@ export class DiskClient {
    * One folder's names and kinds, and with `withFacts` its regular files' facts too; folders
    * asked for together are read together.
    */
-  readFolder(realDir: string, withFacts = false): Promise<FolderRead> {
+  /**
+   * One folder's names and kinds (and its files' facts). `checked`: `realDir` is a real path
+   * found earlier; the folder is opened there without following a link and read only when its
+   * descriptor still names that path, else the read fails with MOVED.
+   */
+  readFolder(realDir: string, withFacts = false, checked = false): Promise<FolderRead> {
     return new Promise((resolve, reject) => {
       if (this.pendingFolders.length === 0) queueMicrotask(() => this.flushFolders());
-      this.pendingFolders.push({ dir: realDir, withFacts, resolve, reject });
+      this.pendingFolders.push({ dir: realDir, withFacts, checked, resolve, reject });
     });
   }
 
@@ -202,17 +214,25 @@ export class DiskClient {
     const pending = this.pendingFolders;
     this.pendingFolders = [];
     for (const withFacts of [false, true]) {
-      const alike = pending.filter((request) => request.withFacts === withFacts);
-      for (let at = 0; at < alike.length; at += FOLDERS_PER_MESSAGE) {
-        this.sendFolders(alike.slice(at, at + FOLDERS_PER_MESSAGE), withFacts);
+      for (const checked of [false, true]) {
+        const alike = pending.filter(
+          (request) => request.withFacts === withFacts && request.checked === checked,
+        );
+        for (let at = 0; at < alike.length; at += FOLDERS_PER_MESSAGE) {
+          this.sendFolders(alike.slice(at, at + FOLDERS_PER_MESSAGE), withFacts, checked);
+        }
       }
     }
   }
 
-  private sendFolders(batch: DiskClient['pendingFolders'], withFacts: boolean): void {
+  private sendFolders(
+    batch: DiskClient['pendingFolders'],
+    withFacts: boolean,
+    checked: boolean,
+  ): void {
     const port = this.ports[this.nextPort++ % this.ports.length]!;
     const dirs = batch.map((request) => request.dir);
-    this.send(port, (id) => ({ kind: 'folders', id, dirs, withFacts })).then(
+    this.send(port, (id) => ({ kind: 'folders', id, dirs, withFacts, checked })).then(
       (reply) => {
         if (!('folders' in reply)) return;
         const { names, types, errors, facts } = reply.folders;

@@ -1,4 +1,4 @@
-import { readdirSync, statSync, type Dirent } from 'node:fs';
+import { closeSync, openSync, readdirSync, readlinkSync, statSync, type Dirent } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import {
   FACT_FIELDS,
@@ -6,7 +6,9 @@ import {
   type PathTable,
   type PoolReply,
   type PoolRequest,
+  MOVED,
 } from './disk_pool.js';
+import { fdPath, FOLDER_FLAGS } from './volumes.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
@@ -38,13 +40,32 @@ const typeOf = (dirent: Dirent): number =>
   dirent.isFile() ? 1 : dirent.isDirectory() ? 2 : dirent.isSymbolicLink() ? 3 : 4;
 
 // Links are left to the walking thread, which checks where they lead before it reads anything.
-function folders(dirs: string[], withFacts: boolean): FoldersReply {
+// A checked folder is opened at its real path without following a link, and read through that
+// descriptor only when the descriptor still names that path: a folder on the way swapped for a
+// link is never read. Done here, beside the read, so the walking thread makes no call per folder.
+function openChecked(real: string): number {
+  const fd = openSync(real, FOLDER_FLAGS);
+  let now: string | undefined;
+  try {
+    now = readlinkSync(fdPath(fd));
+  } catch {
+    // Refused below.
+  }
+  if (now === real) return fd;
+  closeSync(fd);
+  throw Object.assign(new Error('The folder is no longer where it was listed'), { code: MOVED });
+}
+
+function folders(dirs: string[], withFacts: boolean, checked: boolean): FoldersReply {
   const names: string[] = [];
   const types: Uint8Array[] = [];
   const errors: (string | null)[] = [];
   const facts: Float64Array[] = [];
-  for (const dir of dirs) {
+  for (const real of dirs) {
+    let fd = -1;
     try {
+      if (checked) fd = openChecked(real);
+      const dir = fd >= 0 ? fdPath(fd) : real;
       const dirents = readdirSync(dir, { withFileTypes: true });
       const kinds = Uint8Array.from(dirents, typeOf);
       names.push(dirents.map((dirent) => dirent.name).join('\0'));
@@ -62,6 +83,8 @@ function folders(dirs: string[], withFacts: boolean): FoldersReply {
       types.push(new Uint8Array(0));
       errors.push((error as NodeJS.ErrnoException).code ?? 'EIO');
       if (withFacts) facts.push(new Float64Array(0));
+    } finally {
+      if (fd >= 0) closeSync(fd);
     }
   }
   return withFacts ? { names, types, errors, facts } : { names, types, errors };
@@ -77,7 +100,7 @@ function serve(port: MessagePort): void {
     } else {
       port.postMessage({
         id: request.id,
-        folders: folders(request.dirs, request.withFacts),
+        folders: folders(request.dirs, request.withFacts, request.checked),
       } satisfies PoolReply);
     }
   });

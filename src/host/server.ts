@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,8 +30,6 @@ import type { Volumes } from './volumes.js';
 export const LOOPBACK = '127.0.0.1';
 
 export const PREFERENCES_FILE = 'preferences.json';
-
-const THUMBNAIL_DECODES = 4;
 
 // A facts batch may name a hundred thousand paths.
 const BODY_LIMIT = 64 * 1024 * 1024;
@@ -157,12 +154,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
-  // Each decode of a large picture holds tens of megabytes until it ends; a few at once keep
-  // the host's memory bounded when a grid of camera photos asks for all of them.
-  const thumbnails = new Thumbnails(path.join(options.dataDir, THUMBNAIL_FOLDER), {
-    log,
-    concurrency: Math.min(THUMBNAIL_DECODES, availableParallelism()),
-  });
+  const thumbnails = new Thumbnails(path.join(options.dataDir, THUMBNAIL_FOLDER), { log });
   registerThumbnails(app, { ...files, thumbnails });
   void thumbnails.sweep().then(
     (removed) => removed > 0 && log(`Removed ${removed} thumbnails not used for a month`),

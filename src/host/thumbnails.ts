@@ -36,6 +36,13 @@ const MAX_SVG_BYTES = 16 * 1024 * 1024;
 // time (the decoder's own open of the file would); the largest phone photos are well below this.
 const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
 const DECODE_TIMEOUT_S = 30;
+// JPEG and WebP are decoded straight at a fraction of their size for a small picture; other
+// formats are decoded whole first, and one big enough holds hundreds of megabytes until it
+// ends. Only so many of those at once keep the host's memory bounded when a grid asks for a
+// folder of them, while camera photos still decode on every core.
+const SHRUNK_ON_LOAD = new Set(['jpeg', 'webp']);
+const HEAVY_PIXELS = 8_000_000;
+const HEAVY_AT_ONCE = 4;
 // Requests beyond this many waiting for a decode are turned away rather than queued for ever.
 const MAX_WAITING = 1_000;
 // Pictures that failed, by key, so that a damaged file is not decoded again on every scroll.
@@ -319,17 +326,43 @@ async function decode(from: PictureInput, size: number): Promise<Buffer> {
       throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
     input = await readWhole(from.fd, from.stats.size);
   }
-  return sharp(input, {
+  const image = sharp(input, {
     failOn: 'error',
     limitInputPixels: MAX_INPUT_PIXELS,
     sequentialRead: true,
     autoOrient: true,
-  })
-    .resize(size, size, { fit: 'cover' })
-    .webp({ quality: QUALITY })
-    .timeout({ seconds: DECODE_TIMEOUT_S })
-    .toBuffer();
+  });
+  const { format, width = 0, height = 0 } = await image.metadata();
+  const heavy = !SHRUNK_ON_LOAD.has(format) && width * height > HEAVY_PIXELS;
+  if (heavy) await heavyDecodes.take();
+  try {
+    return await image
+      .resize(size, size, { fit: 'cover' })
+      .webp({ quality: QUALITY })
+      .timeout({ seconds: DECODE_TIMEOUT_S })
+      .toBuffer();
+  } finally {
+    if (heavy) heavyDecodes.give();
+  }
 }
+
+/** Turns for the decodes of whole big pictures, handed out in the order they were asked for. */
+const heavyDecodes = {
+  free: HEAVY_AT_ONCE,
+  queue: [] as (() => void)[],
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
+  },
+  give(): void {
+    const next = this.queue.shift();
+    if (next === undefined) this.free++;
+    else next();
+  },
+};
 
 async function readSvg(real: string): Promise<Buffer> {
   const handle = await open(real, 'r');

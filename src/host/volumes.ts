@@ -46,7 +46,7 @@ export const HOLDS_FOLDERS = process.platform === 'linux' && fs.existsSync(FD_DI
 const O_PATH = ['x64', 'ia32', 'arm', 'arm64', 'riscv64', 's390x', 'loong64'].includes(process.arch)
   ? 0o10000000
   : fs.constants.O_RDONLY;
-const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
+export const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
 // As the kernel's own limit on links followed in one lookup.
 const MAX_LINKS = 40;
 
