@@ -1,18 +1,13 @@
 import type { Page } from '@playwright/test';
+import { AD_FIELDS } from '../../src/core/ad_config.js';
 import { makeDevice, startHost, type RunningHost, type StartOptions } from './host.js';
 
 // Starting the app on a host with a given ad configuration, and reading what it logged.
 
-export const AD_UNITS = [
-  'startapp_id',
-  'google_banner',
-  'google_interstitial',
-  'google_native',
-  'fb_interstitial',
-  'fb_interstitial_two',
-  'fb_interstitial_three',
-  'fb_native',
-] as const;
+/** The configuration's unit identifiers: every field but the two flow flags. */
+export const AD_UNITS = AD_FIELDS.filter(
+  (field) => field !== 'rating' && field !== 'visible_extra',
+);
 
 /** Every unit "null": no placement may draw or ask anything. */
 export const NO_UNITS: Record<string, string> = Object.fromEntries(
