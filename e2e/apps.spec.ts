@@ -3,7 +3,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
+import {
+  makeDevice,
+  startHost,
+  writeFiles,
+  type RunningHost,
+  type TempDevice,
+} from './support/host.js';
 import { expect, skipWithoutChromium, test } from './support/test.js';
 
 // The installed-apps screen against a real host whose machine has a few desktop entries of our
@@ -22,13 +28,6 @@ test.afterEach(async () => {
   device = undefined;
 });
 
-async function put(root: string, files: Record<string, string | Buffer>): Promise<void> {
-  for (const [relative, data] of Object.entries(files)) {
-    await mkdir(path.dirname(path.join(root, relative)), { recursive: true });
-    await writeFile(path.join(root, relative), data);
-  }
-}
-
 const desktop = (keys: Record<string, string>) =>
   `[Desktop Entry]\nType=Application\n${Object.entries(keys)
     .map(([key, value]) => `${key}=${value}`)
@@ -42,7 +41,7 @@ async function start(page: Page): Promise<{ marker: string }> {
   const png = await sharp({ create: { width: 96, height: 96, channels: 4, background: '#e53935' } })
     .png()
     .toBuffer();
-  await put(machine, {
+  await writeFiles(machine, {
     'applications/com.example.Zoom.desktop': desktop({
       Name: 'Zoom',
       Icon: path.join(machine, 'art', 'zoom.svg'),

@@ -32,6 +32,18 @@ export interface TempDevice {
   remove(): Promise<void>;
 }
 
+/** Writes each file of `tree` below `folder`, making the folders on the way. */
+export async function writeFiles(
+  folder: string,
+  tree: Readonly<Record<string, string | Buffer>>,
+): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (const [relative, content] of Object.entries(tree)) {
+    await mkdir(path.dirname(path.join(folder, relative)), { recursive: true });
+    await writeFile(path.join(folder, relative), content);
+  }
+}
+
 /** Temp folders for a device with a few files on each volume, and a data folder. */
 export async function makeDevice(
   files: { internal?: Record<string, string>; sdcard?: Record<string, string> } = {},
@@ -44,18 +56,11 @@ export async function makeDevice(
     dataDir: path.join(root, 'data'),
     remove: () => rm(root, { recursive: true, force: true }),
   };
-  const write = async (folder: string, tree: Record<string, string>) => {
-    await mkdir(folder, { recursive: true });
-    for (const [relative, content] of Object.entries(tree)) {
-      await mkdir(path.dirname(path.join(folder, relative)), { recursive: true });
-      await writeFile(path.join(folder, relative), content);
-    }
-  };
-  await write(
+  await writeFiles(
     device.internal,
     files.internal ?? { 'Download/readme.txt': 'hello', 'DCIM/Camera/a.jpg': 'jpg' },
   );
-  await write(device.sdcard, files.sdcard ?? { 'Music/song.mp3': 'mp3' });
+  await writeFiles(device.sdcard, files.sdcard ?? { 'Music/song.mp3': 'mp3' });
   return device;
 }
 
