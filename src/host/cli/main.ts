@@ -5,14 +5,14 @@ import { realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { debugLog, setLogSink } from '../../core/log.js';
 import { AccessPolicy } from '../device/access_policy.js';
-import { ensureAdsFile } from '../http/ads.js';
-import { strerror } from '../base/errors.js';
+import { ensureAdsFile } from '../stores/ad_config.js';
+import { PathRefused, strerror } from '../base/errors.js';
 import { OptionsError, parseOptions, type HostOptions } from './options.js';
 import { PermissionStore } from '../device/permissions.js';
 import { InstalledApps } from '../desktop/installed_apps.js';
-import { ensureDataDir, loadToken } from '../http/security.js';
+import { ensureDataDir, loadToken } from '../stores/data_folder.js';
 import { PortInUse, startServer } from '../http/server.js';
-import { isInside, PathRefused, Volumes } from '../disk/volumes.js';
+import { isInside, Volumes } from '../disk/volumes.js';
 
 const EXIT_UNUSABLE = 2;
 

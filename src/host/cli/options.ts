@@ -1,6 +1,6 @@
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { dataHome } from '../desktop/xdg.js';
 
 export const DEFAULT_PORT = 4810;
 
@@ -103,11 +103,7 @@ export function parseOptions(
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv): string {
-  const xdg = env.XDG_DATA_HOME;
-  // The base directory rules say a relative XDG_DATA_HOME is invalid and must be ignored.
-  const base =
-    xdg !== undefined && path.isAbsolute(xdg) ? xdg : path.join(homedir(), '.local', 'share');
-  return path.join(base, 'corvina');
+  return path.join(dataHome(env), 'corvina');
 }
 
 function parsePort(text: string): number {

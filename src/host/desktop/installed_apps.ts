@@ -14,6 +14,7 @@ import {
   parseKeyFile,
   unescapeValue,
 } from './desktop_entry.js';
+import { dataDirs } from './xdg.js';
 
 // The installed apps of a Linux desktop: the launchable desktop entries of the freedesktop
 // Desktop Entry Specification, found through the XDG base directories. An app is known to the
@@ -34,25 +35,6 @@ export interface DesktopApp {
   readonly terminal: boolean;
   /** The entry's own file. */
   readonly file: string;
-}
-
-/** The data folders in the order they are searched: XDG_DATA_HOME, then each of XDG_DATA_DIRS. */
-export function dataDirs(env: NodeJS.ProcessEnv): string[] {
-  // The base directory rules: a relative path in either variable is ignored.
-  const home = env.XDG_DATA_HOME;
-  const dirs = [
-    home !== undefined && path.isAbsolute(home)
-      ? home
-      : path.join(env.HOME || homedir(), '.local', 'share'),
-  ];
-  const listed = (env.XDG_DATA_DIRS || '/usr/local/share/:/usr/share/')
-    .split(':')
-    .filter((dir) => path.isAbsolute(dir));
-  for (const dir of listed) {
-    const normal = path.resolve(dir);
-    if (!dirs.includes(normal)) dirs.push(normal);
-  }
-  return dirs.map((dir) => path.resolve(dir));
 }
 
 const MAX_FOLDER_DEPTH = 8;

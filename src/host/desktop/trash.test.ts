@@ -15,13 +15,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccessPolicy } from '../device/access_policy.js';
+import { trashOrDelete } from '../device/file_changes.js';
 import {
   internalPath as p,
   startTestHost,
   writeTree,
   type TestHost,
 } from '../testing/test_host.js';
-import { encodeTrashPath, mountPointOf, Trash, trashOrDelete } from './trash.js';
+import { encodeTrashPath, mountPointOf, Trash } from './trash.js';
 import { Volumes } from '../disk/volumes.js';
 
 const INFO = /^\[Trash Info\]\nPath=(.+)\nDeletionDate=(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d)\n$/;

@@ -1,13 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import * as fsp from 'node:fs/promises';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { format } from 'date-fns';
-import { FileSystemError } from '../../core/file_system.js';
-import { formsOf } from '../device/access_policy.js';
-import { strerror, toFileSystemError } from '../base/errors.js';
-import { deleteEntry, type ChangeContext } from '../device/file_changes.js';
-import { isInside, PathRefused } from '../disk/volumes.js';
+import { isInside } from '../disk/volumes.js';
 
 const STICKY = 0o1000;
 
@@ -26,16 +21,10 @@ export interface TrashOptions {
 }
 
 /** An entry this host put in a trash, which the app may ask to have put back. */
-interface Trashed {
+export interface Trashed {
   readonly android: string;
   readonly trash: string;
   readonly name: string;
-}
-
-export function defaultDataHome(env: NodeJS.ProcessEnv = process.env): string {
-  const set = env.XDG_DATA_HOME;
-  // The XDG base directory rules ignore a relative value.
-  return set !== undefined && path.isAbsolute(set) ? set : path.join(homedir(), '.local', 'share');
 }
 
 export class Trash {
@@ -97,7 +86,8 @@ export class Trash {
     )}\n`;
     const name = await this.claimName(trash, path.basename(real), info);
     try {
-      await moveIntoTrash(from, path.join(trash, 'files', name));
+      // Both lie on one file system.
+      await fsp.rename(from, path.join(trash, 'files', name));
     } catch (error) {
       await fsp.unlink(infoFile(trash, name)).catch(() => undefined);
       if ((error as NodeJS.ErrnoException).code === 'EXDEV') return null;
@@ -120,8 +110,17 @@ export class Trash {
     return this.handles.get(handle);
   }
 
-  forget(handle: string): void {
+  /** Where a trashed entry lies in its trash. */
+  trashedFile(entry: Trashed): string {
+    return path.join(entry.trash, 'files', entry.name);
+  }
+
+  /** The entry of `handle` is back where it was: its handle and its .trashinfo go. */
+  async restored(handle: string): Promise<void> {
+    const entry = this.handles.get(handle);
     this.handles.delete(handle);
+    if (entry !== undefined)
+      await fsp.unlink(infoFile(entry.trash, entry.name)).catch(() => undefined);
   }
 
   // The .trashinfo is created exclusively first: that is what reserves the name among other
@@ -165,94 +164,6 @@ export class Trash {
       return false;
     }
   }
-}
-
-/** Moves an entry to its place in the trash; both lie on one file system. */
-export async function moveIntoTrash(real: string, target: string): Promise<void> {
-  await fsp.rename(real, target);
-}
-
-/**
- * Moves a trashed entry back to `target` without replacing anything that stands there: a
- * placeholder of the same kind is created exclusively first, and the entry renamed onto it.
- */
-export async function moveBackNoReplace(
-  trashed: string,
-  target: string,
-  isDirectory: boolean,
-): Promise<void> {
-  if (isDirectory) await fsp.mkdir(target);
-  else await (await fsp.open(target, 'wx')).close();
-  try {
-    await fsp.rename(trashed, target);
-  } catch (error) {
-    await (isDirectory ? fsp.rmdir(target) : fsp.unlink(target)).catch(() => undefined);
-    throw error;
-  }
-}
-
-/**
- * The delete call: into the trash when one takes the entry, for good only when none can.
- * Answers the handle to put the entry back by, or null after a permanent delete.
- */
-export async function trashOrDelete(
-  ctx: ChangeContext,
-  trash: Trash,
-  devicePath: string,
-  recursive: boolean,
-): Promise<string | null> {
-  // Held, so a folder on the way swapped for a link cannot carry the move off the device.
-  const target = await ctx.volumes.hold(devicePath, false);
-  try {
-    if (target.android === target.volume.androidRoot) {
-      throw new PathRefused('The top folder of a storage device cannot be deleted', target.android);
-    }
-    ctx.policy.assertMovable(formsOf(ctx.volumes, target), target.android, 'Deletion');
-    try {
-      const stats = await fsp.lstat(target.at);
-      if (stats.isDirectory() && !recursive && (await fsp.readdir(target.at)).length > 0) {
-        throw new FileSystemError('ENOTEMPTY', strerror('ENOTEMPTY'), target.android, 'Deletion');
-      }
-      const folder = await trash.folderFor(target.real);
-      const name = folder === null ? null : await trash.put(target.real, folder, target.at);
-      if (folder !== null && name !== null) {
-        return trash.remember({ android: target.android, trash: folder, name });
-      }
-    } catch (error) {
-      throw toFileSystemError(error, target.android, 'Deletion');
-    }
-  } finally {
-    target.release();
-  }
-  await deleteEntry(ctx, devicePath, recursive);
-  return null;
-}
-
-/** Puts a trashed entry back where it was; fails with EEXIST when that name is taken now. */
-export async function restoreFromTrash(
-  ctx: ChangeContext,
-  trash: Trash,
-  handle: string,
-): Promise<void> {
-  const entry = trash.recall(handle);
-  if (entry === undefined) {
-    throw new FileSystemError('ENOENT', strerror('ENOENT'), undefined, 'Restore');
-  }
-  const target = await ctx.volumes.hold(entry.android, false);
-  try {
-    ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
-    const trashed = path.join(entry.trash, 'files', entry.name);
-    try {
-      const stats = await fsp.lstat(trashed);
-      await moveBackNoReplace(trashed, target.at, stats.isDirectory());
-    } catch (error) {
-      throw toFileSystemError(error, target.android, 'Restore');
-    }
-  } finally {
-    target.release();
-  }
-  trash.forget(handle);
-  await fsp.unlink(infoFile(entry.trash, entry.name)).catch(() => undefined);
 }
 
 /** Path= of a .trashinfo: the bytes of the path with everything but RFC 2396's unreserved marks escaped. */

@@ -1,6 +1,6 @@
 import { FileSystemError } from '../../core/file_system.js';
-import { strerror } from '../base/errors.js';
-import { PathRefused, type Resolved, type Volumes } from '../disk/volumes.js';
+import { PathRefused, strerror } from '../base/errors.js';
+import type { Resolved, Volumes } from '../disk/volumes.js';
 
 /**
  * Protected folders: folders the app may not read (as other apps' data folders on a phone) and
@@ -30,8 +30,7 @@ export class AccessPolicy {
         const { android } = volumes.locate(path);
         out.add(android);
         try {
-          const resolved = await volumes.resolve(android, true);
-          out.add(canonicalOf(volumes, resolved));
+          out.add(await volumes.canonical(android));
         } catch (error) {
           if (error instanceof PathRefused) throw error;
         }
@@ -68,6 +67,11 @@ export class AccessPolicy {
   /** Facts of an entry: the deny-read folder itself shows in its parent, its contents do not. */
   factsHidden(forms: readonly string[]): boolean {
     return forms.some((form) => this.denyRead.some((folder) => form.startsWith(`${folder}/`)));
+  }
+
+  /** Whether every entry of a folder (given by its forms) has its facts hidden. */
+  contentsHidden(folderForms: readonly string[]): boolean {
+    return anyAtOrBelow(folderForms, this.denyRead);
   }
 
   /**

@@ -1,48 +1,37 @@
 import fs from 'node:fs';
-import type { FileSystem } from '../../core/file_system.js';
+import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
-import { AccessPolicy } from './access_policy.js';
-import { toFileSystemError } from '../base/errors.js';
+import { trimTrailingSlash } from '../../core/utils/file_utils.js';
+import { PathRefused, toFileSystemError } from '../base/errors.js';
+import { fdPath, HOLDS_FOLDERS, MOVED } from '../disk/descriptors.js';
+import { FolderReadError, type DiskClient, type FolderRead } from '../disk/disk_pool.js';
 import {
   FACT_FIELDS,
-  FolderReadError,
-  MOVED,
-  type FolderRead,
-  type DiskClient,
-} from '../disk/disk_pool.js';
-import {
-  fdPath,
-  HOLDS_FOLDERS,
-  isInside,
-  openHeldFolder,
-  PathRefused,
-  type Volume,
-  type Volumes,
-} from '../disk/volumes.js';
+  factsAt,
+  factsOf,
+  FILE,
+  FOLDER,
+  kindAt,
+  kindOf,
+  LINK,
+  writeFacts,
+} from '../disk/facts.js';
+import { isInside, openHeldFolder, type Volume, type Volumes } from '../disk/volumes.js';
+import { AccessPolicy, formsOf } from './access_policy.js';
 
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
 const POOL_THRESHOLD = 512;
+// A name that keeps turning into a link between its lookup and the look at it is given up on.
+const LOOK_ATTEMPTS = 3;
 
-const FILE = 1;
-const FOLDER = 2;
-const LINK = 3;
-
-const readFolder = (real: string) =>
+const readFolder = (at: string) =>
   new Promise<FolderRead>((resolve, reject) =>
-    fs.readdir(real, { withFileTypes: true }, (error, entries) =>
+    fs.readdir(at, { withFileTypes: true }, (error, entries) =>
       error
         ? reject(error)
         : resolve({
             names: entries.map((entry) => entry.name),
-            types: Uint8Array.from(entries, (entry) =>
-              entry.isFile()
-                ? FILE
-                : entry.isDirectory()
-                  ? FOLDER
-                  : entry.isSymbolicLink()
-                    ? LINK
-                    : 4,
-            ),
+            types: Uint8Array.from(entries, kindOf),
           }),
     ),
   );
@@ -55,28 +44,20 @@ const realpathOf = (real: string) =>
     fs.realpath.native(real, (error, resolved) => resolve(error ? null : resolved)),
   );
 
-function factsAt(table: Float64Array, i: number): FileFacts | null {
-  const o = i * FACT_FIELDS;
-  const kind = table[o];
-  return kind === 0 || kind === undefined
-    ? null
-    : { isFile: kind === 1, size: table[o + 1]!, mtimeMs: table[o + 2]!, atimeMs: table[o + 3]! };
-}
-
-export function factsOf(stats: fs.Stats): FileFacts {
-  return {
-    isFile: stats.isFile(),
-    size: stats.size,
-    mtimeMs: stats.mtimeMs,
-    atimeMs: stats.atimeMs,
-  };
+/** A folder opened for a read: `at` names it through its descriptor (or by its real path). */
+interface OpenFolder {
+  readonly at: string;
+  readonly real: string;
+  readonly volume: Volume;
 }
 
 /**
  * The device's file system as the shared file utilities see it. One instance serves one
  * whole-tree job: it remembers the canonical real folder behind every folder it has listed, so
  * walking costs no path lookups, links are checked once where they are met, and a link that
- * leads back into the folders above it is not followed.
+ * leads back into the folders above it is not followed. Whatever it reads, it reads through a
+ * folder it holds open or has checked on its descriptor, never by a real path's name: a folder
+ * swapped for a link meanwhile cannot show what lies outside the device.
  */
 export class DeviceFileSystem implements FileSystem {
   private readonly canonical = new Map<string, string>();
@@ -98,7 +79,7 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   async listDirectory(path: string): Promise<FileEntry[]> {
-    const dir = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+    const dir = trimTrailingSlash(path);
     // A folder this job listed before is read at its known place by a pool thread, which opens
     // and checks it there; any other is looked up through the resolver, one held folder at a time.
     const known = this.canonical.get(dir);
@@ -113,27 +94,47 @@ export class DeviceFileSystem implements FileSystem {
         }
         throw listingFailure(error, path);
       }
-      return await this.entriesOf(read, volume, dir, known);
+      return await this.entriesOf(read, volume, dir, known, known);
     }
-    const { real, fd } = await this.openFolder(path, dir, known);
-    try {
-      const volume = this.assertListable(path, dir, real);
-      // Read through the open descriptor: the folder read is the folder checked. The pool's
-      // threads share this process's descriptors.
-      const at = HOLDS_FOLDERS ? fdPath(fd) : real;
-      let read: FolderRead;
-      try {
-        read =
-          this.disk !== undefined
-            ? await this.disk.readFolder(at, this.factsWithListing)
-            : await readFolder(at);
-      } catch (error) {
-        throw listingFailure(error, path);
-      }
-      return await this.entriesOf(read, volume, dir, real);
-    } finally {
-      fs.closeSync(fd);
-    }
+    return this.inFolder(path, dir, true, async (folder) => {
+      const read = await this.readOpen(folder, path, this.factsWithListing);
+      return this.entriesOf(read, folder.volume, dir, folder.real, folder.at);
+    });
+  }
+
+  /**
+   * One folder with fresh facts for every entry, read through the folder's descriptor while it
+   * is held; links that leave the device (or cannot be followed) show no facts.
+   */
+  async listWithFacts(path: string): Promise<ListedEntry[]> {
+    const dir = trimTrailingSlash(path);
+    return this.inFolder(path, dir, true, async (folder) => {
+      const read = await this.readOpen(folder, path, false);
+      const entries = await this.entriesOf(read, folder.volume, dir, folder.real, folder.at);
+      const direct: number[] = [];
+      read.types.forEach((type, i) => (type === FILE || type === FOLDER) && direct.push(i));
+      const table = await this.factsIn(
+        folder.at,
+        direct.map((i) => read.names[i]!),
+      );
+      const out: (FileFacts | null)[] = new Array<FileFacts | null>(entries.length).fill(null);
+      const followed: Promise<void>[] = [];
+      direct.forEach((i, k) => {
+        // Swapped for a link since it was listed: its target is checked as any link's is.
+        if (kindAt(table, k) === LINK) followed.push(this.factsOfPath(entries[i]!.path, out, i));
+        else out[i] = factsAt(table, k);
+      });
+      read.types.forEach((type, i) => {
+        if (type === LINK && entries[i]!.kind !== 'other')
+          followed.push(this.factsOfPath(entries[i]!.path, out, i));
+      });
+      await Promise.all(followed);
+      return entries.map(({ path: entryPath, kind }, i) => ({
+        path: entryPath,
+        kind,
+        facts: kind === 'other' ? null : out[i]!,
+      }));
+    });
   }
 
   private assertListable(path: string, dir: string, real: string): Volume {
@@ -149,8 +150,30 @@ export class DeviceFileSystem implements FileSystem {
     return volume;
   }
 
-  // A folder this job listed before is opened at its known place and checked there; any other
-  // is looked up through the resolver, one held folder at a time.
+  /**
+   * Runs `work` on a folder held open: one this job listed before is opened at its known place
+   * and checked there; any other is looked up through the resolver, one held folder at a time.
+   * A listing asks the access policy first.
+   */
+  private async inFolder<T>(
+    path: string,
+    dir: string,
+    listing: boolean,
+    work: (folder: OpenFolder) => Promise<T>,
+  ): Promise<T> {
+    const known = this.canonical.get(dir);
+    const { real, fd } = await this.openFolder(path, dir, known);
+    try {
+      const volume = listing
+        ? this.assertListable(path, dir, real)
+        : this.volumes.volumeOfReal(real);
+      // The pool's threads share this process's descriptors.
+      return await work({ at: HOLDS_FOLDERS ? fdPath(fd) : real, real, volume });
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   private async openFolder(
     path: string,
     dir: string,
@@ -169,11 +192,23 @@ export class DeviceFileSystem implements FileSystem {
     }
   }
 
+  // The folder read is the folder checked: it is read through its open descriptor.
+  private async readOpen(folder: OpenFolder, path: string, withFacts: boolean) {
+    try {
+      return this.disk !== undefined
+        ? await this.disk.readFolder(folder.at, withFacts)
+        : await readFolder(folder.at);
+    } catch (error) {
+      throw listingFailure(error, path);
+    }
+  }
+
   private async entriesOf(
     read: FolderRead,
     volume: Volume,
     dir: string,
     real: string,
+    at: string,
   ): Promise<FileEntry[]> {
     const { names, types, facts } = read;
     const out: ChildEntry[] = new Array<ChildEntry>(names.length);
@@ -193,7 +228,7 @@ export class DeviceFileSystem implements FileSystem {
         out[i] = { path: child, kind: 'directory', parent, name };
       } else if (type === LINK) {
         (links ??= []).push(
-          this.followLink(volume, dir, child, `${real}/${name}`).then((kind) => {
+          this.followLink(volume, dir, child, `${at}/${name}`).then((kind) => {
             out[i] = { path: child, kind, parent, name };
           }),
         );
@@ -205,153 +240,140 @@ export class DeviceFileSystem implements FileSystem {
     return out;
   }
 
-  facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
-    return this.factsOfReals(
-      paths,
-      paths.map((path) => this.realOf(path)),
-    );
+  /**
+   * Facts of many paths, their folders each held once: the paths of a folder that is not there
+   * (or may not be reached) have no facts, and a path that names a link has the facts of a
+   * target that was checked to lie on the device.
+   */
+  async facts(paths: readonly string[]): Promise<(FileFacts | null)[]> {
+    const out: (FileFacts | null)[] = new Array<FileFacts | null>(paths.length).fill(null);
+    const folders = new Map<string, { names: string[]; indexes: number[] }>();
+    const work: Promise<void>[] = [];
+    paths.forEach((path, i) => {
+      let android: string;
+      try {
+        ({ android } = this.volumes.locate(path));
+      } catch {
+        return;
+      }
+      const cut = android.lastIndexOf('/');
+      const dir = android.slice(0, cut);
+      // Above a storage root lies no device: a root is looked up as a path of its own.
+      if (this.volumes.list.some((volume) => volume.androidRoot === android)) {
+        work.push(this.factsOfPath(android, out, i));
+        return;
+      }
+      let folder = folders.get(dir);
+      if (folder === undefined) folders.set(dir, (folder = { names: [], indexes: [] }));
+      folder.names.push(android.slice(cut + 1));
+      folder.indexes.push(i);
+    });
+    for (const [dir, { names, indexes }] of folders) {
+      work.push(
+        this.inFolder(dir, dir, false, async ({ at, real, volume }) => {
+          if (this.policy.hasReadRules) {
+            const canonical = this.volumes.toAndroid(volume, real);
+            if (this.policy.contentsHidden([dir, canonical])) return;
+          }
+          const table = await this.factsIn(at, names);
+          const links: Promise<void>[] = [];
+          indexes.forEach((i, k) => {
+            if (kindAt(table, k) === LINK) links.push(this.factsOfPath(paths[i]!, out, i));
+            else out[i] = factsAt(table, k);
+          });
+          await Promise.all(links);
+        }).catch(unlessUnexpected),
+      );
+    }
+    await Promise.all(work);
+    return out;
   }
 
-  /** Entries from this job's own listings carry their folder: one lookup per folder, not per path. */
+  /** Entries from this job's own listings may carry their facts; the rest are read. */
   async factsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
-    if (this.policy.hasReadRules) return this.readFactsOfEntries(entries);
     const out = entries.map((entry) => (entry as Partial<ChildEntry>).facts);
     const missing: number[] = [];
     out.forEach((facts, i) => facts === undefined && missing.push(i));
     if (missing.length > 0) {
-      const read = await this.readFactsOfEntries(missing.map((i) => entries[i]!));
+      const read = await this.facts(missing.map((i) => entries[i]!.path));
       missing.forEach((i, k) => (out[i] = read[k]!));
     }
     return out as (FileFacts | null)[];
   }
 
-  private async readFactsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
-    if (this.disk === undefined || this.policy.hasReadRules || entries.length < POOL_THRESHOLD) {
-      return this.facts(entries.map((entry) => entry.path));
-    }
-    // The pool threads join folder and name themselves; what this job did not list itself
-    // goes through the resolver, as a path of its own.
-    const dirs: string[] = [];
-    const dirIndex = new Map<string, number>();
-    const dirOf = new Uint32Array(entries.length);
-    const names: string[] = new Array<string>(entries.length);
-    const unknown: number[] = [];
-    let lastParent: string | undefined;
-    let lastIndex = -1;
-    for (let i = 0; i < entries.length; i++) {
-      const { parent, name } = entries[i] as Partial<ChildEntry>;
-      if (parent !== undefined && name !== undefined) {
-        if (parent !== lastParent) {
-          lastParent = parent;
-          lastIndex = dirIndex.get(parent) ?? -1;
-          if (lastIndex < 0) {
-            const real = this.canonical.get(parent.slice(0, -1));
-            if (real !== undefined) {
-              lastIndex = dirs.length;
-              dirs.push(`${real}/`);
-              dirIndex.set(parent, lastIndex);
-            }
-          }
-        }
-        if (lastIndex >= 0) {
-          dirOf[i] = lastIndex;
-          names[i] = name;
-          continue;
-        }
-      }
-      unknown.push(i);
-    }
-    if (unknown.length > 0) {
-      const resolved = await Promise.all(unknown.map((i) => this.realOf(entries[i]!.path)));
-      const whole = dirs.length;
-      dirs.push('');
-      unknown.forEach((i, k) => {
-        dirOf[i] = whole;
-        // Nothing has this name, so an unresolvable path reads as missing.
-        names[i] = resolved[k] ?? '\0';
-      });
-    }
-    return this.disk.factsOfTable({ dirs, dirOf, names });
-  }
-
-  private async factsOfReals(
-    paths: readonly string[],
-    reals: (string | null | Promise<string | null>)[],
-  ): Promise<(FileFacts | null)[]> {
-    const lookups: Promise<void>[] = [];
-    reals.forEach((real, i) => {
-      if (typeof real === 'object' && real !== null)
-        lookups.push(real.then((found) => void (reals[i] = found)));
-    });
-    await Promise.all(lookups);
-    if (this.policy.hasReadRules) await this.hideProtected(paths, reals);
-    if (this.disk !== undefined && paths.length >= POOL_THRESHOLD) {
-      const known = reals.filter((real): real is string => typeof real === 'string');
-      const facts = await this.disk.facts(known);
-      let at = 0;
-      return reals.map((real) => (typeof real === 'string' ? facts[at++]! : null));
-    }
-    return reals.map((real) => {
-      if (typeof real !== 'string') return null;
-      try {
-        const stats = fs.statSync(real, { throwIfNoEntry: false });
-        return stats === undefined ? null : factsOf(stats);
-      } catch {
-        return null;
-      }
-    });
-  }
-
   async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
-    const reals = [await this.realOf(path)];
-    if (this.policy.hasReadRules) await this.hideProtected([path], reals);
-    const real = reals[0]!;
-    const stats = real === null ? null : await statOf(real);
+    const stats = await this.statOfPath(path);
     return stats !== null && (kind === 'file' ? stats.isFile() : stats.isDirectory());
   }
 
-  // Paths from this job's own listings map without a lookup; anything else goes through the
-  // resolver. A path that cannot be resolved has no facts.
-  private realOf(path: string): string | null | Promise<string | null> {
-    const cut = path.lastIndexOf('/');
-    const parent = this.canonical.get(path.slice(0, cut));
-    if (parent !== undefined) return `${parent}${path.slice(cut)}`;
-    return this.volumes.resolve(path, true).then(
-      (resolved) => resolved.real,
-      () => null,
-    );
+  // The entries themselves, looked at through their held folder: a link is reported as one.
+  private async factsIn(at: string, names: readonly string[]): Promise<Float64Array> {
+    if (this.disk !== undefined && names.length >= POOL_THRESHOLD) {
+      return this.disk.factsOfTable({
+        dirs: [`${at}/`],
+        dirOf: new Uint32Array(names.length),
+        names: [...names],
+      });
+    }
+    const table = new Float64Array(names.length * FACT_FIELDS);
+    names.forEach((name, i) => {
+      try {
+        const stats = fs.lstatSync(`${at}/${name}`, { throwIfNoEntry: false });
+        if (stats !== undefined) writeFacts(table, i, stats);
+      } catch {
+        // No facts.
+      }
+    });
+    return table;
   }
 
-  // What lies inside a folder the app may not read has no facts, however the path reaches it.
-  private async hideProtected(
-    paths: readonly string[],
-    reals: (string | null | Promise<string | null>)[],
-  ) {
-    const androidOf = (real: string) => {
-      const volume = this.volumes.list.find((v) => isInside(real, v.realRoot));
-      return volume === undefined ? [] : [this.volumes.toAndroid(volume, real)];
-    };
-    await Promise.all(
-      reals.map(async (real, i) => {
-        if (typeof real !== 'string') return;
-        const target = await realpathOf(real);
-        const forms = [
-          paths[i]!,
-          ...androidOf(real),
-          ...(target === null ? [] : androidOf(target)),
-        ];
-        if (this.policy.factsHidden(forms)) reals[i] = null;
-      }),
-    );
+  private async factsOfPath(path: string, out: (FileFacts | null)[], i: number): Promise<void> {
+    const stats = await this.statOfPath(path);
+    out[i] = stats === null ? null : factsOf(stats);
+  }
+
+  /**
+   * What a path leads to, links followed through the resolver and the entry then looked at in
+   * the folder held for it; null where it cannot be read, leads off the device, or lies in a
+   * folder whose contents the app may not see.
+   */
+  private async statOfPath(path: string): Promise<fs.Stats | null> {
+    for (let attempt = 1; attempt <= LOOK_ATTEMPTS; attempt++) {
+      let held;
+      try {
+        held = await this.volumes.hold(path, true);
+      } catch {
+        return null;
+      }
+      try {
+        // The held folder's own path is a link to it by design; the entry in it is not followed.
+        const stats =
+          held.name === ''
+            ? fs.statSync(held.folder, { throwIfNoEntry: false })
+            : fs.lstatSync(held.at, { throwIfNoEntry: false });
+        if (stats === undefined) return null;
+        // Swapped for a link since the lookup: looked up again.
+        if (stats.isSymbolicLink()) continue;
+        if (this.policy.hasReadRules && this.policy.factsHidden(formsOf(this.volumes, held))) {
+          return null;
+        }
+        return stats;
+      } catch {
+        return null;
+      } finally {
+        held.release();
+      }
+    }
+    return null;
   }
 
   private async followLink(
     volume: Volume,
     dir: string,
     child: string,
-    linkReal: string,
+    linkAt: string,
   ): Promise<EntryKind> {
-    const target = await realpathOf(linkReal);
+    const target = await realpathOf(linkAt);
     if (target === null || !isInside(target, volume.realRoot)) return 'other';
     const stats = await statOf(target);
     if (stats === null) return 'other';
@@ -368,21 +390,14 @@ export class DeviceFileSystem implements FileSystem {
 }
 
 /** One folder with fresh facts for every entry; links that leave the device show no facts. */
-export async function listWithFacts(
+export function listWithFacts(
   volumes: Volumes,
   appId: string,
   path: string,
   disk?: DiskClient,
   policy?: AccessPolicy,
 ): Promise<ListedEntry[]> {
-  const device = new DeviceFileSystem(volumes, appId, disk, policy);
-  const entries = await device.listDirectory(path);
-  const facts = await device.factsOfEntries(entries);
-  return entries.map(({ path: entryPath, kind }, i) => ({
-    path: entryPath,
-    kind,
-    facts: kind === 'other' ? null : facts[i]!,
-  }));
+  return new DeviceFileSystem(volumes, appId, disk, policy).listWithFacts(path);
 }
 
 function listingFailure(error: unknown, path: string): Error {
@@ -391,4 +406,13 @@ function listingFailure(error: unknown, path: string): Error {
     path,
     'Directory listing',
   );
+}
+
+// A folder that cannot be reached has no facts to give; only a fault of the host goes on.
+function unlessUnexpected(error: unknown): void {
+  const expected =
+    error instanceof PathRefused ||
+    error instanceof FileSystemError ||
+    typeof (error as NodeJS.ErrnoException | undefined)?.code === 'string';
+  if (!expected) throw error;
 }

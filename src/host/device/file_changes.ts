@@ -3,18 +3,12 @@ import fs, { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { FileSystemError } from '../../core/file_system.js';
+import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
+import type { Trash } from '../desktop/trash.js';
+import { closeFd, fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
+import { MoveFailure, moveNoReplace, removeTree } from '../disk/moves.js';
+import type { Held, Resolved, Volumes } from '../disk/volumes.js';
 import { formsOf, type AccessPolicy } from './access_policy.js';
-import { strerror, toFileSystemError } from '../base/errors.js';
-import {
-  closeFd,
-  fdPath,
-  HOLDS_FOLDERS,
-  openFolderAt,
-  PathRefused,
-  type Held,
-  type Resolved,
-  type Volumes,
-} from '../disk/volumes.js';
 
 // The changes the app makes to the device. Each one holds the folders of its paths, asks the
 // access policy, and then works only through what it holds (see Volumes.hold), so a folder
@@ -85,11 +79,7 @@ function relabel(error: unknown, android: string, operation: string): unknown {
     : error;
 }
 
-/**
- * Moves an entry to a new name without ever replacing what stands there. rename(2) replaces
- * silently, so an entry of the same kind is first created exclusively at the target, which
- * fails if anything is there by now, and the source is then renamed onto that placeholder.
- */
+/** Moves an entry to a new name without ever replacing what stands there (see moveNoReplace). */
 export async function renameNoReplace(ctx: ChangeContext, from: string, to: string): Promise<void> {
   await holding(
     ctx.volumes,
@@ -113,16 +103,12 @@ export async function renameNoReplace(ctx: ChangeContext, from: string, to: stri
         throw toFileSystemError(error, source!.android, 'Rename');
       }
       try {
-        if (isDirectory) await fsp.mkdir(target!.at);
-        else await (await fsp.open(target!.at, 'wx')).close();
+        await moveNoReplace(source!.at, target!.at, isDirectory);
       } catch (error) {
-        throw toFileSystemError(error, target!.android, 'Rename');
-      }
-      try {
-        await fsp.rename(source!.at, target!.at);
-      } catch (error) {
-        await (isDirectory ? fsp.rmdir(target!.at) : fsp.unlink(target!.at)).catch(() => undefined);
-        throw toFileSystemError(error, source!.android, 'Rename');
+        if (!(error instanceof MoveFailure)) throw error;
+        // A name already taken is the target's failure; any other, the source's.
+        const which = error.step === 'claim' ? target! : source!;
+        throw toFileSystemError(error.cause, which.android, 'Rename');
       }
     },
   );
@@ -149,44 +135,6 @@ export async function deleteEntry(
       throw toFileSystemError(error, target!.android, 'Deletion');
     }
   });
-}
-
-/**
- * Removes the folder `name` in the held folder `folder` with all it holds. Each folder is
- * opened without following a link and emptied through its own descriptor, so a folder swapped
- * for a link halfway is unlinked as a link, and nothing beyond it is touched.
- */
-async function removeTree(folder: string, name: string): Promise<void> {
-  const at = `${folder}/${name}`;
-  if (!HOLDS_FOLDERS) {
-    await fsp.rm(at, { recursive: true });
-    return;
-  }
-  let fd: number;
-  try {
-    fd = await openFolderAt(at);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // No longer a folder: whatever stands there now is removed as it is.
-    if (code === 'ENOTDIR' || code === 'ELOOP') return fsp.unlink(at);
-    throw error;
-  }
-  try {
-    const inside = fdPath(fd);
-    for (const child of await fsp.readdir(inside)) {
-      const stats = await fsp.lstat(`${inside}/${child}`).catch(() => null);
-      if (stats === null) continue;
-      if (stats.isDirectory()) await removeTree(inside, child);
-      else await fsp.unlink(`${inside}/${child}`).catch(ignoreMissing);
-    }
-  } finally {
-    closeFd(fd);
-  }
-  await fsp.rmdir(at);
-}
-
-function ignoreMissing(error: NodeJS.ErrnoException): void {
-  if (error.code !== 'ENOENT') throw error;
 }
 
 export interface CopyIo {
@@ -265,8 +213,74 @@ async function copyThroughTemporary(io: CopyIo, from: string, target: Held): Pro
   }
 }
 
+/** The top folder of a storage device is the device itself: it is never moved away. */
 function refuseTopFolder(entry: Resolved, what: string): void {
   if (entry.android === entry.volume.androidRoot) {
     throw new PathRefused(`The top folder of a storage device cannot be ${what}`, entry.android);
   }
+}
+
+/**
+ * The delete call: into the trash when one takes the entry, for good only when none can.
+ * Answers the handle to put the entry back by, or null after a permanent delete.
+ */
+export async function trashOrDelete(
+  ctx: ChangeContext,
+  trash: Trash,
+  devicePath: string,
+  recursive: boolean,
+): Promise<string | null> {
+  // Held, so a folder on the way swapped for a link cannot carry the move off the device.
+  const target = await ctx.volumes.hold(devicePath, false);
+  try {
+    refuseTopFolder(target, 'deleted');
+    ctx.policy.assertMovable(formsOf(ctx.volumes, target), target.android, 'Deletion');
+    try {
+      const stats = await fsp.lstat(target.at);
+      if (stats.isDirectory() && !recursive && (await fsp.readdir(target.at)).length > 0) {
+        throw new FileSystemError('ENOTEMPTY', strerror('ENOTEMPTY'), target.android, 'Deletion');
+      }
+      const folder = await trash.folderFor(target.real);
+      const name = folder === null ? null : await trash.put(target.real, folder, target.at);
+      if (folder !== null && name !== null) {
+        return trash.remember({ android: target.android, trash: folder, name });
+      }
+    } catch (error) {
+      throw toFileSystemError(error, target.android, 'Deletion');
+    }
+  } finally {
+    target.release();
+  }
+  await deleteEntry(ctx, devicePath, recursive);
+  return null;
+}
+
+/** Puts a trashed entry back where it was; fails with EEXIST when that name is taken now. */
+export async function restoreFromTrash(
+  ctx: ChangeContext,
+  trash: Trash,
+  handle: string,
+): Promise<void> {
+  const entry = trash.recall(handle);
+  if (entry === undefined) {
+    throw new FileSystemError('ENOENT', strerror('ENOENT'), undefined, 'Restore');
+  }
+  const target = await ctx.volumes.hold(entry.android, false);
+  try {
+    ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
+    const trashed = trash.trashedFile(entry);
+    try {
+      const stats = await fsp.lstat(trashed);
+      await moveNoReplace(trashed, target.at, stats.isDirectory());
+    } catch (error) {
+      throw toFileSystemError(
+        error instanceof MoveFailure ? error.cause : error,
+        target.android,
+        'Restore',
+      );
+    }
+  } finally {
+    target.release();
+  }
+  await trash.restored(handle);
 }

@@ -29,7 +29,7 @@ describe('the storage permission', () => {
       expect([name, answer.status, answer.json]).toEqual([
         name,
         422,
-        { error: { code: 'EACCES', message: 'Permission denied' } },
+        { error: { kind: 'fs', code: 'EACCES', message: 'Permission denied' } },
       ]);
     }
 

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { FileSystemError } from '../../core/file_system.js';
-import { STORAGE_CHANNEL } from './storage_channel.js';
-import { writeAtomically } from '../stores/preferences.js';
+import { strerror } from '../base/errors.js';
+import { writeAtomically } from '../disk/atomic_write.js';
 
 export const PERMISSIONS_FILE = 'permissions.json';
 
@@ -75,18 +75,12 @@ export class PermissionStore {
   }
 }
 
-/** Whether a call reads or changes the device's files (or their space figures). */
-export function touchesFiles(name: string, input: unknown): boolean {
-  if (name.startsWith('fs.') || name.startsWith('walk.')) return true;
-  return (
-    name === 'channel.invoke' &&
-    (input as { channel?: unknown } | null)?.channel === STORAGE_CHANNEL
-  );
-}
-
-/** Refuses a file call the way the system does while the app holds no storage permission. */
-export function checkFileAccess(store: PermissionStore, name: string, input: unknown): void {
-  if (touchesFiles(name, input) && !store.allowsFiles()) {
-    throw new FileSystemError('EACCES', 'Permission denied', undefined, name);
+/**
+ * Refuses an operation on the device's files the way the system does while the app holds no
+ * storage permission. Which calls are such operations the contract says.
+ */
+export function assertFilesAllowed(store: PermissionStore, operation: string): void {
+  if (!store.allowsFiles()) {
+    throw new FileSystemError('EACCES', strerror('EACCES'), undefined, operation);
   }
 }

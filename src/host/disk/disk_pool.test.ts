@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DiskClient, DiskPool } from './disk_pool.js';
+import { factsAt, FILE, FOLDER, kindAt, LINK, NO_KIND } from './facts.js';
 
 describe('disk pool', () => {
   let dir: string;
@@ -19,21 +20,29 @@ describe('disk pool', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('reads facts in bulk across its threads, in order, null for what is missing', async () => {
+  it('reads facts in bulk across its threads, in order, links as links, nothing for what is missing', async () => {
     const client = new DiskClient(pool.connect());
-    const paths = [join(dir, 'a.txt'), join(dir, 'sub'), join(dir, 'missing'), join(dir, 'link')];
-    const many = Array.from({ length: 50 }, (_, i) => paths[i % paths.length]!);
-    const facts = await client.facts(many);
-    expect(facts.slice(0, 4)).toEqual([
-      { isFile: true, size: 5, mtimeMs: 2_000_000, atimeMs: 1_000_000 },
-      expect.objectContaining({ isFile: false }),
-      null,
-      { isFile: true, size: 5, mtimeMs: 2_000_000, atimeMs: 1_000_000 },
-    ]);
-    expect(facts.map((f) => f?.isFile ?? null)).toEqual(
-      many.map((_, i) => [true, false, null, true][i % 4]),
+    const names = ['a.txt', 'sub', 'missing', 'link'];
+    const many = Array.from({ length: 50 }, (_, i) => names[i % names.length]!);
+    const table = await client.factsOfTable({
+      dirs: [`${dir}/`],
+      dirOf: new Uint32Array(many.length),
+      names: many,
+    });
+    expect(many.map((_, i) => kindAt(table, i))).toEqual(
+      many.map((_, i) => [FILE, FOLDER, NO_KIND, LINK][i % 4]),
     );
-    expect(await client.facts([])).toEqual([]);
+    expect(factsAt(table, 48)).toEqual({
+      isFile: true,
+      size: 5,
+      mtimeMs: 2_000_000,
+      atimeMs: 1_000_000,
+    });
+    // A link's own facts are never an entry's: its target must be checked first.
+    expect([factsAt(table, 2), factsAt(table, 3)]).toEqual([null, null]);
+    expect(await client.factsOfTable({ dirs: [], dirOf: new Uint32Array(0), names: [] })).toEqual(
+      new Float64Array(0),
+    );
     client.close();
   });
 });

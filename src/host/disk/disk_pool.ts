@@ -1,9 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
-import type { FileFacts } from '../../core/types.js';
 import { siblingModule, startWorker } from '../base/worker_boot.js';
-
-export const FACT_FIELDS = 4;
+import { FACT_FIELDS } from './facts.js';
 
 /** Paths are `dirs[dirOf[i]] + names[i]`, so that a folder's path crosses once, not per file. */
 export interface PathTable {
@@ -16,12 +14,6 @@ export type PoolRequest =
   | { kind: 'facts'; id: number; paths: PathTable }
   | { kind: 'folders'; id: number; dirs: string[]; withFacts: boolean; checked: boolean };
 
-/**
- * The error of a checked folder read whose folder no longer stands at the real path it was
- * asked for (a folder on the way was swapped for a link): nothing of it was read.
- */
-export const MOVED = 'EMOVED';
-
 export interface FoldersReply {
   names: string[];
   types: Uint8Array[];
@@ -32,11 +24,11 @@ export interface FoldersReply {
 
 export type PoolReply = { id: number; facts: Float64Array } | { id: number; folders: FoldersReply };
 
-/** One folder as a pool thread read it: names, and a kind code per name (1 file, 2 folder, 3 link, 4 other). */
+/** One folder as a pool thread read it: names, and a kind code per name (see facts.ts). */
 export interface FolderRead {
   readonly names: string[];
   readonly types: Uint8Array;
-  /** The regular files' facts, read beside the folder when they were asked for (kind 0 = none). */
+  /** The regular files' facts, read beside the folder when they were asked for. */
   readonly facts?: Float64Array;
 }
 
@@ -153,16 +145,12 @@ export class DiskClient {
     }
   }
 
-  facts(realPaths: readonly string[]): Promise<(FileFacts | null)[]> {
-    return this.factsOfTable({
-      dirs: [''],
-      dirOf: new Uint32Array(realPaths.length),
-      names: [...realPaths],
-    });
-  }
-
-  /** Facts of the paths of a table, spread over the pool's threads in equal runs. */
-  async factsOfTable(table: PathTable): Promise<(FileFacts | null)[]> {
+  /**
+   * Facts of the entries of a table, spread over the pool's threads in equal runs, as one table
+   * in the same order (see facts.ts). Each entry is looked at itself: a link is reported as a
+   * link, not followed.
+   */
+  async factsOfTable(table: PathTable): Promise<Float64Array> {
     const total = table.names.length;
     const chunk = Math.ceil(total / this.ports.length);
     const parts = await Promise.all(
@@ -175,33 +163,20 @@ export class DiskClient {
         return 'facts' in reply ? reply.facts : new Float64Array(0);
       }),
     );
-    const out: (FileFacts | null)[] = new Array(total);
+    const out = new Float64Array(total * FACT_FIELDS);
     let at = 0;
     for (const part of parts) {
-      for (let o = 0; o < part.length; o += FACT_FIELDS) {
-        const kind = part[o]!;
-        out[at++] =
-          kind === 0
-            ? null
-            : {
-                isFile: kind === 1,
-                size: part[o + 1]!,
-                mtimeMs: part[o + 2]!,
-                atimeMs: part[o + 3]!,
-              };
-      }
+      out.set(part, at);
+      at += part.length;
     }
     return out;
   }
 
   /**
    * One folder's names and kinds, and with `withFacts` its regular files' facts too; folders
-   * asked for together are read together.
-   */
-  /**
-   * One folder's names and kinds (and its files' facts). `checked`: `realDir` is a real path
-   * found earlier; the folder is opened there without following a link and read only when its
-   * descriptor still names that path, else the read fails with MOVED.
+   * asked for together are read together. `checked`: `realDir` is a real path found earlier,
+   * opened there and read only when it still stands there (see openCheckedFolder), else the
+   * read fails with MOVED.
    */
   readFolder(realDir: string, withFacts = false, checked = false): Promise<FolderRead> {
     return new Promise((resolve, reject) => {

@@ -1,61 +1,35 @@
-import { closeSync, openSync, readdirSync, readlinkSync, statSync, type Dirent } from 'node:fs';
+import { closeSync, lstatSync, readdirSync } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
-import {
-  FACT_FIELDS,
-  type FoldersReply,
-  type PathTable,
-  type PoolReply,
-  type PoolRequest,
-  MOVED,
-} from './disk_pool.js';
-import { fdPath, FOLDER_FLAGS } from './volumes.js';
+import type { FoldersReply, PathTable, PoolReply, PoolRequest } from './disk_pool.js';
+import { fdPath, openCheckedFolder } from './descriptors.js';
+import { FACT_FIELDS, FILE, kindOf, writeFacts } from './facts.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
 // names a folder read turns into strings are made here, not on the thread that walks.
 
-// Kind 0 (the zeroes a fresh array holds) means no facts: missing, or not asked for.
-function factsInto(out: Float64Array, o: number, path: string): void {
+// Facts of the entry itself: a link is reported as a link, never followed, since its target
+// must be checked first. Kind 0 (the zeroes a fresh array holds) means no facts: missing, or
+// not asked for.
+function factsInto(out: Float64Array, i: number, path: string): void {
   let stats;
   try {
-    stats = statSync(path, { throwIfNoEntry: false });
+    stats = lstatSync(path, { throwIfNoEntry: false });
   } catch {
     stats = undefined;
   }
-  if (stats === undefined) return;
-  out[o] = stats.isFile() ? 1 : stats.isDirectory() ? 2 : 3;
-  out[o + 1] = stats.size;
-  out[o + 2] = stats.mtimeMs;
-  out[o + 3] = stats.atimeMs;
+  if (stats !== undefined) writeFacts(out, i, stats);
 }
 
 function facts({ dirs, dirOf, names }: PathTable): Float64Array {
   const out = new Float64Array(names.length * FACT_FIELDS);
-  for (let i = 0; i < names.length; i++)
-    factsInto(out, i * FACT_FIELDS, dirs[dirOf[i]!]! + names[i]!);
+  for (let i = 0; i < names.length; i++) factsInto(out, i, dirs[dirOf[i]!]! + names[i]!);
   return out;
 }
 
-const typeOf = (dirent: Dirent): number =>
-  dirent.isFile() ? 1 : dirent.isDirectory() ? 2 : dirent.isSymbolicLink() ? 3 : 4;
-
 // Links are left to the walking thread, which checks where they lead before it reads anything.
-// A checked folder is opened at its real path without following a link, and read through that
-// descriptor only when the descriptor still names that path: a folder on the way swapped for a
-// link is never read. Done here, beside the read, so the walking thread makes no call per folder.
-function openChecked(real: string): number {
-  const fd = openSync(real, FOLDER_FLAGS);
-  let now: string | undefined;
-  try {
-    now = readlinkSync(fdPath(fd));
-  } catch {
-    // Refused below.
-  }
-  if (now === real) return fd;
-  closeSync(fd);
-  throw Object.assign(new Error('The folder is no longer where it was listed'), { code: MOVED });
-}
-
+// A checked folder is opened and checked here, beside the read, so the walking thread makes no
+// call per folder.
 function folders(dirs: string[], withFacts: boolean, checked: boolean): FoldersReply {
   const names: string[] = [];
   const types: Uint8Array[] = [];
@@ -64,17 +38,17 @@ function folders(dirs: string[], withFacts: boolean, checked: boolean): FoldersR
   for (const real of dirs) {
     let fd = -1;
     try {
-      if (checked) fd = openChecked(real);
+      if (checked) fd = openCheckedFolder(real);
       const dir = fd >= 0 ? fdPath(fd) : real;
       const dirents = readdirSync(dir, { withFileTypes: true });
-      const kinds = Uint8Array.from(dirents, typeOf);
+      const kinds = Uint8Array.from(dirents, kindOf);
       names.push(dirents.map((dirent) => dirent.name).join('\0'));
       types.push(kinds);
       errors.push(null);
       if (withFacts) {
         const out = new Float64Array(dirents.length * FACT_FIELDS);
         for (let i = 0; i < dirents.length; i++) {
-          if (kinds[i] === 1) factsInto(out, i * FACT_FIELDS, `${dir}/${dirents[i]!.name}`);
+          if (kinds[i] === FILE) factsInto(out, i, `${dir}/${dirents[i]!.name}`);
         }
         facts.push(out);
       }

@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { FileSystemError } from '../../core/file_system.js';
-import { strerror, toFileSystemError } from '../base/errors.js';
+import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
+import {
+  closeFd,
+  fdPath,
+  FOLDER_FLAGS,
+  HOLDS_FOLDERS,
+  MOVED,
+  openCheckedFolder,
+  openFolderAt,
+  openFolderOf,
+} from './descriptors.js';
 
 export const INTERNAL_ROOT = '/storage/emulated/0';
 
@@ -38,49 +48,15 @@ export interface Held extends Resolved {
   release(): void;
 }
 
-// Folders are held through /proc/self/fd on Linux. Elsewhere the resolver checks real paths,
-// which leaves a short window between the check and the use.
-const FD_DIR = '/proc/self/fd';
-export const HOLDS_FOLDERS = process.platform === 'linux' && fs.existsSync(FD_DIR);
-// O_PATH opens a folder without read access to it; its value is the generic one on these.
-const O_PATH = ['x64', 'ia32', 'arm', 'arm64', 'riscv64', 's390x', 'loong64'].includes(process.arch)
-  ? 0o10000000
-  : fs.constants.O_RDONLY;
-export const FOLDER_FLAGS = O_PATH | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW;
 // As the kernel's own limit on links followed in one lookup.
 const MAX_LINKS = 40;
 
 const openFd = promisify(fs.open);
-const closeFd = (fd: number) => fs.close(fd, () => undefined);
-
-/** Opens a folder for holding without following a link in its last component. */
-export function openFolderAt(at: string): Promise<number> {
-  return openFd(at, FOLDER_FLAGS);
-}
 
 /** A descriptor of its own for a held entry that is a folder; the caller closes it. */
 export function openHeldFolder(held: Held): Promise<number> {
-  // The held folder's own path is a link to it by design, and safe to follow.
-  if (held.name === '') return openFd(held.folder, FOLDER_FLAGS & ~fs.constants.O_NOFOLLOW);
+  if (held.name === '') return openFolderOf(held.folder);
   return openFolderAt(held.at);
-}
-
-export { closeFd };
-
-/** A path that names the open descriptor `fd` (and so the very file or folder it holds). */
-export function fdPath(fd: number): string {
-  return `${FD_DIR}/${fd}`;
-}
-
-/** A request for a path that is malformed or lies outside every storage device; nothing was touched. */
-export class PathRefused extends Error {
-  constructor(
-    message: string,
-    readonly path: string,
-  ) {
-    super(message);
-    this.name = 'PathRefused';
-  }
 }
 
 /**
@@ -273,37 +249,36 @@ export class Volumes {
   /**
    * Opens the folder at a real path found earlier (by a walk) and checks, on the open
    * descriptor, that it is still that folder's place: a folder on the way swapped for a link
-   * since then is refused, never read. Returns the descriptor; the caller closes it. Synchronous,
-   * as the two calls take microseconds and a walk makes them for every folder.
+   * since then is refused, never read. Returns the descriptor; the caller closes it.
    */
   openKnownFolder(real: string, android: string): number {
-    let fd: number;
     try {
-      fd = fs.openSync(real, FOLDER_FLAGS);
+      return openCheckedFolder(real);
     } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === MOVED) {
+        throw new PathRefused('The folder is no longer where it was listed', android);
+      }
       throw toFileSystemError(error, android, 'Directory listing');
     }
-    if (!HOLDS_FOLDERS) return fd;
-    let now: string | undefined;
-    try {
-      now = fs.readlinkSync(fdPath(fd));
-    } catch {
-      // Checked below.
-    }
-    if (now !== real) {
-      fs.closeSync(fd);
-      throw new PathRefused('The folder is no longer where it was listed', android);
-    }
-    return fd;
   }
 
   /**
-   * The real path for a device path, for checks and names only: anything that touches the
-   * entry holds it with `hold` instead. With `follow`, links all along the path are followed and
-   * the result must stay inside the volume; without it the last component is left as it is (for
-   * operations on a link itself) and only its folder is confined.
+   * The device path that a device path leads to now, links followed, for names and rules only:
+   * anything that touches the entry holds it with `hold`. What does not exist yet is taken by
+   * name below the deepest part that does.
    */
-  async resolve(path: string, follow: boolean): Promise<Resolved> {
+  async canonical(path: string): Promise<string> {
+    const { volume, real } = await this.resolve(path, true);
+    return this.toAndroid(volume, real);
+  }
+
+  /**
+   * The real path for a device path by name, where folders cannot be held (and for `canonical`).
+   * With `follow`, links all along the path are followed and the result must stay inside the
+   * volume; without it the last component is left as it is (for operations on a link itself)
+   * and only its folder is confined.
+   */
+  private async resolve(path: string, follow: boolean): Promise<Resolved> {
     const { volume, android, rest } = this.locate(path);
     if (rest.length === 0) return { volume, android, real: volume.realRoot };
     const last = rest[rest.length - 1]!;

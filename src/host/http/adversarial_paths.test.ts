@@ -23,7 +23,7 @@ import {
   writeTree,
   type TestHost,
 } from '../testing/test_host.js';
-import { HOLDS_FOLDERS } from '../disk/volumes.js';
+import { HOLDS_FOLDERS } from '../disk/descriptors.js';
 
 // Hostile paths, links and headers against every operation, each with its safe outcome; the
 // folder beside the device is compared with a snapshot after each group.

@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { APP_ICON_URL, appIconQuery } from '../../core/contract.js';
-import { sendError } from './calls.js';
+import { sendError } from './failures.js';
 import { parseQuery } from './file_serving.js';
 import type { InstalledApps } from '../desktop/installed_apps.js';
 

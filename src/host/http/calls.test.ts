@@ -210,6 +210,7 @@ describe('calls on a plain device', () => {
       });
       expect(nested.status).toBe(422);
       expect(errorOf(nested)).toEqual({
+        kind: 'fs',
         code: 'ENOENT',
         message: 'No such file or directory',
         path: p('Deep/er/est'),
@@ -218,7 +219,12 @@ describe('calls on a plain device', () => {
         (await host.call('fs.createDirectory', { path: p('Deep/er/est'), recursive: true })).status,
       ).toBe(200);
       const again = await host.call('fs.createDirectory', { path: p('New'), recursive: false });
-      expect(errorOf(again)).toEqual({ code: 'EEXIST', message: 'File exists', path: p('New') });
+      expect(errorOf(again)).toEqual({
+        kind: 'fs',
+        code: 'EEXIST',
+        message: 'File exists',
+        path: p('New'),
+      });
     });
 
     it('renames files and folders', async () => {
@@ -494,7 +500,11 @@ describe('a device without a card', () => {
         method: 'getExternalStorageFreeSpace',
       });
       expect(answer.status).toBe(422);
-      expect(errorOf(answer)).toEqual({ code: 'ENODEV', message: 'No SD card is mounted' });
+      expect(errorOf(answer)).toEqual({
+        kind: 'fs',
+        code: 'ENODEV',
+        message: 'No SD card is mounted',
+      });
       expect(
         (
           await host.call('channel.invoke', {

@@ -1,32 +1,39 @@
-import { stat } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import {
   API_PREFIX,
   callInputs,
-  type CallError,
+  MAX_FACT_FOLDERS,
+  touchesFiles,
   type CallName,
   type CallResults,
+  type CheckedInput,
   type EncodedList as ContractEncodedList,
 } from '../../core/contract.js';
-import { FileSystemError } from '../../core/file_system.js';
-import { debugLog } from '../../core/log.js';
 import { packListing } from '../../core/listing_codec.js';
-import type { FileFacts } from '../../core/types.js';
-import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
+import { isStorageMethod, STORAGE_CHANNEL } from '../../core/storage_channel.js';
+import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_utils.js';
+import { CallFailure } from '../base/errors.js';
+import type { InstalledApps } from '../desktop/installed_apps.js';
+import type { Trash } from '../desktop/trash.js';
 import type { AccessPolicy } from '../device/access_policy.js';
-import type { AppExit } from './app_exit.js';
 import { APP_ID } from '../device/app_id.js';
 import { DeviceFileSystem, listWithFacts } from '../device/device_fs.js';
-import { copyReplacing, createDirectory, renameNoReplace } from '../device/file_changes.js';
-import { checkFileAccess, type PermissionStore } from '../device/permissions.js';
-import { isStorageMethod, STORAGE_CHANNEL, storageFigure } from '../device/storage_channel.js';
-import { PathRefused, type Volumes } from '../disk/volumes.js';
-import { PreferenceLimit, type PreferencesStore } from '../stores/preferences.js';
+import {
+  copyReplacing,
+  createDirectory,
+  renameNoReplace,
+  restoreFromTrash,
+  trashOrDelete,
+} from '../device/file_changes.js';
+import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
+import { storageFigure } from '../device/storage_channel.js';
 import type { DiskClient } from '../disk/disk_pool.js';
-import type { InstalledApps } from '../desktop/installed_apps.js';
-import { restoreFromTrash, trashOrDelete, type Trash } from '../desktop/trash.js';
-import { EncodedList, WalksBusy, type WalkPool } from '../jobs/walk_pool.js';
+import type { Volumes } from '../disk/volumes.js';
+import { EncodedList, type WalkPool } from '../jobs/walk_pool.js';
+import { PreferenceLimit, type PreferencesStore } from '../stores/preferences.js';
+import type { AppExit } from './app_exit.js';
+import { sendError, sendFailure } from './failures.js';
 
 export interface CallContext {
   readonly volumes: Volumes;
@@ -40,24 +47,13 @@ export interface CallContext {
   readonly trash: Trash;
 }
 
-/** A call that cannot be answered, with the status and short code the app gets. */
-export class CallFailure extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'CallFailure';
-  }
-}
-
-type Parsed<N extends CallName> = z.output<(typeof callInputs)[N]>;
 // Whole-device lists are encoded where they are walked and leave as that text.
 type Answer<N extends CallName> = CallResults[N] extends ContractEncodedList
   ? EncodedList
   : CallResults[N];
-type Handlers = { [N in CallName]: (input: Parsed<N>, ctx: CallContext) => Promise<Answer<N>> };
+type Handlers = {
+  [N in CallName]: (input: CheckedInput<N>, ctx: CallContext) => Promise<Answer<N>>;
+};
 
 const handlers: Handlers = {
   'storage.directories': async (_input, ctx) => ({
@@ -79,9 +75,8 @@ const handlers: Handlers = {
     const shown = showHidden
       ? listed
       : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
-    const dir = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
     return packListing(
-      `${dir}/`,
+      `${trimTrailingSlash(path)}/`,
       FileUtils.sortList(shown, sort, (entry) => entry.facts),
     );
   },
@@ -89,8 +84,19 @@ const handlers: Handlers = {
   'fs.facts': async ({ paths }, ctx) => {
     // A malformed path is the caller's mistake and refuses the batch; a path that merely
     // cannot be read (missing, or a link leading off the device) has no facts.
-    for (const path of paths) ctx.volumes.locate(path);
-    return { facts: await factsByFolder(ctx, paths) };
+    const folders = new Set<string>();
+    for (const path of paths) {
+      const { android } = ctx.volumes.locate(path);
+      folders.add(android.slice(0, android.lastIndexOf('/')));
+    }
+    if (folders.size > MAX_FACT_FOLDERS) {
+      throw new CallFailure(
+        'TOO_MUCH_WORK',
+        `A facts batch may name paths in at most ${MAX_FACT_FOLDERS} folders; ` +
+          `this one names ${folders.size}`,
+      );
+    }
+    return { facts: await deviceOf(ctx).facts(paths) };
   },
 
   'fs.exists': async ({ path, kind }, ctx) => {
@@ -136,8 +142,7 @@ const handlers: Handlers = {
     try {
       await ctx.preferences.set(key, value);
     } catch (error) {
-      if (error instanceof PreferenceLimit)
-        throw new CallFailure(413, 'PREFS_LIMIT', error.message);
+      if (error instanceof PreferenceLimit) throw new CallFailure('PREFS_LIMIT', error.message);
       throw error;
     }
     return {};
@@ -145,10 +150,10 @@ const handlers: Handlers = {
 
   'channel.invoke': async ({ channel, method }, ctx) => {
     if (channel !== STORAGE_CHANNEL) {
-      throw new CallFailure(404, 'NO_CHANNEL', `There is no channel named "${channel}"`);
+      throw new CallFailure('NO_CHANNEL', `There is no channel named "${channel}"`);
     }
     if (!isStorageMethod(method)) {
-      throw new CallFailure(404, 'NO_METHOD', `The channel "${channel}" has no method "${method}"`);
+      throw new CallFailure('NO_METHOD', `The channel "${channel}" has no method "${method}"`);
     }
     return { result: await storageFigure(ctx.volumes, method) };
   },
@@ -163,76 +168,11 @@ const handlers: Handlers = {
   'apps.list': async (_input, ctx) => ({ apps: await ctx.apps.list() }),
   'apps.open': async ({ id }, ctx) => {
     if (!(await ctx.apps.open(id))) {
-      throw new CallFailure(404, 'NO_APP', `There is no installed app "${id}"`);
+      throw new CallFailure('NO_APP', `There is no installed app "${id}"`);
     }
     return {};
   },
 };
-
-// One facts batch answers a screenful of rows or one big folder's listing; past these it is no
-// page's batch, and the work it asks for would hold up every other call.
-export const MAX_FACT_PATHS = 20_000;
-export const MAX_FACT_FOLDERS = 1_000;
-
-/**
- * Facts of a batch, its folders looked up once each: the paths of a folder that is not there
- * (or may not be reached) have no facts, without a lookup of every path through the resolver.
- */
-async function factsByFolder(
-  ctx: CallContext,
-  paths: readonly string[],
-): Promise<(FileFacts | null)[]> {
-  const byParent = new Map<string, number[]>();
-  paths.forEach((path, i) => {
-    const trimmed = path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
-    const parent = trimmed.slice(0, Math.max(1, trimmed.lastIndexOf('/')));
-    let list = byParent.get(parent);
-    if (list === undefined) byParent.set(parent, (list = []));
-    list.push(i);
-  });
-  if (paths.length > MAX_FACT_PATHS || byParent.size > MAX_FACT_FOLDERS) {
-    throw new CallFailure(
-      413,
-      'TOO_MUCH_WORK',
-      `A facts batch may name at most ${MAX_FACT_PATHS} paths in at most ${MAX_FACT_FOLDERS} ` +
-        `folders; this one names ${paths.length} paths in ${byParent.size} folders`,
-    );
-  }
-  const wanted: number[] = [];
-  await Promise.all(
-    [...byParent].map(async ([parent, indexes]) => {
-      // Above a storage root lies no device: a root's own path goes through the resolver.
-      let onDevice = true;
-      try {
-        ctx.volumes.locate(parent);
-      } catch {
-        onDevice = false;
-      }
-      let reachable = true;
-      if (onDevice) {
-        try {
-          // The resolver takes what is not there yet by name, so the folder is looked at too.
-          const { real } = await ctx.volumes.resolve(parent, true);
-          reachable = (await stat(real)).isDirectory();
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          const expected =
-            error instanceof PathRefused ||
-            error instanceof FileSystemError ||
-            typeof code === 'string';
-          if (!expected) throw error;
-          reachable = false;
-        }
-      }
-      if (reachable) wanted.push(...indexes);
-    }),
-  );
-  const out: (FileFacts | null)[] = new Array<FileFacts | null>(paths.length).fill(null);
-  wanted.sort((a, b) => a - b);
-  const facts = await deviceOf(ctx).facts(wanted.map((i) => paths[i]!));
-  wanted.forEach((i, k) => (out[i] = facts[k]!));
-  return out;
-}
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {
   return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.disk, ctx.policy);
@@ -260,7 +200,7 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
       });
     }
     try {
-      checkFileAccess(ctx.permissions, name, parsed.data);
+      if (touchesFiles(name, parsed.data)) assertFilesAllowed(ctx.permissions, name);
       const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
       const answer = await run(parsed.data, ctx);
       if (answer instanceof EncodedList) {
@@ -271,39 +211,4 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
       return sendFailure(reply, error, name);
     }
   });
-}
-
-/** The answer for a failed call; exported for the host's other endpoints. */
-export function sendFailure(reply: FastifyReply, error: unknown, what: string): FastifyReply {
-  if (error instanceof PathRefused) {
-    return sendError(reply, 403, { code: 'EREFUSED', message: error.message, path: error.path });
-  }
-  if (error instanceof FileSystemError) {
-    return sendError(reply, 422, {
-      code: error.code,
-      message: error.osMessage,
-      ...(error.path === undefined ? {} : { path: error.path }),
-    });
-  }
-  if (error instanceof CallFailure) {
-    return sendError(reply, error.status, { code: error.code, message: error.message });
-  }
-  if (error instanceof WalksBusy) {
-    return sendError(reply, 429, { code: 'BUSY', message: error.message });
-  }
-  // Anything else is a fault of the host; its text may hold real paths, so it stays in the log.
-  debugLog(`${what} failed:`, error);
-  return sendError(reply, 500, {
-    code: 'INTERNAL',
-    message: `${what} failed inside the host; see its log`,
-  });
-}
-
-export function sendError(
-  reply: FastifyReply,
-  status: number,
-  error: CallError['error'],
-): FastifyReply {
-  const body: CallError = { error };
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
 }

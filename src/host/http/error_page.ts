@@ -1,6 +1,5 @@
 import { FileSystemError } from '../../core/file_system.js';
-import { CallFailure } from './calls.js';
-import { PathRefused } from '../disk/volumes.js';
+import { CallFailure, PathRefused } from '../base/errors.js';
 
 // What a viewer tab shows when the file it was opened for cannot be served: a short page in
 // the app's colours (both themes), with no script, instead of the API's JSON.

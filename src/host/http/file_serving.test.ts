@@ -169,7 +169,7 @@ describe('opening a file without the storage permission', () => {
         expect([url, answer.status, await errorOf(answer)]).toEqual([
           url,
           422,
-          { code: 'EACCES', message: 'Permission denied' },
+          { kind: 'fs', code: 'EACCES', message: 'Permission denied' },
         ]);
       }
     } finally {

@@ -1,4 +1,4 @@
-import fs, { constants, type Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -6,22 +6,13 @@ import fresh from 'fresh';
 import parseRange from 'range-parser';
 import { z } from 'zod';
 import { FILE_URL, fileQuery } from '../../core/contract.js';
-import { FileSystemError } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
 import { mimeTypeOfName } from '../../core/mime.js';
 import { nameOf } from '../../core/utils/file_utils.js';
-import { formsOf, type AccessPolicy } from '../device/access_policy.js';
-import { CallFailure, sendError, sendFailure } from './calls.js';
-import { strerror, toFileSystemError } from '../base/errors.js';
+import { CallFailure } from '../base/errors.js';
+import { openReadable, type OpenedFile, type ReadableContext } from '../device/readable.js';
 import { errorPage } from './error_page.js';
-import { checkFileAccess, type PermissionStore } from '../device/permissions.js';
-import { closeFd, PathRefused, type Resolved, type Volumes } from '../disk/volumes.js';
-
-export interface FileServingContext {
-  readonly volumes: Volumes;
-  readonly policy: AccessPolicy;
-  readonly permissions: PermissionStore;
-}
+import { sendError, sendFailure, statusOf } from './failures.js';
 
 /**
  * The most one ranged answer carries. Media elements ask for "bytes=0-" and then for what they
@@ -33,114 +24,7 @@ export const MAX_RANGE_BYTES = 8 * 1024 * 1024;
 // HTML or SVG file from the device must never run as the app.
 const SANDBOX = 'sandbox';
 
-const openFd = promisify(fs.open);
-const fstatFd = promisify(fs.fstat);
-const fstatBig = (fd: number) =>
-  new Promise<fs.BigIntStats>((resolve, reject) =>
-    fs.fstat(fd, { bigint: true }, (error, stats) => (error ? reject(error) : resolve(stats))),
-  );
-const futimesFd = promisify(fs.futimes);
 const readFd = promisify(fs.read);
-
-// Non-blocking, so that a pipe put in the file's place cannot stall the host.
-const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
-// Linux only; elsewhere the access time is put back after the read.
-const O_NOATIME = constants.O_NOATIME ?? 0;
-// A name that keeps turning into a link between the lookup and the open is given up on.
-const OPEN_ATTEMPTS = 3;
-
-/** A device file opened for reading: what was checked is this descriptor. */
-export interface OpenedFile {
-  readonly resolved: Resolved;
-  readonly fd: number;
-  readonly stats: Stats;
-  /** Closes it; a quiet read first puts the access time back where O_NOATIME could not be used. */
-  close(): Promise<void>;
-}
-
-/**
- * Opens the regular file behind a device path that the app may read: the storage permission,
- * the resolver (links followed, confined to the volume, folders held), the protected folders,
- * in that order, as for every file call. A `quiet` read is the host's own (a thumbnail, a
- * preview) and leaves the file's access time as it was.
- */
-export async function openReadable(
-  ctx: FileServingContext,
-  devicePath: string,
-  operation: string,
-  quiet = false,
-): Promise<OpenedFile> {
-  checkFileAccess(ctx.permissions, 'fs.read', {});
-  for (let attempt = 1; ; attempt++) {
-    const held = await ctx.volumes.hold(devicePath, true);
-    let fd: number;
-    let noAtime = false;
-    try {
-      ctx.policy.assertReadable(formsOf(ctx.volumes, held), held.android, operation);
-      fd = await openQuietly(held.at, quiet).then(
-        (opened) => ((noAtime = opened.noAtime), opened.fd),
-      );
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ELOOP' && attempt < OPEN_ATTEMPTS) continue;
-      throw toFileSystemError(error, held.android, operation);
-    } finally {
-      held.release();
-    }
-    try {
-      const stats = await fstatFd(fd);
-      if (stats.isDirectory()) {
-        throw new FileSystemError('EISDIR', strerror('EISDIR'), held.android, operation);
-      }
-      // Reading a pipe or a device node would never end.
-      if (!stats.isFile()) {
-        throw new CallFailure(422, 'NOT_A_FILE', 'Only regular files can be read');
-      }
-      const resolved: Resolved = { volume: held.volume, android: held.android, real: held.real };
-      const before = quiet && !noAtime ? await fstatBig(fd) : undefined;
-      let closed = false;
-      return {
-        resolved,
-        fd,
-        stats,
-        close: async () => {
-          if (closed) return;
-          closed = true;
-          if (before !== undefined) await putAtimeBack(fd, before);
-          closeFd(fd);
-        },
-      };
-    } catch (error) {
-      closeFd(fd);
-      throw error;
-    }
-  }
-}
-
-async function openQuietly(at: string, quiet: boolean): Promise<{ fd: number; noAtime: boolean }> {
-  if (quiet && O_NOATIME !== 0) {
-    try {
-      return { fd: await openFd(at, READ_FLAGS | O_NOATIME), noAtime: true };
-    } catch (error) {
-      // Only the file's owner (or a privileged user) may read without touching its time.
-      if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
-    }
-  }
-  return { fd: await openFd(at, READ_FLAGS), noAtime: false };
-}
-
-// Where O_NOATIME is missing or refused: the access time is set back, which needs the
-// modification time set with it (to what it was, as finely as seconds in a double allow). Only
-// the owner may.
-async function putAtimeBack(fd: number, before: fs.BigIntStats): Promise<void> {
-  try {
-    const now = await fstatBig(fd);
-    // A file changed meanwhile keeps its new times.
-    if (now.atimeNs === before.atimeNs || now.mtimeNs !== before.mtimeNs) return;
-    await futimesFd(fd, Number(before.atimeNs) / 1e9, Number(before.mtimeNs) / 1e9);
-  } catch {
-    // Not the owner: the time stays as the read left it.
-  }
-}
 
 /**
  * The bytes start..end (inclusive) of an open file. The file may shrink while it is sent: the
@@ -229,12 +113,12 @@ function isDocument(request: FastifyRequest): boolean {
  * with 416, several ranges with the whole file, as HTTP allows; conditional requests are
  * honoured. Everything is read from the descriptor that was checked, and sized by it.
  */
-export function registerFileServing(app: FastifyInstance, ctx: FileServingContext): void {
+export function registerFileServing(app: FastifyInstance, ctx: ReadableContext): void {
   app.get(FILE_URL, async (request, reply) => {
     if (isDocument(request) && !fileQuery.safeParse(request.query).success) {
       return sendErrorPage(
         reply,
-        new CallFailure(400, 'BAD_INPUT', 'The address does not name one file on the device.'),
+        new CallFailure('BAD_INPUT', 'The address does not name one file on the device.'),
       );
     }
     const query = parseQuery(fileQuery, request, reply);
@@ -372,14 +256,7 @@ function rangeStillApplies(
 function sendErrorPage(reply: FastifyReply, error: unknown): FastifyReply {
   const page = errorPage(error);
   // The answer status stays what the API would say; the body is for a person.
-  const status =
-    error instanceof PathRefused
-      ? 403
-      : error instanceof FileSystemError
-        ? 422
-        : error instanceof CallFailure
-          ? error.status
-          : 500;
+  const status = statusOf(error);
   if (status === 500) debugLog('Opening a file failed:', error);
   return reply
     .code(status)

@@ -105,6 +105,72 @@ describe('requests that are refused', () => {
   });
 });
 
+describe('every error answer', () => {
+  const notes = internalPath('Documents/notes.txt');
+  const rows: [string, () => Promise<{ status: number; json: unknown }>, number, string, string][] =
+    [
+      [
+        'a folder that is not there',
+        () => host.call('fs.list', { path: internalPath('None') }),
+        422,
+        'fs',
+        'ENOENT',
+      ],
+      [
+        'a name that is taken',
+        () => host.call('fs.rename', { from: notes, to: notes }),
+        422,
+        'fs',
+        'EEXIST',
+      ],
+      [
+        'a path off the device',
+        () => host.call('fs.list', { path: '/etc' }),
+        403,
+        'call',
+        'EREFUSED',
+      ],
+      [
+        'input of the wrong shape',
+        () => host.call('fs.list', { path: 1 }),
+        400,
+        'call',
+        'BAD_INPUT',
+      ],
+      [
+        'a body that is not JSON',
+        () => host.request('POST', '/api/fs.list', { body: '{', headers: {} }),
+        400,
+        'call',
+        'BAD_INPUT',
+      ],
+      ['an unknown call', () => host.call('fs.nothing', {}), 404, 'call', 'NO_CALL'],
+      ['an unknown address', () => host.request('GET', '/nothing/here'), 404, 'call', 'NOT_FOUND'],
+      [
+        'no token',
+        () => host.call('fs.list', { path: notes }, { [TOKEN_HEADER]: null }),
+        401,
+        'call',
+        'NO_TOKEN',
+      ],
+      // Answered with 422 as file system failures are, yet no failure of the file system.
+      [
+        'a picture that cannot be decoded',
+        () => host.request('GET', `/api/thumbnail?size=50&path=${encodeURIComponent(notes)}`),
+        422,
+        'call',
+        'EDECODE',
+      ],
+    ];
+  it.each(rows)(
+    'says whether the file system failed: %s',
+    async (_what, send, status, kind, code) => {
+      const answer = await send();
+      expect([answer.status, answer.json]).toMatchObject([status, { error: { kind, code } }]);
+    },
+  );
+});
+
 describe('the first visit', () => {
   it('trades the token in the address for a strict HttpOnly cookie and drops it from the address', async () => {
     const answer = await host.request('GET', `/?token=${host.token}`, {

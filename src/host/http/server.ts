@@ -5,33 +5,37 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { SOCKET_PATH, socketOperation, socketQuery } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
-import { AccessPolicy } from '../device/access_policy.js';
-import { registerAds, type PageSettings } from './ads.js';
-import { registerAppIcons } from './app_icons.js';
-import { AppExit } from './app_exit.js';
-import { APP_ID } from '../device/app_id.js';
-import { registerCalls, sendError } from './calls.js';
-import { registerFileServing } from './file_serving.js';
-import { checkFileAccess } from '../device/permissions.js';
-import type { PermissionStore } from '../device/permissions.js';
-import { PreferencesStore } from '../stores/preferences.js';
-import { PushHub } from './push_hub.js';
-import { ScanHost, type ScanClient } from '../jobs/scans.js';
-import { DiskClient, DiskPool } from '../disk/disk_pool.js';
-import { registerThumbnails, THUMBNAIL_FOLDER, Thumbnails } from '../media/thumbnails.js';
-import { WalkPool } from '../jobs/walk_pool.js';
-import { installGuard } from './security.js';
 import { InstalledApps } from '../desktop/installed_apps.js';
-import { defaultDataHome, Trash } from '../desktop/trash.js';
+import { Trash } from '../desktop/trash.js';
+import { dataHome } from '../desktop/xdg.js';
+import { AccessPolicy } from '../device/access_policy.js';
+import { APP_ID } from '../device/app_id.js';
+import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
+import { DiskClient, DiskPool } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
+import { ScanHost } from '../jobs/scans.js';
+import { WalkPool } from '../jobs/walk_pool.js';
+import { Thumbnails } from '../media/thumbnails.js';
+import { PreferencesStore } from '../stores/preferences.js';
+import { THUMBNAIL_FOLDER } from '../stores/thumbnail_cache.js';
+import { registerAds, type PageSettings } from './ads.js';
+import { AppExit } from './app_exit.js';
+import { registerAppIcons } from './app_icons.js';
+import { registerCalls } from './calls.js';
+import { sendError } from './failures.js';
+import { registerFileServing } from './file_serving.js';
+import { PushHub } from './push_hub.js';
+import { installGuard } from './security.js';
+import { registerSocket } from './socket.js';
+import { registerThumbnails } from './thumbnail_route.js';
 
 export const LOOPBACK = '127.0.0.1';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
-// A facts batch may name a hundred thousand paths.
+// A call's body is small but for a facts batch, which may name MAX_FACT_PATHS paths; this holds
+// any batch of paths of a few thousand characters each.
 const BODY_LIMIT = 64 * 1024 * 1024;
 
 export interface ServerOptions {
@@ -109,33 +113,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     diskPool,
     policy: policy.rules,
     log,
-    guard: () => checkFileAccess(options.permissions, 'walk.scan', {}),
+    guard: () => assertFilesAllowed(options.permissions, 'Scan'),
   });
   const preferences = await PreferencesStore.open(
     path.join(options.dataDir, PREFERENCES_FILE),
     log,
   );
 
-  app.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const query = socketQuery.safeParse(request.query);
-    hub.add(socket, query.success ? query.data.page : undefined);
-    scans.prewarm();
-    const client: ScanClient = {
-      send: (header, payload) => void hub.send(socket, header, payload),
-    };
-    socket.on('message', (data) => {
-      let operation;
-      try {
-        operation = socketOperation.parse(JSON.parse(String(data)));
-      } catch (error) {
-        debugLog('A socket message was refused:', error);
-        return;
-      }
-      if (operation.op === 'scan.spawn') scans.spawn(client, operation.entry, operation.context);
-      else void scans.kill(client, operation.messenger);
-    });
-    socket.on('close', () => scans.closeClient(client));
-  });
+  registerSocket(app, { hub, scans });
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app, hub);
@@ -147,7 +132,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     policy,
     permissions: options.permissions,
     appExit,
-    trash: options.trash ?? new Trash({ dataHome: defaultDataHome() }),
+    trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),

@@ -3,17 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { tokenCookieName, type ScanPush } from '../../core/contract.js';
+import {
+  MAX_FACT_FOLDERS,
+  MAX_FACT_PATHS,
+  MAX_PREFERENCE_BYTES,
+  tokenCookieName,
+  type ScanPush,
+} from '../../core/contract.js';
 import { decodeEntries } from '../../core/entry_codec.js';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import { setLogSink } from '../../core/log.js';
 import type { FileEntry } from '../../core/types.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
-import { MAX_FACT_FOLDERS, MAX_FACT_PATHS } from '../http/calls.js';
 import { DeviceFileSystem } from '../device/device_fs.js';
 import { DiskClient, DiskPool } from '../disk/disk_pool.js';
 import { strerror } from '../base/errors.js';
-import { MAX_VALUE_BYTES } from '../stores/preferences.js';
 import { APP_POLICY } from '../http/security.js';
 import { startTestHost, writeTree, type TestHost } from '../testing/test_host.js';
 import { FaultyFs, type FaultCode } from '../testing/faulty_fs.js';
@@ -251,15 +255,27 @@ describe('whole-device calls of the host', () => {
   });
 
   it.each([
-    ['more paths than a batch may name', MAX_FACT_PATHS + 1, 1],
-    ['more folders than a batch may name', MAX_FACT_FOLDERS + 1, MAX_FACT_FOLDERS + 1],
+    ['more paths than a batch may name', MAX_FACT_PATHS + 1, 1, 400, 'BAD_INPUT'],
+    [
+      'more folders than a batch may name',
+      MAX_FACT_FOLDERS + 1,
+      MAX_FACT_FOLDERS + 1,
+      413,
+      'TOO_MUCH_WORK',
+    ],
   ])(
-    'refuses a facts batch of %s with 413 before doing any of it',
-    async (_what, count, folders) => {
+    'refuses a facts batch of %s before doing any of it',
+    async (_what, count, folders, status, code) => {
       const paths = Array.from({ length: count }, (_, i) => at(`no/such/${i % folders}/f${i}`));
-      const answer = await host.call('fs.facts', { paths });
-      expect(answer.status).toBe(413);
-      expect(answer.json).toMatchObject({ error: { code: 'TOO_MUCH_WORK' } });
+      const lookups = vi.spyOn(host.volumes, 'hold');
+      try {
+        const answer = await host.call('fs.facts', { paths });
+        expect(answer.status).toBe(status);
+        expect(answer.json).toMatchObject({ error: { kind: 'call', code } });
+        expect(lookups).not.toHaveBeenCalled();
+      } finally {
+        lookups.mockRestore();
+      }
     },
   );
 
@@ -268,27 +284,32 @@ describe('whole-device calls of the host', () => {
       at(`a/b/c/d/e/f/g/h/${i % (MAX_FACT_FOLDERS - 1)}/name${i}.txt`),
     );
     paths.push(at('Documents/notes.txt'));
-    const lookups = vi.spyOn(host.volumes, 'resolve');
+    const lookups = vi.spyOn(host.volumes, 'hold');
     try {
       const answer = await host.call('fs.facts', { paths });
       const { facts } = answer.json as { facts: ({ size: number } | null)[] };
       expect(facts.slice(0, -1).every((fact) => fact === null)).toBe(true);
       expect(facts.at(-1)).toMatchObject({ size: 5 });
-      // One lookup per folder, and one for the path in the folder that is there.
-      expect(lookups.mock.calls.length).toBe(MAX_FACT_FOLDERS + 1);
+      // One lookup per folder; the files in it are looked at through the folder held.
+      expect(lookups.mock.calls.length).toBe(MAX_FACT_FOLDERS);
     } finally {
       lookups.mockRestore();
     }
   });
 
-  it('refuses a preference past its bounds with 413 and a word on which bound', async () => {
-    const answer = await host.call('prefs.set', {
-      key: 'huge',
-      value: 'x'.repeat(MAX_VALUE_BYTES + 1),
-    });
-    expect(answer.status).toBe(413);
-    expect(answer.json).toMatchObject({ error: { code: 'PREFS_LIMIT' } });
-  });
+  it.each([
+    // Within the characters the contract takes, past the bytes the store keeps.
+    ['bytes', 'é'.repeat(MAX_PREFERENCE_BYTES / 2 + 1), 413, 'PREFS_LIMIT'],
+    ['characters', 'x'.repeat(MAX_PREFERENCE_BYTES + 1), 400, 'BAD_INPUT'],
+  ])(
+    'refuses a preference value past its %s, keeping the old one',
+    async (_what, value, status, code) => {
+      expect((await host.call('prefs.set', { key: 'huge', value: 'small' })).status).toBe(200);
+      const answer = await host.call('prefs.set', { key: 'huge', value });
+      expect([answer.status, answer.json]).toMatchObject([status, { error: { code } }]);
+      expect((await host.call('prefs.get', { key: 'huge' })).json).toEqual({ value: 'small' });
+    },
+  );
 });
 
 describe('requests from anywhere but the app page', () => {

@@ -11,6 +11,7 @@ import { AccessPolicy } from '../device/access_policy.js';
 import { DeviceFileSystem } from '../device/device_fs.js';
 import { DiskClient } from '../disk/disk_pool.js';
 import { Volumes, type Volume } from '../disk/volumes.js';
+import { scanFailureOf, type ScanFailure } from './walk_failure.js';
 
 /** What the host hands a scan thread when it starts it; the scan itself follows in a message. */
 export interface ScanWorkerData {
@@ -30,7 +31,7 @@ export interface ScanStart {
 export type ScanWorkerMessage =
   | { type: 'result'; port: string; encoded: string }
   | { type: 'message'; data: string }
-  | { type: 'failed'; error: string }
+  | { type: 'failed'; failure: ScanFailure }
   | { type: 'log'; line: string }
   /** The entry function has returned: the thread is free for the next scan. */
   | { type: 'finished' };
@@ -62,8 +63,6 @@ parentPort!.on('message', (start: ScanStart) => {
     fs: new DeviceFileSystem(volumes, data.appId, disk, policy, factsWithListing),
   };
   workerEntries[start.entry](start.context, env)
-    .catch((error: unknown) =>
-      post({ type: 'failed', error: error instanceof Error ? error.message : String(error) }),
-    )
+    .catch((error: unknown) => post({ type: 'failed', failure: scanFailureOf(error) }))
     .finally(() => post({ type: 'finished' }));
 });

@@ -125,12 +125,16 @@ describe('scan host', () => {
     expect((await client.next('scan.failed')).header).toMatchObject({
       messenger: 'f',
       error: expect.stringMatching(/no list/),
+      kind: 'call',
+      code: 'INTERNAL',
     });
     host.spawn(client, 'process.exit', { messenger: 'x', name: 'video' });
     expect(client.got.at(-1)!.header).toEqual({
       type: 'scan.failed',
       messenger: 'x',
       error: 'Unknown entry function process.exit',
+      kind: 'call',
+      code: 'NO_ENTRY',
     });
   });
 
@@ -176,6 +180,8 @@ describe('scan host', () => {
       type: 'scan.failed',
       messenger: 'one-more',
       error: expect.stringMatching(/the most it may have at once/),
+      kind: 'call',
+      code: 'BUSY',
     });
     // Respawning a name it already runs replaces that scan instead of adding one.
     host.spawn(page, 'getAllFilesWithWorker', { messenger: 'm0', name: 'image' });

@@ -8,6 +8,8 @@ import {
 import type { ScanStart, ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
 import type { DiskPool } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
+import { CallFailure } from '../base/errors.js';
+import { scanFailureOf } from './walk_failure.js';
 import { IdleThreads, siblingModule, startWorker } from '../base/worker_boot.js';
 
 /** One page's end of the scans: where the relayed messages go. */
@@ -109,19 +111,25 @@ export class ScanHost {
 
   spawn(client: ScanClient, entry: string, context: WorkerContext): void {
     const { messenger } = context;
-    const fail = (error: string) => client.send({ type: 'scan.failed', messenger, error });
-    if (!isWorkerEntryName(entry)) return fail(`Unknown entry function ${entry}`);
+    const fail = (error: unknown) =>
+      client.send({ type: 'scan.failed', messenger, ...scanFailureOf(error) });
+    if (!isWorkerEntryName(entry)) {
+      return fail(new CallFailure('NO_ENTRY', `Unknown entry function ${entry}`));
+    }
     try {
       this.deps.guard?.();
     } catch (error) {
-      return fail(error instanceof Error ? error.message : String(error));
+      return fail(error);
     }
     void this.kill(client, messenger);
     const scans = this.running.get(client) ?? new Map<string, Run>();
     if (scans.size >= MAX_SCANS_PER_PAGE) {
       return fail(
-        `This page has ${scans.size} scans under way, the most it may have at once: ` +
-          'wait for one to finish or kill one',
+        new CallFailure(
+          'BUSY',
+          `This page has ${scans.size} scans under way, the most it may have at once: ` +
+            'wait for one to finish or kill one',
+        ),
       );
     }
     this.running.set(client, scans);
@@ -175,11 +183,7 @@ export class ScanHost {
         case 'failed':
           each((sub) => {
             sub.reported = true;
-            sub.client.send({
-              type: 'scan.failed',
-              messenger: sub.messenger,
-              error: message.error,
-            });
+            sub.client.send({ type: 'scan.failed', messenger: sub.messenger, ...message.failure });
           });
           break;
         case 'finished':
@@ -195,8 +199,13 @@ export class ScanHost {
       release();
       if (run.worker !== worker) return;
       each((sub) => {
-        if (!sub.reported)
-          sub.client.send({ type: 'scan.failed', messenger: sub.messenger, error: error.message });
+        if (!sub.reported) {
+          sub.client.send({
+            type: 'scan.failed',
+            messenger: sub.messenger,
+            ...scanFailureOf(error),
+          });
+        }
       });
       this.finish(run);
       this.pump();

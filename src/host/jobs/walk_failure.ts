@@ -1,5 +1,6 @@
+import type { ScanPush } from '../../core/contract.js';
 import { FileSystemError } from '../../core/file_system.js';
-import { PathRefused } from '../disk/volumes.js';
+import { failureBody, PathRefused } from '../base/errors.js';
 
 /** A failed whole-tree job as it crosses between threads. */
 export type WalkFailure =
@@ -33,4 +34,15 @@ export function errorOf(failure: WalkFailure): Error {
     return new FileSystemError(failure.code, failure.osMessage, failure.path);
   if (failure.kind === 'refused') return new PathRefused(failure.message, failure.path);
   return new Error(failure.message);
+}
+
+/** How a failed scan is told to its page: its text, and what failed, as a call's error says it. */
+export type ScanFailure = Omit<Extract<ScanPush, { type: 'scan.failed' }>, 'type' | 'messenger'>;
+
+export function scanFailureOf(error: unknown): ScanFailure {
+  const text = error instanceof Error ? error.message : String(error);
+  const body = failureBody(error);
+  if (body === undefined) return { error: text, kind: 'call', code: 'INTERNAL' };
+  const { kind, code, path } = body;
+  return path === undefined ? { error: text, kind, code } : { error: text, kind, code, path };
 }

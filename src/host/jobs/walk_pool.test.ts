@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEntries } from '../../core/entry_codec.js';
 import { AccessPolicy } from '../device/access_policy.js';
 import { DiskPool } from '../disk/disk_pool.js';
-import { MAX_QUEUED_WALKS, WalkPool, WalksBusy } from './walk_pool.js';
+import { MAX_QUEUED_WALKS, WalkPool } from './walk_pool.js';
 import { INTERNAL_ROOT, Volumes } from '../disk/volumes.js';
 
 describe('the walk pool', () => {
@@ -33,7 +33,7 @@ describe('the walk pool', () => {
     const waiting = Promise.allSettled(
       Array.from({ length: MAX_QUEUED_WALKS - 1 }, (_, i) => job(i)),
     );
-    await expect(job(-1)).rejects.toThrow(WalksBusy);
+    await expect(job(-1)).rejects.toMatchObject({ name: 'CallFailure', code: 'BUSY' });
     const lists = await Promise.all([running, ...alike]);
     expect(lists.map((list) => decodeEntries(list.text).map((e) => e.path))).toEqual([
       [`${INTERNAL_ROOT}/a.txt`],

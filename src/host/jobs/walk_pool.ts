@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { CallFailure } from '../base/errors.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import type { DiskPool } from '../disk/disk_pool.js';
 import { errorOf } from './walk_failure.js';
@@ -9,11 +10,6 @@ import { IdleThreads, siblingModule, startWorker } from '../base/worker_boot.js'
 // Walks waiting for a thread; past this the host is swamped and says so instead of queueing
 // without end.
 export const MAX_QUEUED_WALKS = 32;
-
-/** A walk refused because too many wait already. */
-export class WalksBusy extends Error {
-  override readonly name = 'WalksBusy';
-}
 
 /** A whole-device list, already in the compact text the app decodes. */
 export class EncodedList {
@@ -75,7 +71,7 @@ export class WalkPool {
       this.pump();
     });
     if ('failure' in reply && reply.failure.kind === 'busy')
-      throw new WalksBusy(reply.failure.message);
+      throw new CallFailure('BUSY', reply.failure.message);
     if ('encoded' in reply) return new EncodedList(reply.encoded);
     if (!('failure' in reply)) throw new Error('A walk thread answered out of turn');
     throw errorOf(reply.failure);

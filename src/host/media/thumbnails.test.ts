@@ -11,7 +11,8 @@ import {
   writeTree,
   type TestHost,
 } from '../testing/test_host.js';
-import { THUMBNAIL_FOLDER, Thumbnails } from './thumbnails.js';
+import { THUMBNAIL_FOLDER } from '../stores/thumbnail_cache.js';
+import { Thumbnails } from './thumbnails.js';
 
 const jpeg = (width: number, height: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: 200, g: 40, b: 90 } } })

@@ -1,22 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs, { type Stats } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
-import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { THUMBNAIL_URL, thumbnailQuery } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
-import { CallFailure, sendFailure } from '../http/calls.js';
-import {
-  openReadable,
-  parseQuery,
-  type FileServingContext,
-  type OpenedFile,
-} from '../http/file_serving.js';
-
-export const THUMBNAIL_FOLDER = 'thumbnails';
+import { CallFailure } from '../base/errors.js';
+import type { OpenedFile } from '../device/readable.js';
+import { ThumbnailCache } from '../stores/thumbnail_cache.js';
 
 const readAt = promisify(fs.read);
 
@@ -47,16 +38,11 @@ const HEAVY_AT_ONCE = 4;
 const MAX_WAITING = 1_000;
 // Pictures that failed, by key, so that a damaged file is not decoded again on every scroll.
 const MAX_REMEMBERED_FAILURES = 2_000;
-// A kept picture's time says when it was last served (renewed at most once a day); one not
-// served for this long is removed when the host starts. A changed file leaves its old pictures
-// behind, so without this the folder would only grow.
-const DAY_MS = 86_400_000;
-export const KEEP_UNUSED_MS = 30 * DAY_MS;
 
-/** A picture that cannot be made; answered with 422 (503 for EBUSY) and its code. */
+/** A picture that cannot be made, and why, by its code (EBUSY: ask again shortly). */
 export class ThumbnailFailure extends CallFailure {
   constructor(code: 'EDECODE' | 'ETOOLARGE' | 'ETIMEDOUT' | 'EBUSY', message: string) {
-    super(code === 'EBUSY' ? 503 : 422, code, message);
+    super(code, message);
     this.name = 'ThumbnailFailure';
   }
 }
@@ -95,11 +81,13 @@ export class Thumbnails {
   private readonly failures = new Map<string, ThumbnailFailure>();
   private readonly concurrency: number;
   private readonly log: (line: string) => void;
+  private readonly cache: ThumbnailCache;
 
   constructor(
     readonly cacheDir: string,
     options: ThumbnailOptions = {},
   ) {
+    this.cache = new ThumbnailCache(cacheDir);
     this.concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
     this.log = options.log ?? ((line) => debugLog(line));
     sharp.concurrency(1);
@@ -118,7 +106,12 @@ export class Thumbnails {
   }
 
   cacheFile(key: string): string {
-    return path.join(this.cacheDir, key.slice(0, 2), `${key}.webp`);
+    return this.cache.fileOf(key);
+  }
+
+  /** Removes the pictures not served for a month; how many went. */
+  sweep(now = Date.now()): Promise<number> {
+    return this.cache.sweep(now);
   }
 
   /**
@@ -155,7 +148,7 @@ export class Thumbnails {
       return shared.done;
     }
     try {
-      return await this.readKept(key);
+      return await this.cache.read(key);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
         this.log(`A cached thumbnail cannot be read: ${String(error)}`);
@@ -185,9 +178,7 @@ export class Thumbnails {
       if (!job.wanted.some((check) => check())) {
         this.making.delete(job.key);
         if (typeof job.input !== 'string') void job.input.close();
-        job.settle.reject(
-          new CallFailure(503, 'ECANCELED', 'Nobody waits for this thumbnail any more'),
-        );
+        job.settle.reject(new CallFailure('ECANCELED', 'Nobody waits for this thumbnail any more'));
         continue;
       }
       this.running++;
@@ -217,75 +208,12 @@ export class Thumbnails {
     }
     // Kept before it is sent, so that the next request for it finds it.
     try {
-      await this.store(job.key, data);
+      await this.cache.store(job.key, data);
     } catch (error) {
       this.log(`A thumbnail cannot be kept in ${this.cacheDir}: ${String(error)}`);
     }
     this.making.delete(job.key);
     job.settle.resolve(data);
-  }
-
-  private async readKept(key: string): Promise<Buffer> {
-    const handle = await open(this.cacheFile(key), 'r');
-    try {
-      const [data, facts] = await Promise.all([handle.readFile(), handle.stat()]);
-      const now = Date.now();
-      if (now - facts.mtimeMs > DAY_MS) await handle.utimes(now / 1000, now / 1000);
-      return data;
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Removes the pictures not served for KEEP_UNUSED_MS; how many went. */
-  async sweep(now = Date.now()): Promise<number> {
-    let removed = 0;
-    let shards: string[];
-    try {
-      shards = await readdir(this.cacheDir);
-    } catch {
-      return 0;
-    }
-    for (const shard of shards) {
-      const dir = path.join(this.cacheDir, shard);
-      let names: string[];
-      try {
-        names = await readdir(dir);
-      } catch {
-        continue;
-      }
-      for (const name of names) {
-        const file = path.join(dir, name);
-        try {
-          const facts = await stat(file);
-          // Temporary files of a host that stopped halfway go too.
-          const stale = name.endsWith('.tmp')
-            ? now - facts.mtimeMs > DAY_MS
-            : now - facts.mtimeMs > KEEP_UNUSED_MS;
-          if (stale) {
-            await rm(file, { force: true });
-            removed++;
-          }
-        } catch {
-          // Gone meanwhile.
-        }
-      }
-    }
-    return removed;
-  }
-
-  // Written beside and renamed into place, so that a reader never sees half a picture.
-  private async store(key: string, data: Buffer): Promise<void> {
-    const file = this.cacheFile(key);
-    await mkdir(path.dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      await writeFile(temp, data, { flag: 'wx' });
-      await rename(temp, file);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
   }
 
   private remember(key: string, failure: ThumbnailFailure): void {
@@ -386,52 +314,4 @@ function failureOf(error: unknown): ThumbnailFailure {
     return new ThumbnailFailure('ETIMEDOUT', 'Decoding the picture took too long');
   // sharp's own text may hold the real path, which the app must never see.
   return new ThumbnailFailure('EDECODE', 'The picture cannot be decoded');
-}
-
-/**
- * GET /api/thumbnail?path=<device path>&size=<50|150>: a size × size WebP, cropped to cover.
- * The ETag is the cache key, so the browser keeps the picture and asks again cheaply
- * (Cache-Control: private, no-cache); a changed file has a new key.
- */
-export function registerThumbnails(
-  app: FastifyInstance,
-  ctx: FileServingContext & { readonly thumbnails: Thumbnails },
-): void {
-  app.get(THUMBNAIL_URL, async (request, reply) => {
-    const query = parseQuery(thumbnailQuery, request, reply);
-    if (query === undefined) return reply;
-    let gone = false;
-    reply.raw.once('close', () => {
-      if (!reply.raw.writableFinished) gone = true;
-    });
-    try {
-      // A thumbnail is the host's own read: it leaves the file's access time alone.
-      const file = await openReadable(ctx, query.path, 'Thumbnail', true);
-      const key = ctx.thumbnails.keyOf(file.resolved.real, file.stats, query.size);
-      const etag = `"${key}"`;
-      const cacheable = () =>
-        reply
-          .header('etag', etag)
-          .header('cache-control', 'private, no-cache')
-          .header('cross-origin-resource-policy', 'same-origin');
-      if (matchesEtag(request.headers['if-none-match'], etag)) {
-        await file.close();
-        return cacheable().code(304).send();
-      }
-      const data = await ctx.thumbnails.picture(key, file, query.size, () => !gone);
-      return cacheable().type('image/webp').send(data);
-    } catch (error) {
-      if (error instanceof ThumbnailFailure && error.code === 'EBUSY')
-        void reply.header('retry-after', '1');
-      return sendFailure(reply, error, 'Making a thumbnail');
-    }
-  });
-}
-
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (header === undefined) return false;
-  return header.split(',').some((tag) => {
-    const t = tag.trim();
-    return t === '*' || t === etag || t === `W/${etag}`;
-  });
 }

@@ -2,7 +2,8 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_KEYS, MAX_VALUE_BYTES, PreferenceLimit, PreferencesStore } from './preferences.js';
+import { MAX_PREFERENCE_BYTES } from '../../core/contract.js';
+import { MAX_KEYS, PreferenceLimit, PreferencesStore } from './preferences.js';
 import { FaultyFs } from '../testing/faulty_fs.js';
 
 describe('preferences store', () => {
@@ -68,7 +69,7 @@ describe('preferences store', () => {
   it('refuses a set past its bounds and keeps what it had', async () => {
     const store = await PreferencesStore.open(file, () => {});
     await store.set('theme', 'dark');
-    await expect(store.set('big', 'x'.repeat(MAX_VALUE_BYTES + 1))).rejects.toThrow(
+    await expect(store.set('big', 'x'.repeat(MAX_PREFERENCE_BYTES + 1))).rejects.toThrow(
       PreferenceLimit,
     );
     for (let i = 1; i < MAX_KEYS; i++) await store.set(`k${i}`, i);

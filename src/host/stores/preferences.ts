@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { MAX_PREFERENCE_BYTES } from '../../core/contract.js';
 import { toFileSystemError } from '../base/errors.js';
+import { isTemporaryOf, writeAtomically } from '../disk/atomic_write.js';
 
 export type PreferenceValue = string | number | boolean;
 
@@ -14,7 +15,6 @@ export type PreferencesFs = Pick<
 // The store holds a handful of small settings and is rewritten whole on every change, so it is
 // kept small: a page cannot make every later set rewrite megabytes.
 export const MAX_KEYS = 64;
-export const MAX_VALUE_BYTES = 16 * 1024;
 export const MAX_STORE_BYTES = 256 * 1024;
 
 /** A set the store refuses because it would pass one of its bounds; nothing is changed. */
@@ -96,9 +96,9 @@ function checkBounds(values: Map<string, PreferenceValue>, key: string, value: P
       `The preferences hold at most ${MAX_KEYS} keys; "${key}" is one more`,
     );
   }
-  if (typeof value === 'string' && Buffer.byteLength(value) > MAX_VALUE_BYTES) {
+  if (typeof value === 'string' && Buffer.byteLength(value) > MAX_PREFERENCE_BYTES) {
     throw new PreferenceLimit(
-      `A preference value may take at most ${MAX_VALUE_BYTES} bytes; the one for "${key}" is longer`,
+      `A preference value may take at most ${MAX_PREFERENCE_BYTES} bytes; the one for "${key}" is longer`,
     );
   }
 }
@@ -120,9 +120,6 @@ function parse(text: string): Map<string, PreferenceValue> {
   return values;
 }
 
-const tempPrefix = (file: string) => `.${basename(file)}.`;
-const TEMP_SUFFIX = '.tmp';
-
 /** Temporary files of earlier runs that were killed between writing and renaming. */
 async function removeOrphans(file: string, log: (line: string) => void, fs: PreferencesFs) {
   let names: string[];
@@ -131,41 +128,7 @@ async function removeOrphans(file: string, log: (line: string) => void, fs: Pref
   } catch {
     return;
   }
-  const prefix = tempPrefix(file);
-  const orphans = names.filter((name) => name.startsWith(prefix) && name.endsWith(TEMP_SUFFIX));
+  const orphans = names.filter((name) => isTemporaryOf(file, name));
   for (const name of orphans) await fs.rm(join(dirname(file), name), { force: true });
   if (orphans.length > 0) log(`Removed ${orphans.length} unfinished preference file(s)`);
-}
-
-/** Temporary file beside the target, flushed, renamed over it, and the folder flushed too. */
-export async function writeAtomically(
-  file: string,
-  contents: string,
-  fs: Pick<PreferencesFs, 'open' | 'rename' | 'rm'> = fsPromises,
-): Promise<void> {
-  const temp = join(
-    dirname(file),
-    `${tempPrefix(file)}${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
-  );
-  try {
-    const handle = await fs.open(temp, 'wx', 0o600);
-    try {
-      await handle.writeFile(contents);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true });
-    throw error;
-  }
-  const folder = await fs.open(dirname(file), 'r');
-  try {
-    await folder.sync();
-  } catch {
-    // Some file systems cannot flush a folder; the rename has still happened.
-  } finally {
-    await folder.close();
-  }
 }

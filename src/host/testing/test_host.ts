@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, TOKEN_HEADER } from '../../core/contract.js';
 import { AccessPolicy } from '../device/access_policy.js';
-import { ensureAdsFile } from '../http/ads.js';
+import { ensureAdsFile } from '../stores/ad_config.js';
 import { AppExit } from '../http/app_exit.js';
 import type { InstalledApps } from '../desktop/installed_apps.js';
 import { PermissionStore, type PermissionOptions } from '../device/permissions.js';

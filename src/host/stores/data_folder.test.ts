@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureDataDir, loadToken } from './security.js';
+import { ensureDataDir, loadToken } from './data_folder.js';
 
 describe('the token file', () => {
   let dataDir: string;
