@@ -14,6 +14,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_HEADER } from '../../core/contract.js';
+import { unpackListing, type PackedListing } from '../../core/listing_codec.js';
+import type { ListedEntry } from '../../core/types.js';
 import { AccessPolicy } from '../device/access_policy.js';
 import { copyReplacing } from '../device/file_changes.js';
 import {
@@ -218,7 +220,9 @@ describe('links', () => {
 // The swap race: one process swaps a folder of the device and a link to a folder beside it as
 // fast as it can, while requests of every kind run on the folder's name.
 describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', () => {
-  it('never lets a request read, list, thumbnail, create, rename, copy or delete outside', async () => {
+  // a.txt outside is a byte longer than a.txt inside: its size tells whose facts were read.
+  const OUTSIDE_SIZE = 'OUTSIDE'.length;
+  it('never lets a request read, list, stat, thumbnail, create, rename, copy or delete outside', async () => {
     const N = 300;
     const trees = Object.fromEntries(
       Array.from({ length: N }, (_, i) => [`tree-${i}/inner.txt`, 'tree']),
@@ -269,6 +273,7 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
     const swap = (name: string) => p(`Race/Swap/${name}`);
     const leaks: string[] = [];
     let served = 0;
+    let sortedListed = 0;
     const kinds: ((i: number) => Promise<void>)[] = [
       async () => {
         const answer = await host.request('GET', fileUrl(swap('a.txt')));
@@ -278,14 +283,33 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
       async () => {
         const answer = await host.call('fs.list', { path: p('Race/Swap'), facts: true });
         if (answer.text.includes('outside-marker')) leaks.push('list');
+        const { entries } = answer.json as { entries?: ListedEntry[] };
+        const a = entries?.find((entry) => entry.path === swap('a.txt'));
+        if (a?.facts?.size === OUTSIDE_SIZE) leaks.push('facts of the list');
       },
       async () => {
         const answer = await host.call('fs.listSorted', {
           path: p('Race/Swap'),
           showHidden: true,
-          sort: 'name',
+          sort: 0,
         });
+        if (answer.status === 200) sortedListed++;
         if (answer.text.includes('outside-marker')) leaks.push('sorted list');
+        if (answer.status !== 200) return;
+        const a = unpackListing(answer.json as PackedListing).find((e) => e.path === swap('a.txt'));
+        if (a?.facts?.size === OUTSIDE_SIZE) leaks.push('facts of the sorted list');
+      },
+      async () => {
+        const answer = await host.call('fs.facts', { paths: [swap('a.txt')] });
+        const { facts } = answer.json as { facts?: ({ size: number } | null)[] };
+        if (facts?.[0]?.size === OUTSIDE_SIZE) leaks.push('facts');
+      },
+      async () => {
+        const answer = await host.call('fs.exists', {
+          path: swap('outside-marker.txt'),
+          kind: 'file',
+        });
+        if ((answer.json as { exists?: boolean }).exists === true) leaks.push('exists');
       },
       async () => {
         const answer = await fetch(`${host.base}${thumbUrl(swap('p.png'))}`, {
@@ -321,8 +345,9 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
       },
     ];
     // Reads get a few loops each: their window between a check and a use is the narrowest.
+    const reads = kinds.slice(0, 6);
     await Promise.all(
-      [...kinds.slice(0, 4), ...kinds.slice(0, 4), ...kinds].map(async (kind) => {
+      [...reads, ...reads, ...kinds].map(async (kind) => {
         for (let i = 0; running && i < N; i++) await kind(i);
       }),
     );
@@ -330,6 +355,7 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
 
     expect(Number(cycles)).toBeGreaterThan(0);
     expect(served).toBeGreaterThan(0);
+    expect(sortedListed).toBeGreaterThan(0);
     expect(leaks).toEqual([]);
     expect(await snapshot(host.outside)).toEqual(outsideBefore);
     // Every descriptor held on the way was given back.
