@@ -64,7 +64,7 @@ describe('search sessions', () => {
     // Lower-casing changes the length of İ; a name may start with a character the codec marks.
     const odd = ['ΟΔΟΣ.txt', 'ΣΑΣ', 'İstanbul.JPG', 'a\nb', '\x01Img.PNG', 'img_0001.jpg', 'x'];
     // Side by side in one folder, with a marked name and a kind change among them.
-    const row = ['a1', 'a2', '\x02a3', 'a4', 'a5', 'b6', 'a7'];
+    const row = ['a1', 'a2', '\x02a3', 'a4', 'a5', 'b6', 'a7', '\x05a9', '\x04a10', 'a11'];
     const files: FileEntry[] = [
       ...odd.map((name, i): FileEntry => ({
         path: `/storage/emulated/0/${i % 2 ? 'A' : 'B/C'}/${name}`,

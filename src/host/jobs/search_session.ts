@@ -1,12 +1,8 @@
+import { EntryListWriter, isMarkerCode } from '../../core/entry_codec.js';
 import { piecesOf, type EntryKind, type FileEntry } from '../../core/types.js';
 
-// Answers leave as the compact text of entry_codec.ts, written here straight from the packed list
-// so that a query matching most of the device makes no entry objects on the way. The tests read
-// every answer back with the codec's own decoder.
-const DIR_MARK = '\x01';
-const KIND_MARK = '\x02';
-const LITERAL_MARK = '\x03';
-const KIND_CHARS = 'fdo';
+// Answers leave as the compact text of entry_codec.ts, written with its writer straight from the
+// packed list, so that a query matching most of the device makes no entry objects on the way.
 
 /** "quick" may answer from the last walk's list; "fresh" always waits for a walk. */
 export type SearchMode = 'quick' | 'fresh';
@@ -205,55 +201,41 @@ function matches(files: PackedFiles, query: string): Int32Array {
 }
 
 /**
- * The files at `indices` as entry_codec.ts's text: folders once, markers where the folder or
- * the kind changes. The codec puts NUL between names as the packed text does, so a run of files
- * that stand side by side in the list (a camera folder, say) goes in as one piece of it.
+ * The files at `indices` as entry_codec.ts's text. The codec puts NUL between names as the
+ * packed text does, so a run of files that stand side by side in the list (a camera folder,
+ * say) goes in as one piece of it.
  */
 function encodeMatches(files: PackedFiles, indices: Int32Array): string {
   const { dirs, dirOf, kinds, names, starts } = files;
-  const used = new Map<number, number>();
-  const usedDirs: string[] = [];
-  const items: string[] = [];
+  const writer = new EntryListWriter();
   let dir = -1;
-  let kind = 0;
+  let kind = -1;
   let runStart = -1;
   let runEnd = -1;
   const flush = () => {
-    if (runStart >= 0) items.push(names.slice(starts[runStart]!, starts[runEnd]! - 1));
+    if (runStart >= 0) writer.names(names.slice(starts[runStart]!, starts[runEnd]! - 1));
     runStart = -1;
   };
   for (let j = 0; j < indices.length; j++) {
     const i = indices[j]!;
     const d = dirOf[i]!;
     const k = kinds[i]!;
-    const first = names.charCodeAt(starts[i]!);
-    const marked = first >= 1 && first <= 3;
+    const marked = isMarkerCode(names.charCodeAt(starts[i]!));
     if (runStart >= 0 && i === runEnd && d === dir && k === kind && !marked) {
       runEnd++;
       continue;
     }
     flush();
-    if (d !== dir) {
-      dir = d;
-      let index = used.get(d);
-      if (index === undefined) {
-        index = usedDirs.length;
-        used.set(d, index);
-        usedDirs.push(dirs[d]!);
-      }
-      items.push(DIR_MARK + index.toString(36));
-    }
-    if (k !== kind) {
-      kind = k;
-      items.push(KIND_MARK + KIND_CHARS[k]);
-    }
+    dir = d;
+    kind = k;
+    writer.at(dirs[d]!, KINDS[k]!);
     if (marked) {
-      items.push(LITERAL_MARK + names.slice(starts[i]!, starts[i + 1]! - 1));
+      writer.name(names.slice(starts[i]!, starts[i + 1]! - 1));
     } else {
       runStart = i;
       runEnd = i + 1;
     }
   }
   flush();
-  return [String(usedDirs.length), ...usedDirs].concat(items).join(SEPARATOR);
+  return writer.text();
 }
