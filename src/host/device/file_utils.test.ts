@@ -1,13 +1,12 @@
-import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../core/log.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
 import { AccessPolicy } from './access_policy.js';
 import { DeviceFileSystem } from './device_fs.js';
-import { DiskClient, DiskPool } from '../disk/disk_pool.js';
-import { Volumes } from '../disk/volumes.js';
+import type { Volumes } from '../disk/volumes.js';
+import { diskFixture, type DiskFixture } from '../testing/disk_fixture.js';
 
 // The shared file utilities over the device's own file system, on small real trees.
 
@@ -31,20 +30,22 @@ async function tree(root: string, files: Record<string, string | number>): Promi
 }
 
 describe('FileUtils on the device', () => {
+  let fixture: DiskFixture;
   let root: string;
   let volumes: Volumes;
   let card: string;
-  const pool = new DiskPool(2);
-  const stats = new DiskClient(pool.connect());
   const logged: string[] = [];
   let restoreLog: (line: string) => void;
   const device = (policy?: AccessPolicy, withStats = false) =>
-    new DeviceFileSystem(volumes, 'test.app', withStats ? stats : undefined, policy);
+    new DeviceFileSystem(volumes, 'test.app', withStats ? fixture.disk : undefined, policy);
   const paths = (list: { path: string }[]) => list.map((entry) => entry.path);
 
   beforeAll(async () => {
     restoreLog = setLogSink((line) => logged.push(line));
-    root = await mkdtemp(join(tmpdir(), 'corvina-utils-'));
+    fixture = await diskFixture();
+    const made = await fixture.device('utils', { internal: {}, card: {} });
+    ({ volumes, cardRoot: card } = made);
+    root = join(made.internal, '..');
     await tree(join(root, 'internal'), {
       'Android/data/app/files/state.bin': 'a',
       'AndroidBackup/old.bin': 'b',
@@ -58,21 +59,17 @@ describe('FileUtils on the device', () => {
       'OnlyFolders/x/y/': '',
       'holiday_photo.JPG': 4_000,
     });
-    await tree(join(root, 'card'), { 'Android/media/song.mp3': 'e', 'Music/tune.mp3': 'f' });
+    await tree(join(root, 'sdcard'), { 'Android/media/song.mp3': 'e', 'Music/tune.mp3': 'f' });
     // A link back to an ancestor, and two folders that lead into each other.
     await symlink(join(root, 'internal'), join(root, 'internal/Docs/loop'));
     await mkdir(join(root, 'internal/Ping'));
     await mkdir(join(root, 'internal/Pong'));
     await symlink(join(root, 'internal/Pong'), join(root, 'internal/Ping/to-pong'));
     await symlink(join(root, 'internal/Ping'), join(root, 'internal/Pong/to-ping'));
-    volumes = await Volumes.open(join(root, 'internal'), join(root, 'card'));
-    card = volumes.list[1]!.androidRoot;
   });
   afterAll(async () => {
     setLogSink(restoreLog);
-    stats.close();
-    await pool.close();
-    await rm(root, { recursive: true, force: true });
+    await fixture.close();
   });
 
   it('finds both roots, internal storage first, each ending with "/"', async () => {

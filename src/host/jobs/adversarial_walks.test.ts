@@ -16,12 +16,14 @@ import { setLogSink } from '../../core/log.js';
 import type { FileEntry } from '../../core/types.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
 import { DeviceFileSystem } from '../device/device_fs.js';
-import { DiskClient, DiskPool } from '../disk/disk_pool.js';
+import type { DiskClient } from '../disk/disk_pool.js';
+import type { Volumes } from '../disk/volumes.js';
+import { diskFixture, type DiskFixture } from '../testing/disk_fixture.js';
 import { strerror } from '../base/errors.js';
 import { APP_POLICY } from '../http/security.js';
 import { startTestHost, writeTree, type TestHost } from '../testing/test_host.js';
 import { FaultyFs, type FaultCode } from '../testing/faulty_fs.js';
-import { INTERNAL_ROOT, Volumes } from '../disk/volumes.js';
+import { INTERNAL_ROOT } from '../disk/volumes.js';
 
 // Hostile and unlucky trees and requests, each row with its safe outcome: whole-device walks
 // that meet a folder they may not read, one that vanishes, a storage root that cannot be
@@ -39,40 +41,38 @@ const WALKS: [string, (fs: FileSystem) => Promise<FileEntry[]>][] = [
 ];
 
 describe('whole-device walks over a folder that fails', () => {
-  let root: string;
+  let fixture: DiskFixture;
+  let disk: DiskClient;
   let volumes: Volumes;
   let card: string;
-  const pool = new DiskPool(2);
-  const disk = new DiskClient(pool.connect());
   const logged: string[] = [];
   let restoreLog: (line: string) => void;
 
   beforeAll(async () => {
     restoreLog = setLogSink((line) => logged.push(line));
-    root = await mkdtemp(path.join(tmpdir(), 'corvina-adversarial-'));
+    fixture = await diskFixture();
+    disk = fixture.disk;
   });
   afterAll(async () => {
     setLogSink(restoreLog);
-    disk.close();
-    await pool.close();
-    await rm(root, { recursive: true, force: true });
+    await fixture.close();
   });
 
   /** A fresh device each row: the row may remove part of it. */
   async function device(name: string) {
-    const base = path.join(root, name);
-    await writeTree(path.join(base, 'internal'), {
-      'DCIM/a.jpg': 'a',
-      'Locked/inner/secret.txt': 's',
-      'Locked/top.txt': 't',
-      'Going/soon.txt': 'g',
-      'Going/deeper/gone.txt': 'g',
-      'notes.txt': 'n',
+    const made = await fixture.device(name, {
+      internal: {
+        'DCIM/a.jpg': 'a',
+        'Locked/inner/secret.txt': 's',
+        'Locked/top.txt': 't',
+        'Going/soon.txt': 'g',
+        'Going/deeper/gone.txt': 'g',
+        'notes.txt': 'n',
+      },
+      card: { 'Music/song.mp3': 'm' },
     });
-    await writeTree(path.join(base, 'sdcard'), { 'Music/song.mp3': 'm' });
-    volumes = await Volumes.open(path.join(base, 'internal'), path.join(base, 'sdcard'));
-    card = volumes.list[1]!.androidRoot;
-    return path.join(base, 'internal');
+    ({ volumes, cardRoot: card } = made);
+    return made.internal;
   }
 
   const everyWalkPath = (fast: boolean) =>

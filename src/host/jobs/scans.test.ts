@@ -1,12 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEntries } from '../../core/entry_codec.js';
 import type { ScanPush } from '../../core/contract.js';
 import { MAX_SCANS_PER_PAGE, ScanHost, type ScanClient } from './scans.js';
-import { DiskPool } from '../disk/disk_pool.js';
 import { Volumes } from '../disk/volumes.js';
+import { diskFixture, type DiskFixture } from '../testing/disk_fixture.js';
 
 interface Received {
   header: ScanPush;
@@ -36,14 +35,14 @@ function recorder(): ScanClient & {
 }
 
 describe('scan host', () => {
+  let fixture: DiskFixture;
   let root: string;
-  const pool = new DiskPool(2);
   const hosts: ScanHost[] = [];
   const hostFor = (volumes: Volumes, log: (line: string) => void = () => {}) => {
     const host = new ScanHost({
       volumes,
       appId: 'test.app',
-      diskPool: pool,
+      diskPool: fixture.pool,
       policy: { denyRead: [], denyWrite: [] },
       log,
     });
@@ -52,7 +51,8 @@ describe('scan host', () => {
   };
 
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'corvina-scan-'));
+    fixture = await diskFixture();
+    root = fixture.root;
     await mkdir(join(root, 'empty'));
     await mkdir(join(root, 'small/DCIM/Camera'), { recursive: true });
     await writeFile(join(root, 'small/DCIM/Camera/a.jpg'), 'a');
@@ -68,8 +68,7 @@ describe('scan host', () => {
   });
   afterAll(async () => {
     await Promise.all(hosts.map((host) => host.close()));
-    await pool.close();
-    await rm(root, { recursive: true, force: true });
+    await fixture.close();
   });
 
   it('delivers every file to the result port, then "done"; an empty device delivers an empty list', async () => {

@@ -1,27 +1,24 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeEntries } from '../../core/entry_codec.js';
 import { AccessPolicy } from '../device/access_policy.js';
-import { DiskPool } from '../disk/disk_pool.js';
 import { MAX_QUEUED_WALKS, WalkPool } from './walk_pool.js';
-import { INTERNAL_ROOT, Volumes } from '../disk/volumes.js';
+import { INTERNAL_ROOT } from '../disk/volumes.js';
+import { diskFixture, type DiskFixture } from '../testing/disk_fixture.js';
 
 describe('the walk pool', () => {
-  let root: string;
-  const diskPool = new DiskPool(2);
+  let fixture: DiskFixture;
   let walks: WalkPool;
   beforeAll(async () => {
-    root = await mkdtemp(join(tmpdir(), 'corvina-walk-pool-'));
-    await writeFile(join(root, 'a.txt'), 'a');
-    const volumes = await Volumes.open(root);
-    walks = new WalkPool({ volumes, policy: AccessPolicy.open, diskPool, log: () => {} }, 1);
+    fixture = await diskFixture();
+    const { volumes } = await fixture.device('walked', { internal: { 'a.txt': 'a' } });
+    walks = new WalkPool(
+      { volumes, policy: AccessPolicy.open, diskPool: fixture.pool, log: () => {} },
+      1,
+    );
   });
   afterAll(async () => {
     await walks.close();
-    await diskPool.close();
-    await rm(root, { recursive: true, force: true });
+    await fixture.close();
   });
 
   it('walks alike jobs that wait together once, and refuses more than it may keep waiting', async () => {
