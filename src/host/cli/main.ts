@@ -1,4 +1,5 @@
-// Sizes libuv's pool, so it must come before anything that touches the file system.
+// The host's start-up, run by the entry point (start.cts) once it has sized libuv's pool and
+// the C library's memory settings.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { realpath, rename, rm } from 'node:fs/promises';

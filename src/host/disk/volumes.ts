@@ -25,11 +25,15 @@ export interface Volume {
   readonly primary: boolean;
 }
 
-/** A device path resolved to the real path an operation may touch. */
+/** A device path resolved: its volume, and the real path it leads to. */
 export interface Resolved {
   readonly volume: Volume;
   /** The device path, normalised (no repeated or trailing "/"). */
   readonly android: string;
+  /**
+   * Where the entry really is, for names and rules (a trash entry, a cache key) and for a walk's
+   * checked open (openKnownFolder); nothing opens it by name.
+   */
   readonly real: string;
 }
 
@@ -61,7 +65,8 @@ export function openHeldFolder(held: Held): Promise<number> {
 
 /**
  * The storage volumes and the one resolver that stands in front of every file operation: device
- * paths in, confined real paths out.
+ * paths in, held folders out. Only `hold` leads to the disk; `canonical` and the real paths of
+ * a held entry serve names and rules.
  */
 export class Volumes {
   private constructor(readonly list: readonly Volume[]) {}
