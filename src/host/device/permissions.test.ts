@@ -1,6 +1,14 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  callInputs,
+  touchesFiles,
+  type CallError,
+  type CallInput,
+  type CallName,
+} from '../../core/contract.js';
+import { STORAGE_CHANNEL } from '../../core/storage_channel.js';
 import { PERMISSIONS_FILE, PermissionStore } from './permissions.js';
 import { internalPath, startTestHost, type TestHost } from '../testing/test_host.js';
 
@@ -95,6 +103,52 @@ describe('the storage permission', () => {
     expect(logged.join('\n')).toMatch(/cannot be read/);
     await store.set('storage', true);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ storage: 'granted' });
+  });
+});
+
+describe('every call of the contract', () => {
+  // One valid input for each call: the compiler asks for one when a call is added.
+  const SAMPLES: { [N in CallName]: CallInput<N> } = {
+    'storage.directories': {},
+    'fs.list': { path: internalPath('Download') },
+    'fs.listSorted': { path: internalPath('Download'), showHidden: false, sort: 0 },
+    'fs.facts': { paths: [internalPath('Download/report.pdf')] },
+    'fs.exists': { path: internalPath('Download'), kind: 'directory' },
+    'fs.createDirectory': { path: internalPath('New'), recursive: false },
+    'fs.rename': { from: internalPath('Documents/notes.txt'), to: internalPath('moved.txt') },
+    'fs.delete': { path: internalPath('Documents/notes.txt'), recursive: false },
+    'fs.restore': { handle: 'no-such-handle' },
+    'fs.copy': { from: internalPath('Documents/notes.txt'), to: internalPath('copy.txt') },
+    'walk.allFilesInPath': { path: internalPath('Download'), showHidden: false },
+    'walk.allFiles': {},
+    'walk.recentFiles': {},
+    'walk.search': { query: 'report', showHidden: false },
+    'prefs.get': { key: 'theme' },
+    'prefs.set': { key: 'theme', value: 'dark' },
+    'channel.invoke': { channel: STORAGE_CHANNEL, method: 'getStorageFreeSpace' },
+    'permissions.status': { permission: 'storage' },
+    'permissions.set': { permission: 'storage', granted: false },
+    'app.exit': { code: 0, page: 'another-page' },
+    'apps.list': {},
+    'apps.open': { id: 'no-such-app.desktop' },
+  };
+
+  it('is refused without the storage permission exactly when the contract says it touches files', async () => {
+    host = await startTestHost({ permissions: { grantStorage: false } });
+    const refused: string[] = [];
+    for (const name of Object.keys(SAMPLES) as CallName[]) {
+      const answer = await host.call(name, SAMPLES[name]);
+      if ((answer.json as CallError | undefined)?.error?.code === 'EACCES') refused.push(name);
+    }
+    const touching = (Object.keys(SAMPLES) as CallName[]).filter((name) =>
+      touchesFiles(name, callInputs[name].parse(SAMPLES[name]) as never),
+    );
+    expect(refused).toEqual(touching);
+    expect(touching).toContain('channel.invoke');
+    expect(touching).not.toContain('prefs.set');
+    // Another channel's methods are no file call.
+    const other = await host.call('channel.invoke', { channel: 'other/channel', method: 'm' });
+    expect((other.json as CallError).error.code).toBe('NO_CHANNEL');
   });
 });
 
