@@ -95,6 +95,31 @@ function hostPartRules(part, { uses, why }) {
   };
 }
 
+/** What the whole app may not import, whichever of its folders a file is in. */
+function appPatterns(...more) {
+  return [
+    {
+      group: ['**/host/**'],
+      message: 'the app talks to the host through its platform layer only.',
+    },
+    { group: nodeBuiltins, message: 'the app runs in the browser: no Node modules.' },
+    ...more,
+  ];
+}
+
+/**
+ * One block per layer of the app, each refusing the imports that point up from it. A block
+ * repeats the app-wide patterns, since a later block's options replace an earlier one's. Tests
+ * stand outside the order: they put real containers and the root together to drive a screen.
+ */
+function appLayers(layers) {
+  return layers.map(({ files, above }) => ({
+    files,
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: appPatterns(...above) }] },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.bench/**'],
@@ -134,20 +159,93 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      'no-restricted-imports': [
-        'error',
+      'no-restricted-imports': ['error', { patterns: appPatterns() }],
+    },
+  },
+  // The app's folders in order, each importing only from those below it: the root (main, app),
+  // screens, controls with the ad placements and the dialogs, the state containers, the UI's
+  // groundwork (navigator, theme, screen size), and the platform layer at the bottom.
+  ...appLayers([
+    {
+      files: ['src/app/screens/**'],
+      above: [
         {
-          patterns: [
-            {
-              group: ['**/host/**'],
-              message: 'the app talks to the host through its platform layer only.',
-            },
-            { group: nodeBuiltins, message: 'the app runs in the browser: no Node modules.' },
-          ],
+          group: ['**/app.js', '**/main.js'],
+          message:
+            'the root puts the screens together; a screen reaches other screens through the navigator.',
         },
       ],
     },
-  },
+    {
+      files: [
+        'src/app/controls/**',
+        'src/app/ads.ts',
+        'src/app/utils/dialogs.tsx',
+        'src/app/utils/delete_toast.ts',
+      ],
+      above: [
+        {
+          group: ['**/screens/**'],
+          message:
+            'controls are drawn inside screens and never know them: take what a tap opens as a prop, or open it through the navigator.',
+        },
+      ],
+    },
+    {
+      files: ['src/app/providers/**'],
+      above: [
+        {
+          group: [
+            '**/screens/**',
+            '**/controls/**',
+            '**/ads.js',
+            '**/utils/dialogs.js',
+            '**/utils/delete_toast.js',
+          ],
+          message:
+            'state containers hold what the screens show; they never draw and never know who draws them.',
+        },
+      ],
+    },
+    {
+      files: [
+        'src/app/utils/navigate.tsx',
+        'src/app/utils/screen.ts',
+        'src/app/utils/theme_config.ts',
+      ],
+      above: [
+        {
+          group: [
+            '**/screens/**',
+            '**/controls/**',
+            '**/providers/**',
+            '**/ads.js',
+            './dialogs.js',
+            './delete_toast.js',
+          ],
+          message:
+            'the navigator, the theme and the screen size are what the UI stands on; they know nothing built on them.',
+        },
+      ],
+    },
+    {
+      files: ['src/app/platform/**'],
+      above: [
+        {
+          group: [
+            '../*.js',
+            '../screens/**',
+            '../controls/**',
+            '../providers/**',
+            '../utils/**',
+            '../testing/**',
+          ],
+          message:
+            'the platform layer is what the UI stands on; it imports nothing of the app outside itself, only core.',
+        },
+      ],
+    },
+  ]),
   {
     files: ['src/host/**/*.ts'],
     rules: {
@@ -160,7 +258,7 @@ export default tseslint.config(
   ...Object.entries(HOST_PARTS).map(([part, rule]) => hostPartRules(part, rule)),
   {
     // An import circle hides which module is the lower one; each layer's folders stay in order.
-    files: ['src/core/**/*.ts', 'src/host/**/*.ts'],
+    files: ['src/core/**/*.ts', 'src/host/**/*.ts', 'src/app/**/*.{ts,tsx}'],
     plugins: { 'import-x': importX },
     settings: {
       ...importX.flatConfigs.typescript.settings,

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log.js';
 import { systemBackTaken } from './system_back.js';
-import { TestAdsSdk } from './test_ads.js';
+import { LocalAdsSdk } from './local_ads.js';
 
 // The test-ads network: what it logs, how latency and fill shape its loads, and how a
 // full-screen ad is closed.
@@ -21,13 +21,13 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-async function sdkWith(fill: number, latencyMs = 300, random = () => 0.5): Promise<TestAdsSdk> {
-  const sdk = new TestAdsSdk(async () => ({ latencyMs, fill }), random);
+async function sdkWith(fill: number, latencyMs = 300, random = () => 0.5): Promise<LocalAdsSdk> {
+  const sdk = new LocalAdsSdk(async () => ({ latencyMs, fill }), random);
   await sdk.initialize();
   return sdk;
 }
 
-describe('TestAdsSdk loads', () => {
+describe('LocalAdsSdk loads', () => {
   it.each(['null', ''])('never loads the unit %j, and asks nothing for it', async (unit) => {
     const sdk = await sdkWith(1);
     const ad = sdk.createInterstitial();

@@ -1,16 +1,17 @@
 import Box from '@mui/material/Box';
 import { Fragment, useRef, type ReactNode } from 'react';
-import { immediateGate } from '../ads.js';
-import { adConfig } from '../screens/splash.js';
-import { CoreProvider } from '../providers/core_provider.js';
-import { useProvider } from '../providers/observable.js';
-import { Folder } from '../screens/folder/folder.js';
-import { Navigate, useNavigator } from '../utils/navigate.js';
-import { CustomDivider } from './custom_divider.js';
-import { CustomLoader } from './custom_loader.js';
-import { StorageItem, storageTiles } from './storage_item.js';
+import { immediateGate } from '../../ads.js';
+import { CustomDivider } from '../../controls/custom_divider.js';
+import { CustomLoader } from '../../controls/custom_loader.js';
+import { StorageItem, storageTiles } from '../../controls/storage_item.js';
+import { adConfig } from '../../providers/ad_config.js';
+import { CoreProvider } from '../../providers/core_provider.js';
+import { useProvider } from '../../providers/observable.js';
+import { Navigate, useNavigator } from '../../utils/navigate.js';
+import { Folder } from '../folder/folder.js';
 
-// The storage-devices section, the same on both tabs that show it.
+// The storage-devices section, the same on both tabs that show it: the Storage tab's own, which
+// Browse shows as well.
 
 /** One tile per storage device; a tap opens the folder screen at that device's root. */
 export function StorageSection(): ReactNode {

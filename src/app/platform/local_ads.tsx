@@ -19,7 +19,7 @@ import type {
 // loads take the host's latency and fill at its rate, and every request goes to the debug log
 // with its unit and keywords so that what was asked can be read back.
 
-export interface TestAdsSettings {
+export interface LocalAdsSettings {
   readonly latencyMs: number;
   /** The share of loads that are filled, 0 to 1. */
   readonly fill: number;
@@ -89,17 +89,17 @@ class Events {
   }
 }
 
-export class TestAdsSdk implements AdSdk {
+export class LocalAdsSdk implements AdSdk {
   private next = 0;
   private appOpenService: { unit: string; targeting: Targeting } | undefined;
 
   /** `settings` is read when the SDK is initialised. */
   constructor(
-    private readonly settings: () => Promise<TestAdsSettings>,
+    private readonly settings: () => Promise<LocalAdsSettings>,
     private readonly random: () => number = Math.random,
   ) {}
 
-  private current: TestAdsSettings = { latencyMs: 300, fill: 1 };
+  private current: LocalAdsSettings = { latencyMs: 300, fill: 1 };
 
   async initialize(): Promise<void> {
     this.current = await this.settings();
@@ -190,7 +190,7 @@ class TestFullScreenAd implements FullScreenAd {
   private loads = 0;
 
   constructor(
-    private readonly sdk: TestAdsSdk,
+    private readonly sdk: LocalAdsSdk,
     private readonly kind: 'interstitial' | 'app-open',
   ) {}
 
@@ -236,7 +236,7 @@ class TestNativeController implements NativeAdController {
   private loaded = false;
   private readonly events = new Events();
 
-  constructor(private readonly sdk: TestAdsSdk) {}
+  constructor(private readonly sdk: LocalAdsSdk) {}
 
   get isAvailable(): boolean {
     return this.loaded;

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { CSSProperties, ReactNode } from 'react';
-import { AMBER, cssColor, FONT_FAMILY, WHITE } from './utils/theme_config.js';
+import { AMBER, cssColor, FONT_FAMILY, WHITE } from '../utils/theme_config.js';
 
 // Building blocks of the onboarding screens.
 

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { appText } from './app_data.js';
+import { appText } from './onboarding_parts.js';
 
 describe('appText', () => {
   it('limits a long text to maxLines, cut with an ellipsis', () => {
