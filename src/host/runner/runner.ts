@@ -182,10 +182,14 @@ export class JobRunner {
           this.finish(job, { status: 'failed', error: error.error, result: error.result });
           return;
         }
-        this.ctx.log(`A ${job.kind} job failed: ${error instanceof Error ? error.stack : error}`);
+        const body = failureBody(error);
+        // The system's refusals are the job's outcome; anything else is a fault of the host.
+        if (body === undefined) {
+          this.ctx.log(`A ${job.kind} job failed: ${error instanceof Error ? error.stack : error}`);
+        }
         this.finish(job, {
           status: 'failed',
-          error: failureBody(error) ?? internalFailure(job.kind),
+          error: body ?? internalFailure(job.kind),
           result: null,
         });
       },

@@ -94,9 +94,20 @@ async function renameHere(
       rest.push(item);
       continue;
     }
-    const source = await ctx.volumes.hold(item.source, false);
+    // What cannot be held here (a folder gone on the way) is met, and reported, by the thread.
+    const source = await ctx.volumes.hold(item.source, false).catch(() => null);
+    if (source === null) {
+      rest.push(item);
+      continue;
+    }
     try {
-      const target = await ctx.volumes.hold(`${item.targetFolder}/${item.name}`, false);
+      const target = await ctx.volumes
+        .hold(`${item.targetFolder}/${item.name}`, false)
+        .catch(() => null);
+      if (target === null) {
+        rest.push(item);
+        continue;
+      }
       try {
         const [stats, folder, there] = await Promise.all([
           lstat(source.at).catch(() => null),
