@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ConflictAnswer, JobInfo, JobInput, JobKind, JobPush } from '../../core/contract.js';
 import type { FileSystem } from '../../core/file_system.js';
 import type { WorkerContext, WorkerEntryName } from '../../core/scan_entries.js';
 import type { FileEntry, ListedEntry } from '../../core/types.js';
@@ -16,14 +17,35 @@ export interface FileOps {
   rename(from: string, to: string): Promise<void>;
   /**
    * Moves the entry to the desktop's trash; answers the handle that `restore` puts it back by,
-   * or null when no trash could take it and it is gone for good.
+   * or null when it is gone for good. An entry no trash can take is deleted only with
+   * `forGood`; without, the call fails with code CANNOT_TRASH.
    */
-  delete(path: string, recursive: boolean): Promise<string | null>;
+  delete(path: string, recursive: boolean, forGood?: boolean): Promise<string | null>;
   /** Puts a deleted entry back where it was; fails with EEXIST when its name is taken now. */
   restore(handle: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** One folder for a folder screen, hidden names dropped unless asked for, sorted, with facts. */
   listSorted(path: string, showHidden: boolean, sort: number): Promise<ListedEntry[]>;
+}
+
+/** What a kind of job is started with, less the page, which the platform adds. */
+export type JobStart<K extends JobKind> = Omit<JobInput<K>, 'page'>;
+
+/**
+ * Work the host runs as jobs (copies, moves): each is started by one call, then followed over
+ * the page's socket, where every page hears of each change and of the end.
+ */
+export interface Jobs {
+  /** This page's own id, which the jobs it starts bear. */
+  readonly page: string;
+  /** Checks and queues a job; refused (with the host's error) when it cannot be done. */
+  start<K extends JobKind>(kind: K, input: JobStart<K>): Promise<JobInfo>;
+  cancel(id: string): Promise<void>;
+  answer(id: string, question: number, answer: ConflictAnswer, forAll: boolean): Promise<void>;
+  /** The jobs running and waiting now. */
+  list(): Promise<JobInfo[]>;
+  /** Each push about a job; returns its removal. */
+  subscribe(listener: (push: JobPush) => void): () => void;
 }
 
 /** Whole-tree work, done next to the disk. */
@@ -137,6 +159,7 @@ export interface Platform {
   readonly fs: FileSystem;
   readonly files: FileOps;
   readonly walks: Walks;
+  readonly jobs: Jobs;
   /** Channels by name, such as "quillmere/storage". */
   channel(name: string): MethodChannel;
   readonly preferences: Preferences;

@@ -273,7 +273,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     const { platform } = await open(tree);
     await menu('A', 'Delete');
     await waitFor(() => expect(rows()).toEqual(['Music', 'a.mp3', 'b.txt']));
-    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).toEqual(['Delete Successful']);
     expect([...platform.fs.files.keys()].some((path) => path.includes('/A/'))).toBe(false);
   });
 
