@@ -43,7 +43,7 @@ export function timeLeft(seconds: number): string {
 export function jobTitle(info: JobInfo): string {
   const verb = VERB[info.kind];
   if (info.state === 'queued') return `Waiting to ${verb.to} ${items(info.entries)}`;
-  if (info.state === 'asking') return `${verb.doing}: waiting for your answer`;
+  if (info.state === 'asking') return `${verb.doing}: a name is taken`;
   const { itemsDone, itemsTotal, current, counting } = info.progress;
   if (counting || itemsTotal === 0) return `${verb.doing} ${items(info.entries)}`;
   const at = Math.min(itemsDone + 1, itemsTotal);
@@ -67,44 +67,41 @@ function JobCard({ view }: { view: JobView }): ReactNode {
   const title = jobTitle(info);
   const cancel = () =>
     void jobs.cancel(info.id).catch((error: unknown) => debugLog('Cancelling failed:', error));
+  const button = { color: accentOf(theme), fontWeight: 700, textTransform: 'none' } as const;
   return (
     <Paper
       role="group"
       aria-label={title}
       elevation={6}
-      sx={{ mx: 1, mb: 1, px: 2, py: 1, borderRadius: 2, backgroundImage: 'none' }}
+      sx={{ mx: 1, mb: 1, px: 2, pt: 1, pb: 0.5, borderRadius: 2, backgroundImage: 'none' }}
     >
+      <Typography noWrap sx={{ fontSize: 14, fontWeight: 700, whiteSpace: 'pre' }}>
+        {title}
+      </Typography>
+      {info.state !== 'queued' && (
+        <LinearProgress
+          aria-label="Progress"
+          variant={info.progress.counting ? 'indeterminate' : 'determinate'}
+          value={Math.min(100, fraction * 100)}
+          sx={{
+            mt: 1,
+            height: 4,
+            borderRadius: 2,
+            bgcolor: 'action.hover',
+            '& .MuiLinearProgress-bar': { bgcolor: accentOf(theme) },
+          }}
+        />
+      )}
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 14, fontWeight: 700, whiteSpace: 'pre' }}>
-            {title}
-          </Typography>
-          {info.state !== 'queued' && (
-            <LinearProgress
-              aria-label="Progress"
-              variant={info.progress.counting ? 'indeterminate' : 'determinate'}
-              value={Math.min(100, fraction * 100)}
-              sx={{
-                my: 0.75,
-                height: 4,
-                borderRadius: 2,
-                '& .MuiLinearProgress-bar': { bgcolor: accentOf(theme) },
-              }}
-            />
-          )}
-          {line !== '' && (
-            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{line}</Typography>
-          )}
-        </Box>
+        <Typography sx={{ flex: 1, minWidth: 0, fontSize: 12, color: 'text.secondary' }} noWrap>
+          {line}
+        </Typography>
         {info.state === 'asking' && (
-          <Button
-            onClick={() => jobs.bringBack(info)}
-            sx={{ color: accentOf(theme), fontWeight: 700 }}
-          >
+          <Button onClick={() => jobs.bringBack(info)} sx={button}>
             Answer
           </Button>
         )}
-        <Button onClick={cancel} sx={{ color: accentOf(theme), fontWeight: 700 }}>
+        <Button onClick={cancel} sx={button}>
           Cancel
         </Button>
       </Box>
@@ -141,7 +138,7 @@ function ClipboardBar({ pasteInto }: { pasteInto: string | undefined }): ReactNo
   const clip = clipboard.clip;
   if (clip === null) return null;
   const text = `${items(clip.paths.length)} to ${clip.mode}`;
-  const button = { color: accentOf(theme), fontWeight: 700 } as const;
+  const button = { color: accentOf(theme), fontWeight: 700, textTransform: 'none' } as const;
   return (
     <Paper
       role="region"

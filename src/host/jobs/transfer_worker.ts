@@ -100,6 +100,15 @@ interface BatchReply {
   readonly outcomes: readonly Outcome[];
 }
 
+/** A helper has begun a big file: the one the job's card names while it is copied. */
+interface BigFileBegun {
+  readonly begun: number;
+  readonly index: number;
+}
+
+// Files that take a while: the helper says when it begins one.
+const BIG_FILE_BYTES = 8 * 1024 * 1024;
+
 const bytes = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
 const bare = (at: Buffer): Dir => ({ at, fd: -1, android: '', canonical: '', dev: 0 });
 
@@ -140,7 +149,7 @@ function copyBatch(
   const outcomes: Outcome[] = [];
   const placed: { at: Buffer; stats: fs.Stats; index: number }[] = [];
   let stopped = false;
-  for (const file of batch.files) {
+  for (const [index, file] of batch.files.entries()) {
     if (stopped || watch.cancelled()) {
       outcomes.push({ s: 'stopped' });
       continue;
@@ -151,6 +160,9 @@ function copyBatch(
     try {
       const source = openSource(inDir(src, name));
       try {
+        if (source.stats.size >= BIG_FILE_BYTES) {
+          parentPort!.postMessage({ begun: batch.id, index } satisfies BigFileBegun);
+        }
         const temp = temps.take();
         target = true;
         writeCopy(source, dst, temp, buffer, watch, batch.move);
@@ -725,6 +737,12 @@ class Job {
     } satisfies HelperBatch);
   }
 
+  /** A helper has begun a big file. */
+  begun({ begun, index }: BigFileBegun): void {
+    const file = this.inFlight.get(begun)?.files[index];
+    if (file !== undefined) post({ type: 'current', path: file.android });
+  }
+
   /** A helper has finished a batch. */
   replied(reply: BatchReply): void {
     const sent = this.inFlight.get(reply.id);
@@ -832,7 +850,9 @@ function runCoordinator(): void {
       const helper = startWorker(siblingModule(import.meta.url, 'transfer_worker'), {
         workerData: { role: 'helper' },
       });
-      helper.on('message', (reply: BatchReply) => job?.replied(reply));
+      helper.on('message', (reply: BatchReply | BigFileBegun) =>
+        'begun' in reply ? job?.begun(reply) : job?.replied(reply),
+      );
       helper.on('error', (error) => post({ type: 'log', line: `A copy thread failed: ${error}` }));
       helpers.push(helper);
     }
