@@ -113,11 +113,10 @@ export class JobsProvider extends Observable {
       this.changed(push.job, false);
       return;
     }
-    const known = this.jobs.some((view) => view.info.id === push.job.id);
+    this.ended.add(push.job.id);
     this.remove(push.job.id);
     for (const listener of [...this.changeListeners]) listener(push.job, true);
-    if (push.job.page === this.platform.jobs.page || known)
-      this.notice({ job: push.job, end: push.end });
+    this.notice({ job: push.job, end: push.end });
   }
 
   private notice(notice: JobNotice): void {

@@ -94,6 +94,23 @@ export function namesIn(dir: Dir): Buffer[] {
   return fs.readdirSync(dir.at, { encoding: 'buffer' });
 }
 
+/** What a folder's listing says an entry is, before anything looks at it. */
+export type ListedKind = 'file' | 'folder' | 'link' | 'other';
+
+/** The entries of a folder, as bytes, with the kinds the listing gives. */
+export function entriesIn(dir: Dir): { name: Buffer; kind: ListedKind }[] {
+  return fs.readdirSync(dir.at, { encoding: 'buffer', withFileTypes: true }).map((entry) => ({
+    name: entry.name,
+    kind: entry.isFile()
+      ? 'file'
+      : entry.isDirectory()
+        ? 'folder'
+        : entry.isSymbolicLink()
+          ? 'link'
+          : 'other',
+  }));
+}
+
 /** Flushes a folder's entries to the disk; some file systems cannot, and need not. */
 export function syncDir(dir: Dir): void {
   let fd: number;

@@ -39,8 +39,9 @@ import {
   errorCode,
   freeName,
   inDir,
+  entriesIn,
   moveNoReplaceSync,
-  namesIn,
+  type ListedKind,
   openDir,
   openSource,
   place,
@@ -356,10 +357,14 @@ class Job {
   }
 
   /** The entries below and including a source, and the bytes of their files. */
-  private count(dir: Dir, name: Buffer): { items: number; bytes: number } {
-    const stats = fs.lstatSync(inDir(dir, name), { throwIfNoEntry: false });
-    if (stats === undefined) return { items: 1, bytes: 0 };
-    if (!stats.isDirectory()) return { items: 1, bytes: stats.isFile() ? stats.size : 0 };
+  private count(dir: Dir, name: Buffer, listed?: ListedKind): { items: number; bytes: number } {
+    if (listed === 'link' || listed === 'other') return { items: 1, bytes: 0 };
+    if (listed !== 'folder') {
+      const stats = fs.lstatSync(inDir(dir, name), { throwIfNoEntry: false });
+      if (stats === undefined || !stats.isDirectory()) {
+        return { items: 1, bytes: stats?.isFile() ? stats.size : 0 };
+      }
+    }
     const android = androidIn(dir, name);
     const total = { items: 1, bytes: 0 };
     if (this.readDenied(dir, name)) return total;
@@ -370,9 +375,9 @@ class Job {
       return total;
     }
     try {
-      for (const entry of namesIn(child)) {
+      for (const entry of entriesIn(child)) {
         if (this.cancelled()) break;
-        const below = this.count(child, entry);
+        const below = this.count(child, entry.name, entry.kind);
         total.items += below.items;
         total.bytes += below.bytes;
       }
@@ -532,19 +537,31 @@ class Job {
     to: Dir,
     toName: Buffer,
     task: FolderTask,
-    opts: { record: boolean; top: boolean },
+    opts: {
+      record: boolean;
+      top: boolean;
+      /** What the folder's listing said the entry is: a file or link is not looked at again. */
+      listed?: ListedKind;
+      /** The target folder is this job's own, made by it: no name there can be taken. */
+      fresh?: boolean;
+    },
   ): Promise<boolean> {
     if (this.cancelled()) throw new Cancelled();
     const android = androidIn(from, name);
     this.note(android);
-    const stats = fs.lstatSync(inDir(from, name), { throwIfNoEntry: false });
-    if (stats === undefined) {
+    // The copy opens the file without following a link, and tells when it has gone.
+    const stats =
+      opts.listed === 'file' || opts.listed === 'link'
+        ? undefined
+        : fs.lstatSync(inDir(from, name), { throwIfNoEntry: false });
+    if (stats === undefined && opts.listed === undefined) {
       this.skip(android, 'vanished');
       this.add(ITEMS_DONE, this.countOf(android, undefined).items);
       return false;
     }
-    const isFolder = stats.isDirectory();
-    if (!isFolder && !stats.isFile() && !stats.isSymbolicLink()) {
+    const isFolder = stats?.isDirectory() ?? false;
+    const isLink = stats === undefined ? opts.listed === 'link' : stats.isSymbolicLink();
+    if (stats !== undefined && !isFolder && !stats.isFile() && !isLink) {
       this.skip(android, 'unsupported');
       this.add(ITEMS_DONE, 1);
       return false;
@@ -562,9 +579,11 @@ class Job {
 
     let replace = false;
     let merge = false;
-    const there = fs.lstatSync(inDir(to, toName), { throwIfNoEntry: false });
+    const there =
+      opts.fresh === true ? undefined : fs.lstatSync(inDir(to, toName), { throwIfNoEntry: false });
     if (there !== undefined) {
-      if (there.dev === stats.dev && there.ino === stats.ino) {
+      const self = stats ?? fs.lstatSync(inDir(from, name), { throwIfNoEntry: false }) ?? undefined;
+      if (self !== undefined && there.dev === self.dev && there.ino === self.ino) {
         // The entry itself: a copy beside it gets a name of its own; a move has nothing to do.
         if (!this.move) toName = freeName(to, toName, isFolder);
         else {
@@ -616,7 +635,7 @@ class Job {
         if (errorCode(error) !== 'EXDEV') throw error;
       }
     }
-    if (stats.isSymbolicLink()) {
+    if (isLink) {
       this.link(from, name, to, toName, replace);
       if (opts.record) this.moves.push({ from: android, to: target });
       return true;
@@ -631,7 +650,7 @@ class Job {
         record: opts.record,
         top: opts.top,
       });
-      task.batchBytes += stats.size;
+      task.batchBytes += stats?.size ?? 0;
       if (task.batch.length >= BATCH_FILES || task.batchBytes >= BATCH_BYTES)
         await this.flush(task);
       return true;
@@ -659,20 +678,22 @@ class Job {
       childFrom,
       childTo,
       task,
-      merge ? null : stats,
+      merge ? null : stats!,
       this.move ? { dir: from, name } : null,
       true,
     );
     this.add(ITEMS_DONE, 1);
     if (opts.record && !merge) this.moves.push({ from: android, to: target });
     try {
-      const names = namesIn(childFrom);
-      if (merge) this.add(ITEMS_TOTAL, sameFs ? names.length : 0);
-      for (const childName of names) {
+      const entries = entriesIn(childFrom);
+      if (merge) this.add(ITEMS_TOTAL, sameFs ? entries.length : 0);
+      for (const { name: childName, kind } of entries) {
         if (this.cancelled()) throw new Cancelled();
         await this.entry(childFrom, childName, childTo, childName, child, {
           record: opts.record && merge,
           top: false,
+          listed: kind,
+          fresh: !merge,
         });
       }
       await this.flush(child);
