@@ -13,7 +13,7 @@ import {
 } from '../testing/test_host.js';
 
 // Copies and moves onto a card that is a file system of its own: a small tmpfs, which also
-// fills up and can be made read-only in the middle of a job.
+// fills up and can be made read-only in the middle of a job; and a big copy cancelled.
 
 let host: TestHost;
 let jobs: JobSocket;
@@ -115,10 +115,22 @@ describe('between file systems', () => {
           push.type === 'job.update' && push.job.id === job.id && push.job.progress.bytesDone > 0,
       ),
     );
+    // A while of progress first: the pages hear of it at most ten times a second.
+    await new Promise((resolve) => setTimeout(resolve, 600));
     await host.call('jobs.cancel', { id: job.id });
     const ended = await jobs.endOf(job.id);
     expect(ended.end.status).toBe('cancelled');
     expect(await allNames(disk('Into'))).toEqual([]);
+    const progress = jobs.pushes.flatMap((push, i) =>
+      push.type === 'job.update' && push.job.id === job.id && push.job.state === 'running'
+        ? [jobs.times[i]!]
+        : [],
+    );
+    // The first is the start's own news; the rest are the progress, a tick apart at least.
+    const ticks = progress.slice(1);
+    expect(ticks.length).toBeGreaterThan(3);
+    const gaps = ticks.slice(1).map((at, i) => at - ticks[i]!);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(90);
     expect((await stat(disk('huge.bin'))).size).toBe(3 * 1024 * 1024 * 1024);
   });
 

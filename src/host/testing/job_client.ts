@@ -26,6 +26,8 @@ export interface Ended {
 
 export class JobSocket {
   readonly pushes: JobPush[] = [];
+  /** When each push arrived, by performance.now(). */
+  readonly times: number[] = [];
   private readonly waiters = new Set<() => void>();
   private constructor(
     private readonly host: TestHost,
@@ -36,6 +38,7 @@ export class JobSocket {
       const header = JSON.parse(text.slice(0, text.indexOf('\n'))) as { type: string };
       if (!header.type.startsWith('job.')) return;
       this.pushes.push(header as JobPush);
+      this.times.push(performance.now());
       for (const waiter of [...this.waiters]) waiter();
     });
   }
