@@ -10,6 +10,7 @@ import {
   utimes,
   writeFile,
 } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConflictAnswer, JobInfo, JobQuestion } from '../../core/contract.js';
@@ -104,6 +105,31 @@ describe('a copy', () => {
       skipped: [{ path: p('Twin/missing.txt'), reason: 'vanished' }],
     });
     expect((await readdir(disk('Twin'))).sort()).toEqual(['x (1).txt', 'x.txt']);
+  });
+});
+
+describe('an entry that vanishes in the middle of a job', () => {
+  it('is skipped and listed, and the rest is done', async () => {
+    await writeTree(disk('Mid/from'), { 'a.txt': 'new a', 'b.txt': 'b', 'c.txt': 'c' });
+    await writeTree(disk('Mid/to'), { 'a.txt': 'old a' });
+    const { result, end } = await jobs.run(
+      'jobs.copy',
+      {
+        sources: ['a.txt', 'b.txt', 'c.txt'].map((name) => p(`Mid/from/${name}`)),
+        target: p('Mid/to'),
+      },
+      // While the job waits on its question about a.txt, b.txt goes.
+      () => {
+        rmSync(disk('Mid/from/b.txt'));
+        return { answer: 'skip' };
+      },
+    );
+    expect(end.status).toBe('done');
+    expect(result).toMatchObject({
+      placed: 1,
+      skipped: [{ path: p('Mid/from/b.txt'), reason: 'vanished' }],
+    });
+    expect(await snapshot(disk('Mid/to'))).toEqual({ 'a.txt': 'old a', 'c.txt': 'c' });
   });
 });
 
