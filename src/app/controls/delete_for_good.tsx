@@ -23,6 +23,7 @@ export function DeleteForGoodDialog({
         </Typography>
         <Box sx={{ height: 30 }} />
         <AlertButtons
+          wide
           cancel={{ label: 'Cancel', onClick: () => close(false) }}
           action={{ label: 'Delete for good', onClick: () => close(true) }}
         />

@@ -126,6 +126,8 @@ export async function deleteEntries(
   navigator: NavigatorState,
   entries: readonly DeleteTarget[],
   refresh: () => Promise<void>,
+  /** Told which entries the question is about, before it is asked: they are still there. */
+  onAsk?: (paths: readonly string[]) => void,
 ): Promise<void> {
   const deleted: { path: string; handle: string | null }[] = [];
   const untrashable: DeleteTarget[] = [];
@@ -145,6 +147,7 @@ export async function deleteEntries(
   };
   await inTurns(entries, (entry) => attempt(entry));
   if (untrashable.length > 0) {
+    onAsk?.(untrashable.map((entry) => entry.path));
     const forGood = await showDialog<boolean>(navigator, (close) =>
       createElement(DeleteForGoodDialog, { count: untrashable.length, close }),
     );

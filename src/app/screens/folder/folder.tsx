@@ -264,6 +264,10 @@ class _FolderState extends Observable {
           this.setGoing(paths, false);
           await this.getFiles();
         },
+        (kept) => {
+          this.setGoing(kept, false);
+          void this.getFiles();
+        },
       );
     } finally {
       this.setGoing(paths, false);
