@@ -15,7 +15,7 @@ const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBL
 const WRITE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 /** Bytes read and written at a time: a cancel waits for one such step at most. */
-export const CHUNK_BYTES = 256 * 1024;
+export const CHUNK_BYTES = 128 * 1024;
 const MAX_NAME_BYTES = 255;
 
 /** A folder held open for the work: `at` names it for file calls, through its descriptor. */

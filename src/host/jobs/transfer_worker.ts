@@ -292,6 +292,8 @@ class Job {
   private skippedCount = 0;
   private readonly moves: { from: string; to: string }[] = [];
   private failure: CallError['error'] | null = null;
+  /** The temporary names of the links this thread makes itself, apart from the helpers'. */
+  private readonly temps: TempNames;
   private noSpace: { volume: string } | null = null;
   private stopped = false;
 
@@ -307,6 +309,7 @@ class Job {
     this.journalFd = fs.openSync(start.journal, 'a');
     this.operation = start.plan.mode === 'copy' ? 'Copy' : 'Move';
     this.helperLoad = helpers.map(() => 0);
+    this.temps = new TempNames(start.token, helpers.length);
     helpers.forEach((helper, thread) =>
       helper.postMessage({
         type: 'job',
@@ -706,7 +709,7 @@ class Job {
 
   /** A link, copied as a link: its target byte for byte, never followed. */
   private link(from: Dir, name: Buffer, to: Dir, toName: Buffer, replace: boolean): void {
-    const temp = new TempNames(this.start.token, this.helpers.length).take();
+    const temp = this.temps.take();
     let stats: fs.Stats;
     try {
       stats = writeLinkCopy(from, name, to, temp);

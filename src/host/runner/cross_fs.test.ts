@@ -85,6 +85,19 @@ describe('between file systems', () => {
     execFileSync('rm', ['-rf', card('Big')]);
   });
 
+  it('stops on a big file that does not fit, and leaves nothing of it', async (ctx) => {
+    if (skipWhy()) return ctx.skip(skipWhy());
+    await writeTree(disk('Huge'), { 'small.txt': 'fits' });
+    await writeFile(disk('Huge/big.bin'), '');
+    await truncate(disk('Huge/big.bin'), 200 * 1024 * 1024);
+    const { end, result } = await jobs.run('jobs.copy', { sources: [p('Huge')], target: c('') });
+    expect(end.error).toMatchObject({ code: 'ENOSPC' });
+    expect(result.noSpace).toMatchObject({ volume: host.cardRoot, itemsTotal: 3 });
+    expect(await allNames(card('Huge'))).not.toContain('big.bin');
+    expect((await allNames(card('Huge'))).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    execFileSync('rm', ['-rf', card('Huge'), disk('Huge')]);
+  });
+
   it('moves what fits when the card fills up, keeping every file whole in one place', async (ctx) => {
     if (skipWhy()) return ctx.skip(skipWhy());
     const chunk = 'y'.repeat(700 * 1024);
