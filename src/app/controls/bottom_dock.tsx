@@ -172,6 +172,9 @@ function ClipboardBar({ pasteInto }: { pasteInto: string | undefined }): ReactNo
   );
 }
 
+// Jobs in the dock, counting the one at work, before the others are only counted.
+const QUEUED_SHOWN = 3;
+
 export interface BottomDockProps {
   /** The folder the screen shows, which "Paste" puts the clipboard's entries into. */
   readonly pasteInto?: string;
@@ -180,11 +183,19 @@ export interface BottomDockProps {
 /** The job cards and the clipboard bar, at the bottom of a screen. */
 export function BottomDock({ pasteInto }: BottomDockProps): ReactNode {
   const jobs = useProvider(JobsProvider);
+  // The jobs at work, and the first of those waiting: the rest are counted, not drawn.
+  const shown = jobs.jobs.filter((view, i) => view.info.state !== 'queued' || i < QUEUED_SHOWN);
+  const more = jobs.jobs.length - shown.length;
   return (
     <Box sx={{ flexShrink: 0 }}>
-      {jobs.jobs.map((view) => (
+      {shown.map((view) => (
         <JobCard key={view.info.id} view={view} />
       ))}
+      {more > 0 && (
+        <Typography sx={{ px: 2, pb: 1, fontSize: 12, color: 'text.secondary' }}>
+          {more === 1 ? '1 more job waiting' : `${more} more jobs waiting`}
+        </Typography>
+      )}
       <ClipboardBar pasteInto={pasteInto} />
     </Box>
   );

@@ -153,6 +153,32 @@ describe('what the page says of a job', () => {
   ])('%s seconds are "%s"', (seconds, text) => expect(timeLeft(seconds)).toBe(text));
 });
 
+describe('the dock', () => {
+  it('draws the job at work and the first waiting ones, and counts the rest', async () => {
+    const platform = fakePlatform();
+    const registry = createRegistry(platform);
+    render(
+      <PlatformProvider value={platform}>
+        <Providers registry={registry}>
+          <Navigator home={<BottomDock />} />
+        </Providers>
+      </PlatformProvider>,
+    );
+    await act(async () => {
+      platform.jobs.emit({ type: 'job.update', job: info({ id: 'run' }) });
+      for (const id of ['w1', 'w2', 'w3', 'w4']) {
+        platform.jobs.emit({ type: 'job.update', job: info({ id, state: 'queued', entries: 2 }) });
+      }
+    });
+    expect(screen.getAllByRole('group').map((card) => card.getAttribute('aria-label'))).toEqual([
+      'Copying 3 of 12: photo.jpg',
+      'Waiting to copy 2 items',
+      'Waiting to copy 2 items',
+    ]);
+    expect(screen.getByText('2 more jobs waiting')).toBeTruthy();
+  });
+});
+
 describe('a conflict', () => {
   function mount() {
     const platform = fakePlatform({
@@ -190,7 +216,8 @@ describe('a conflict', () => {
     );
     await userEvent.click(within(dialog).getByRole('button', { name: 'Keep both' }));
     expect(await screen.findByText('Copied 2 items')).toBeTruthy();
-    expect(screen.queryByRole('dialog')).toBeNull();
+    // Closed, and not opened again for the question answered.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(platform.fs.files.has(`${CARD}/a (1).txt`)).toBe(true);
     expect(platform.fs.files.has(`${CARD}/b (1).txt`)).toBe(true);
   }, 20_000);

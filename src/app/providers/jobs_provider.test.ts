@@ -96,6 +96,19 @@ describe('the jobs container', () => {
     expect(notices).toEqual([{ job: job('lost'), lost: true }]);
   });
 
+  it('keeps a job heard of while the listing was on its way', async () => {
+    const { platform, jobs, notices, back } = setUp();
+    await tick();
+    let answer!: (jobs: JobInfo[]) => void;
+    platform.jobs.list = () => new Promise((resolve) => (answer = resolve));
+    back();
+    push(platform, { type: 'job.update', job: job('new') });
+    answer([]);
+    await tick();
+    expect(jobs.jobs.map((view) => view.info.id)).toEqual(['new']);
+    expect(notices).toEqual([]);
+  });
+
   it('offers a question until it is set aside, and again when brought back', async () => {
     const { platform, jobs } = setUp();
     await tick();

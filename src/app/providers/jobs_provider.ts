@@ -37,11 +37,14 @@ export class JobsProvider extends Observable {
   private readonly samples = new Map<string, { at: number; bytes: number }[]>();
   /** Questions this page put aside (their dialog dismissed), by job and question. */
   private readonly putAside = new Set<string>();
+  private readonly answered = new Set<string>();
   private readonly noticeListeners = new Set<(notice: JobNotice) => void>();
   private readonly changeListeners = new Set<(job: JobInfo, ended: boolean) => void>();
   private readonly stops: (() => void)[] = [];
   /** Jobs that have ended: a late answer of their start must not bring them back. */
   private readonly ended = new Set<string>();
+  /** Jobs heard of while a listing is on its way: it may not know them yet. */
+  private readonly heard = new Set<string>();
 
   constructor(private readonly platform: Platform) {
     super();
@@ -68,7 +71,11 @@ export class JobsProvider extends Observable {
   }
 
   async answer(job: JobInfo, question: JobQuestion, answer: ConflictAnswer, forAll: boolean) {
-    this.putAside.delete(keyOf(job, question));
+    const key = keyOf(job, question);
+    this.putAside.delete(key);
+    // Answered here: news of the job sent before the host had the answer do not ask again.
+    this.answered.add(key);
+    this.notifyListeners();
     await this.platform.jobs.answer(job.id, question.id, answer, forAll);
   }
 
@@ -76,9 +83,9 @@ export class JobsProvider extends Observable {
   get question(): { job: JobInfo; question: JobQuestion } | null {
     for (const { info } of this.jobs) {
       const question = info.question;
-      if (question !== null && !this.putAside.has(keyOf(info, question))) {
-        return { job: info, question };
-      }
+      if (question === null) continue;
+      const key = keyOf(info, question);
+      if (!this.putAside.has(key) && !this.answered.has(key)) return { job: info, question };
     }
     return null;
   }
@@ -109,6 +116,7 @@ export class JobsProvider extends Observable {
   }
 
   private pushed(push: JobPush): void {
+    this.heard.add(push.job.id);
     if (push.type === 'job.update') {
       this.changed(push.job, false);
       return;
@@ -169,6 +177,8 @@ export class JobsProvider extends Observable {
 
   /** Reads the jobs afresh: the ones this page knew that the host no longer has are lost. */
   async reload(): Promise<void> {
+    const known = new Set(this.jobs.map((view) => view.info.id));
+    this.heard.clear();
     let listed: JobInfo[];
     try {
       listed = await this.platform.jobs.list();
@@ -178,11 +188,12 @@ export class JobsProvider extends Observable {
     }
     const now = new Set(listed.map((job) => job.id));
     for (const view of this.jobs) {
-      if (now.has(view.info.id)) continue;
+      const { id } = view.info;
+      if (now.has(id) || !known.has(id) || this.heard.has(id)) continue;
       this.remove(view.info.id);
       this.notice({ job: view.info, lost: true });
     }
-    for (const job of listed) this.changed(job, false);
+    for (const job of listed) if (!this.heard.has(job.id)) this.changed(job, false);
   }
 }
 
