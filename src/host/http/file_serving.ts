@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs, { type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -142,7 +143,7 @@ export function registerFileServing(app: FastifyInstance, ctx: ReadableContext):
 function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const { stats } = file;
   const name = nameOf(file.resolved.android);
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const etag = strongTag(stats);
   const lastModified = stats.mtime.toUTCString();
   void reply
     .header('content-security-policy', SANDBOX)
@@ -200,24 +201,45 @@ function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyRep
   return reply.send(body);
 }
 
+/**
+ * A strong validator: the same tag only for the same file (device and inode) at the same size,
+ * modification and change time, which a write moves on.
+ */
+function strongTag(stats: Stats): string {
+  const identity = [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs].join(':');
+  return `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
+}
+
 const RANGE_SPEC = /^\s*(\d*)-(\d*)\s*$/;
 
 /**
  * The one byte range to answer. A header that does not parse (or names another unit, or a
  * range that ends before it starts) is ignored, and several ranges that do not overlap get the
- * whole file, both as HTTP allows.
+ * whole file, both as HTTP allows. A suffix range longer than the file stands for all of it, an
+ * empty file's included.
  */
 function chooseRange(
   size: number,
   header: string,
 ): 'whole' | 'unsatisfiable' | { start: number; end: number } {
   if (!header.startsWith('bytes=')) return 'whole';
+  const specs: string[] = [];
+  let suffixes = false;
   for (const spec of header.slice(6).split(',')) {
     const parts = RANGE_SPEC.exec(spec);
     if (parts === null || (parts[1] === '' && parts[2] === '')) return 'whole';
-    if (parts[1] !== '' && parts[2] !== '' && Number(parts[2]) < Number(parts[1])) return 'whole';
+    const [, first, last] = parts as unknown as [string, string, string];
+    if (first !== '' && last !== '' && Number(last) < Number(first)) return 'whole';
+    if (first === '' && Number(last) > 0) {
+      suffixes = true;
+      // range-parser takes a suffix longer than the file for one that cannot be satisfied.
+      specs.push(`${Math.max(0, size - Number(last))}-`);
+    } else {
+      specs.push(`${first}-${last}`);
+    }
   }
-  const ranges = parseRange(size, header, { combine: true });
+  if (size === 0) return suffixes ? 'whole' : 'unsatisfiable';
+  const ranges = parseRange(size, `bytes=${specs.join(',')}`, { combine: true });
   if (ranges === -1) return 'unsatisfiable';
   if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
   return ranges[0]!;
@@ -231,8 +253,8 @@ function preconditionFails(
   const match = headers['if-match'];
   if (typeof match === 'string') {
     const tags = match.split(',').map((tag) => tag.trim());
-    // Compared weakly, as the tags this host gives are weak ones.
-    return !tags.some((tag) => tag === '*' || tag === etag || `W/${tag}` === etag);
+    // Compared strongly, as HTTP asks: a weak tag matches nothing here.
+    return !tags.some((tag) => tag === '*' || tag === etag);
   }
   const since = headers['if-unmodified-since'];
   if (typeof since === 'string') {
@@ -242,6 +264,7 @@ function preconditionFails(
   return false;
 }
 
+/** If-Range: a strong tag that is this file's, or exactly its Last-Modified date. */
 function rangeStillApplies(
   ifRange: string | string[] | undefined,
   etag: string,
@@ -249,8 +272,10 @@ function rangeStillApplies(
 ) {
   if (ifRange === undefined) return true;
   if (typeof ifRange !== 'string') return false;
-  if (ifRange.includes('"')) return ifRange.trim() === etag;
-  return Date.parse(ifRange) >= Date.parse(lastModified);
+  const validator = ifRange.trim();
+  if (validator.startsWith('"') || validator.startsWith('W/')) return validator === etag;
+  const date = Date.parse(validator);
+  return !Number.isNaN(date) && date === Date.parse(lastModified);
 }
 
 function sendErrorPage(reply: FastifyReply, error: unknown): FastifyReply {
