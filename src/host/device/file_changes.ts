@@ -170,8 +170,10 @@ export async function copyReplacing(
           constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
         );
       } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
         throw toFileSystemError(
-          (error as NodeJS.ErrnoException).code === 'ELOOP' ? { code: 'ENOENT' } : error,
+          // A socket, which cannot be opened, is refused as any special file is.
+          code === 'ELOOP' ? { code: 'ENOENT' } : code === 'ENXIO' ? { code: 'EINVAL' } : error,
           source!.android,
           'Copy',
         );
