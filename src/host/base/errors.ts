@@ -89,6 +89,8 @@ export type FailureCode =
   | 'TOO_MUCH_WORK'
   | 'BUSY'
   | 'NO_ENTRY'
+  | 'CANNOT_TRASH'
+  | 'NOT_RESTORABLE'
   | 'NOT_A_FILE'
   | 'EDECODE'
   | 'ETOOLARGE'

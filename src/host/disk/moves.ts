@@ -1,6 +1,7 @@
 import type { PathLike } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { closeFd, fdPath, HOLDS_FOLDERS, openFolderAt } from './descriptors.js';
+import { diskPath, readFolderNames } from './disk_text.js';
 
 /** Which step of a move failed: claiming the target's name, or moving the entry onto it. */
 export class MoveFailure extends Error {
@@ -89,12 +90,12 @@ async function renameIfFree(from: PathLike, to: PathLike): Promise<void> {
 }
 
 /**
- * Removes the folder `name` in the held folder `folder` with all it holds. Each folder is
+ * Removes the folder `name` (device text) in the held folder `folder` with all it holds. Each folder is
  * opened without following a link and emptied through its own descriptor, so a folder swapped
  * for a link halfway is unlinked as a link, and nothing beyond it is touched.
  */
 export async function removeTree(folder: string, name: string): Promise<void> {
-  const at = `${folder}/${name}`;
+  const at = diskPath(`${folder}/${name}`);
   if (!HOLDS_FOLDERS) {
     await fsp.rm(at, { recursive: true });
     return;
@@ -110,11 +111,12 @@ export async function removeTree(folder: string, name: string): Promise<void> {
   }
   try {
     const inside = fdPath(fd);
-    for (const child of await fsp.readdir(inside)) {
-      const stats = await fsp.lstat(`${inside}/${child}`).catch(() => null);
+    for (const child of (await readFolderNames(inside)).listed) {
+      const childAt = diskPath(`${inside}/${child}`);
+      const stats = await fsp.lstat(childAt).catch(() => null);
       if (stats === null) continue;
       if (stats.isDirectory()) await removeTree(inside, child);
-      else await fsp.unlink(`${inside}/${child}`).catch(ignoreMissing);
+      else await fsp.unlink(childAt).catch(ignoreMissing);
     }
   } finally {
     closeFd(fd);

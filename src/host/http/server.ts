@@ -19,6 +19,7 @@ import { WalkPool } from '../jobs/walk_pool.js';
 import { Thumbnails } from '../media/thumbnails.js';
 import { PreferencesStore } from '../stores/preferences.js';
 import { THUMBNAIL_FOLDER } from '../stores/thumbnail_cache.js';
+import { TRASH_RECORDS_FOLDER, TrashRecords } from '../stores/trash_records.js';
 import { registerAds, type PageSettings } from './ads.js';
 import { AppExit } from './app_exit.js';
 import { registerAppIcons } from './app_icons.js';
@@ -133,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     permissions: options.permissions,
     appExit,
     trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
