@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { FILE_URL, fileQuery } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { mimeTypeOfName } from '../../core/mime.js';
+import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { CallFailure } from '../base/errors.js';
 import { openReadable, type OpenedFile, type ReadableContext } from '../device/readable.js';
@@ -150,7 +151,7 @@ function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyRep
     .header('x-content-type-options', 'nosniff')
     .header('cross-origin-resource-policy', 'same-origin')
     .header('cache-control', 'private, no-cache')
-    .header('content-disposition', inlineDisposition(name))
+    .header('content-disposition', inlineDisposition(displayText(name)))
     .header('accept-ranges', 'bytes')
     .header('etag', etag)
     .header('last-modified', lastModified);
