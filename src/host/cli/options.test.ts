@@ -43,7 +43,8 @@ describe('parseOptions', () => {
         '--deny-read',
         '/storage/emulated/0/Android/data',
         '--deny-read',
-        '/storage/emulated/0/Secret',
+        // As the file system takes this text: a U+FFFD of its own, not a byte that is not text.
+        '/storage/emulated/0/Secret\uFFFD',
         '--deny-write',
         '/storage/1234-ABCD',
         '--no-apps',
@@ -63,7 +64,7 @@ describe('parseOptions', () => {
       manageStorage: true,
       adsServer: 'https://ads.example',
       open: false,
-      denyRead: ['/storage/emulated/0/Android/data', '/storage/emulated/0/Secret'],
+      denyRead: ['/storage/emulated/0/Android/data', '/storage/emulated/0/Secret\uFFFD\uFFFD'],
       denyWrite: ['/storage/1234-ABCD'],
       apps: false,
       testAdsLatencyMs: 0,

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { textOfBytes } from '../../core/names.js';
 import { dataHome } from '../desktop/xdg.js';
 
 export const DEFAULT_PORT = 4810;
@@ -135,7 +136,8 @@ function devicePath(text: string, option: string): string {
       `${option} takes a device path such as /storage/emulated/0/Android/data, not "${text}"`,
     );
   }
-  return text;
+  // As the file system would take this text, in the device text the rules are checked in.
+  return textOfBytes(new TextEncoder().encode(text));
 }
 
 function parseLatency(text: string): number {

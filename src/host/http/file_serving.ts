@@ -78,6 +78,14 @@ export function parseQuery<S extends z.ZodType>(
   request: FastifyRequest,
   reply: FastifyReply,
 ): z.output<S> | undefined {
+  const at = request.url.indexOf('?');
+  if (at >= 0 && !isWellEscaped(request.url.slice(at + 1))) {
+    void sendError(reply, 400, {
+      code: 'BAD_INPUT',
+      message: `Bad query for ${request.routeOptions.url}: an escape in it is not UTF-8 text`,
+    });
+    return undefined;
+  }
   const parsed = schema.safeParse(request.query);
   if (parsed.success) return parsed.data;
   void sendError(reply, 400, {
@@ -85,6 +93,17 @@ export function parseQuery<S extends z.ZodType>(
     message: `Bad query for ${request.routeOptions.url}: ${z.prettifyError(parsed.error).replace(/\n+/g, '; ')}`,
   });
   return undefined;
+}
+
+// The query parser takes an escape that is not UTF-8 (such as a lone surrogate's bytes) for
+// text of its own; such a query spells no path and is refused instead.
+function isWellEscaped(query: string): boolean {
+  try {
+    decodeURIComponent(query);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Content-Disposition for showing a file in place under its own name, in any script. */
@@ -117,17 +136,19 @@ function isDocument(request: FastifyRequest): boolean {
  */
 export function registerFileServing(app: FastifyInstance, ctx: ReadableContext): void {
   app.get(FILE_URL, async (request, reply) => {
-    if (isDocument(request) && !fileQuery.safeParse(request.query).success) {
+    const query = request.url.slice(request.url.indexOf('?') + 1);
+    const spelled = request.url.includes('?') ? isWellEscaped(query) : true;
+    if (isDocument(request) && (!spelled || !fileQuery.safeParse(request.query).success)) {
       return sendErrorPage(
         reply,
         new CallFailure('BAD_INPUT', 'The address does not name one file on the device.'),
       );
     }
-    const query = parseQuery(fileQuery, request, reply);
-    if (query === undefined) return reply;
+    const asked = parseQuery(fileQuery, request, reply);
+    if (asked === undefined) return reply;
     let file: OpenedFile;
     try {
-      file = await openReadable(ctx, query.path, 'File read', query.preview === '1');
+      file = await openReadable(ctx, asked.path, 'File read', asked.preview === '1');
     } catch (error) {
       if (isDocument(request)) return sendErrorPage(reply, error);
       return sendFailure(reply, error, 'Opening a file');
