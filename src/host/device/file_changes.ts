@@ -271,6 +271,7 @@ export async function trashOrDelete(
     } catch (error) {
       folder?.release();
       if (error instanceof TrashUnusable) throw cannotTrash();
+      if (error instanceof CallFailure) throw error;
       throw toFileSystemError(error, target.android, 'Deletion');
     }
   } finally {
