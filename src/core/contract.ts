@@ -249,6 +249,8 @@ export function tokenCookieName(port: number): string {
   return `${TOKEN_COOKIE}_${port}`;
 }
 export const TOKEN_QUERY = 'token';
+/** The one-time code of the address the host opens the browser on, which buys the cookie once. */
+export const CODE_QUERY = 'code';
 
 // The page's socket (GET /api/socket): the page sends JSON operations; the host pushes text
 // frames of a JSON header line followed by a payload.

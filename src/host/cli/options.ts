@@ -20,6 +20,8 @@ export interface HostOptions {
   /** Base address of a remote ad configuration server, without a trailing "/". */
   readonly adsServer: string | undefined;
   readonly open: boolean;
+  /** Whether the stored token is replaced by a new one. */
+  readonly newToken: boolean;
   /** Device paths of folders the app may not read. */
   readonly denyRead: readonly string[];
   /** Device paths of folders the app may not change. */
@@ -59,6 +61,7 @@ export function parseOptions(
         'manage-storage': { type: 'boolean' },
         'ads-server': { type: 'string' },
         'no-open': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
         'deny-read': { type: 'string', multiple: true },
         'deny-write': { type: 'string', multiple: true },
         'no-apps': { type: 'boolean' },
@@ -92,6 +95,7 @@ export function parseOptions(
     manageStorage: values['manage-storage'] ?? false,
     adsServer: values['ads-server'] === undefined ? undefined : parseServer(values['ads-server']),
     open: !(values['no-open'] ?? false),
+    newToken: values['new-token'] ?? false,
     denyRead: (values['deny-read'] ?? []).map((p) => devicePath(p, '--deny-read')),
     denyWrite: (values['deny-write'] ?? []).map((p) => devicePath(p, '--deny-write')),
     apps: !(values['no-apps'] ?? false),

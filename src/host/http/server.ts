@@ -27,7 +27,7 @@ import { registerCalls } from './calls.js';
 import { sendError } from './failures.js';
 import { registerFileServing } from './file_serving.js';
 import { PushHub } from './push_hub.js';
-import { installGuard } from './security.js';
+import { installGuard, OneTimeCodes } from './security.js';
 import { registerSocket } from './socket.js';
 import { registerThumbnails } from './thumbnail_route.js';
 
@@ -65,6 +65,11 @@ export interface RunningServer {
   readonly port: number;
   /** The address to open, token included. */
   readonly url: string;
+  /**
+   * An address that opens the app once, for a few minutes, without the token: for the browser
+   * the host starts. `onSpent` runs once it is used or has expired.
+   */
+  openingAddress(onSpent?: () => void): string;
   readonly hub: PushHub;
   close(): Promise<void>;
 }
@@ -102,7 +107,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Registered before the guard, so a refused upgrade's socket is known and closed after the answer.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await installGuard(app, { token: options.token, port: () => port });
+  const codes = new OneTimeCodes();
+  await installGuard(app, { token: options.token, port: () => port, codes });
 
   const policy = options.policy ?? AccessPolicy.open;
   const log = (line: string) => debugLog(line);
@@ -183,6 +189,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app,
     port,
     url: `http://${LOOPBACK}:${port}/?token=${options.token}`,
+    openingAddress: (onSpent) => `http://${LOOPBACK}:${port}/?code=${codes.issue(onSpent)}`,
     hub,
     close: () => app.close(),
   };
