@@ -61,7 +61,12 @@ async function main(): Promise<void> {
     token,
     port: options.port,
     adsServer: options.adsServer,
-    apps: new InstalledApps({ env: process.env, log: debugLog, enabled: options.apps }),
+    apps: new InstalledApps({
+      env: process.env,
+      log: debugLog,
+      enabled: options.apps,
+      storage: volumes.list.map((volume) => volume.realRoot),
+    }),
     pageSettings: {
       testAds: { latencyMs: options.testAdsLatencyMs, fill: options.testAdsFill },
       privacyUrl: options.privacyUrl,

@@ -131,8 +131,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app, hub);
-  const apps = options.apps ?? new InstalledApps({ env: process.env, log, enabled: true });
-  registerAppIcons(app, apps, log);
+  const apps =
+    options.apps ??
+    new InstalledApps({
+      env: process.env,
+      log,
+      enabled: true,
+      storage: options.volumes.list.map((volume) => volume.realRoot),
+    });
+  registerAppIcons(app, apps);
   registerCalls(app, {
     apps,
     volumes: options.volumes,
