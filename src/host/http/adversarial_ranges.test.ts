@@ -35,7 +35,10 @@ describe('suffix ranges', () => {
 describe('validators', () => {
   const validators = async () => {
     const answer = await get('Download/thousand.bin');
-    return { etag: answer.headers.etag!, lastModified: answer.headers['last-modified']! };
+    const etag = answer.headers.etag!;
+    // The same tag compared weakly: what a weak validator of this file would be.
+    const weak = etag.startsWith('W/') ? etag : `W/${etag}`;
+    return { etag, weak, lastModified: answer.headers['last-modified']! };
   };
 
   it('gives a strong tag that a rewrite of the same size at the same time still changes', async () => {
@@ -51,15 +54,15 @@ describe('validators', () => {
   });
 
   it('keeps a range only for the exact Last-Modified date or this strong tag', async () => {
-    const { etag, lastModified } = await validators();
+    const { etag, weak, lastModified } = await validators();
     const later = new Date(Date.parse(lastModified) + 60_000).toUTCString();
     const earlier = new Date(Date.parse(lastModified) - 60_000).toUTCString();
     const cases: [string, number][] = [
       [lastModified, 206],
       [later, 200],
       [earlier, 200],
-      [etag, 206],
-      [`W/${etag}`, 200],
+      [etag, etag === weak ? 200 : 206],
+      [weak, 200],
       ['"another"', 200],
       ['not a date', 200],
     ];
@@ -73,13 +76,14 @@ describe('validators', () => {
   });
 
   it('never matches a weak tag in If-Match', async () => {
-    const { etag } = await validators();
+    const { etag, weak } = await validators();
+    expect(etag).toMatch(/^"/);
     const cases: [string, number][] = [
       [etag, 200],
       ['*', 200],
-      [`W/${etag}`, 412],
+      [weak, 412],
       [`"other", ${etag}`, 200],
-      [`"other", W/${etag}`, 412],
+      [`"other", ${weak}`, 412],
     ];
     for (const [ifMatch, status] of cases) {
       const answer = await get('Download/thousand.bin', { 'if-match': ifMatch });
@@ -88,7 +92,7 @@ describe('validators', () => {
   });
 
   it('still answers If-None-Match with the weak tag of its strong one', async () => {
-    const { etag } = await validators();
-    expect((await get('Download/thousand.bin', { 'if-none-match': `W/${etag}` })).status).toBe(304);
+    const { weak } = await validators();
+    expect((await get('Download/thousand.bin', { 'if-none-match': weak })).status).toBe(304);
   });
 });
