@@ -1,4 +1,4 @@
-import * as dbus from '@jellybrick/dbus-next';
+import type * as Dbus from '@jellybrick/dbus-next';
 
 // Starting an app whose desktop entry says DBusActivatable=true, as the Desktop Entry
 // Specification asks: the Activate method of org.freedesktop.Application on the bus name that is
@@ -20,12 +20,14 @@ export function objectPathOf(busName: string): string {
 
 /** Activates the application `busName` on the session bus of `env`. */
 export async function activateOnSessionBus(busName: string, env: NodeJS.ProcessEnv): Promise<void> {
+  // Loaded when an app asks for it, not with every host.
+  const dbus = await import('@jellybrick/dbus-next');
   if (!dbus.validators.isBusNameValid(busName) || !busName.includes('.')) {
     throw new Error(`"${busName}" is not the bus name of an application`);
   }
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (address === undefined || address === '') throw new NoSessionBus('There is no session bus');
-  let bus: dbus.MessageBus;
+  let bus: Dbus.MessageBus;
   try {
     bus = dbus.sessionBus({ busAddress: address });
   } catch (error) {
@@ -60,7 +62,7 @@ export async function activateOnSessionBus(busName: string, env: NodeJS.ProcessE
 }
 
 // The bus says hello once it is connected; a socket that is not there fails at once.
-function connected(bus: dbus.MessageBus): Promise<void> {
+function connected(bus: Dbus.MessageBus): Promise<void> {
   return new Promise((resolve, reject) => {
     const emitter = bus as unknown as NodeJS.EventEmitter;
     emitter.once('connect', () => resolve());
