@@ -4,6 +4,7 @@ import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '.
 import { trimTrailingSlash } from '../../core/utils/file_utils.js';
 import { PathRefused, toFileSystemError } from '../base/errors.js';
 import { fdPath, HOLDS_FOLDERS, MOVED } from '../disk/descriptors.js';
+import { diskPath, readFolderNames, textOfDisk } from '../disk/disk_text.js';
 import { FolderReadError, type DiskClient, type FolderRead } from '../disk/disk_pool.js';
 import {
   FACT_FIELDS,
@@ -12,7 +13,6 @@ import {
   FILE,
   FOLDER,
   kindAt,
-  kindOf,
   LINK,
   writeFacts,
 } from '../disk/facts.js';
@@ -24,24 +24,19 @@ const POOL_THRESHOLD = 512;
 // A name that keeps turning into a link between its lookup and the look at it is given up on.
 const LOOK_ATTEMPTS = 3;
 
-const readFolder = (at: string) =>
-  new Promise<FolderRead>((resolve, reject) =>
-    fs.readdir(at, { withFileTypes: true }, (error, entries) =>
-      error
-        ? reject(error)
-        : resolve({
-            names: entries.map((entry) => entry.name),
-            types: Uint8Array.from(entries, kindOf),
-          }),
-    ),
-  );
+const readFolder = async (at: string): Promise<FolderRead> => {
+  const { listed, kinds } = await readFolderNames(at);
+  return { names: listed, types: kinds };
+};
 const statOf = (real: string) =>
   new Promise<fs.Stats | null>((resolve) =>
-    fs.stat(real, (error, stats) => resolve(error ? null : stats)),
+    fs.stat(diskPath(real), (error, stats) => resolve(error ? null : stats)),
   );
 const realpathOf = (real: string) =>
   new Promise<string | null>((resolve) =>
-    fs.realpath.native(real, (error, resolved) => resolve(error ? null : resolved)),
+    fs.realpath.native(diskPath(real), { encoding: 'buffer' }, (error, resolved) =>
+      resolve(error ? null : textOfDisk(resolved)),
+    ),
   );
 
 /** A folder opened for a read: `at` names it through its descriptor (or by its real path). */
@@ -318,7 +313,7 @@ export class DeviceFileSystem implements FileSystem {
     const table = new Float64Array(names.length * FACT_FIELDS);
     names.forEach((name, i) => {
       try {
-        const stats = fs.lstatSync(`${at}/${name}`, { throwIfNoEntry: false });
+        const stats = fs.lstatSync(diskPath(`${at}/${name}`), { throwIfNoEntry: false });
         if (stats !== undefined) writeFacts(table, i, stats);
       } catch {
         // No facts.

@@ -1,8 +1,9 @@
-import { closeSync, lstatSync, readdirSync } from 'node:fs';
+import { closeSync, lstatSync } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import type { FoldersReply, PathTable, PoolReply, PoolRequest } from './disk_pool.js';
 import { fdPath, openCheckedFolder } from './descriptors.js';
-import { FACT_FIELDS, FILE, kindOf, writeFacts } from './facts.js';
+import { diskPath, readFolderNamesSync } from './disk_text.js';
+import { FACT_FIELDS, FILE, writeFacts } from './facts.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
@@ -14,7 +15,7 @@ import { FACT_FIELDS, FILE, kindOf, writeFacts } from './facts.js';
 function factsInto(out: Float64Array, i: number, path: string): void {
   let stats;
   try {
-    stats = lstatSync(path, { throwIfNoEntry: false });
+    stats = lstatSync(diskPath(path), { throwIfNoEntry: false });
   } catch {
     stats = undefined;
   }
@@ -40,15 +41,14 @@ function folders(dirs: string[], withFacts: boolean, checked: boolean): FoldersR
     try {
       if (checked) fd = openCheckedFolder(real);
       const dir = fd >= 0 ? fdPath(fd) : real;
-      const dirents = readdirSync(dir, { withFileTypes: true });
-      const kinds = Uint8Array.from(dirents, kindOf);
-      names.push(dirents.map((dirent) => dirent.name).join('\0'));
+      const { listed, kinds } = readFolderNamesSync(dir);
+      names.push(listed.join('\0'));
       types.push(kinds);
       errors.push(null);
       if (withFacts) {
-        const out = new Float64Array(dirents.length * FACT_FIELDS);
-        for (let i = 0; i < dirents.length; i++) {
-          if (kinds[i] === FILE) factsInto(out, i, `${dir}/${dirents[i]!.name}`);
+        const out = new Float64Array(listed.length * FACT_FIELDS);
+        for (let i = 0; i < listed.length; i++) {
+          if (kinds[i] === FILE) factsInto(out, i, `${dir}/${listed[i]!}`);
         }
         facts.push(out);
       }

@@ -16,6 +16,7 @@ import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_util
 import { CallFailure } from '../base/errors.js';
 import type { InstalledApps } from '../desktop/installed_apps.js';
 import type { Trash } from '../desktop/trash.js';
+import type { TrashRecords } from '../stores/trash_records.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import { APP_ID } from '../device/app_id.js';
 import { DeviceFileSystem, listWithFacts } from '../device/device_fs.js';
@@ -45,6 +46,7 @@ export interface CallContext {
   readonly appExit: AppExit;
   readonly apps: InstalledApps;
   readonly trash: Trash;
+  readonly trashRecords: TrashRecords;
 }
 
 // Whole-device lists are encoded where they are walked and leave as that text.
@@ -114,12 +116,12 @@ const handlers: Handlers = {
     return {};
   },
 
-  'fs.delete': async ({ path, recursive }, ctx) => ({
-    trashed: await trashOrDelete(ctx, ctx.trash, path, recursive),
+  'fs.delete': async ({ path, recursive, forGood }, ctx) => ({
+    trashed: await trashOrDelete(ctx, ctx, path, recursive, forGood ?? false),
   }),
 
   'fs.restore': async ({ handle }, ctx) => {
-    await restoreFromTrash(ctx, ctx.trash, handle);
+    await restoreFromTrash(ctx, ctx, handle);
     return {};
   },
 

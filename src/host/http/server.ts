@@ -19,6 +19,7 @@ import { WalkPool } from '../jobs/walk_pool.js';
 import { Thumbnails } from '../media/thumbnails.js';
 import { PreferencesStore } from '../stores/preferences.js';
 import { THUMBNAIL_FOLDER } from '../stores/thumbnail_cache.js';
+import { TRASH_RECORDS_FOLDER, TrashRecords } from '../stores/trash_records.js';
 import { registerAds, type PageSettings } from './ads.js';
 import { AppExit } from './app_exit.js';
 import { registerAppIcons } from './app_icons.js';
@@ -26,7 +27,7 @@ import { registerCalls } from './calls.js';
 import { sendError } from './failures.js';
 import { registerFileServing } from './file_serving.js';
 import { PushHub } from './push_hub.js';
-import { installGuard } from './security.js';
+import { installGuard, OneTimeCodes } from './security.js';
 import { registerSocket } from './socket.js';
 import { registerThumbnails } from './thumbnail_route.js';
 
@@ -64,6 +65,11 @@ export interface RunningServer {
   readonly port: number;
   /** The address to open, token included. */
   readonly url: string;
+  /**
+   * An address that opens the app once, for a few minutes, without the token: for the browser
+   * the host starts. `onSpent` runs once it is used or has expired.
+   */
+  openingAddress(onSpent?: () => void): string;
   readonly hub: PushHub;
   close(): Promise<void>;
 }
@@ -101,7 +107,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Registered before the guard, so a refused upgrade's socket is known and closed after the answer.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await installGuard(app, { token: options.token, port: () => port });
+  const codes = new OneTimeCodes();
+  await installGuard(app, { token: options.token, port: () => port, codes });
 
   const policy = options.policy ?? AccessPolicy.open;
   const log = (line: string) => debugLog(line);
@@ -124,8 +131,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app, hub);
-  const apps = options.apps ?? new InstalledApps({ env: process.env, log, enabled: true });
-  registerAppIcons(app, apps, log);
+  const apps =
+    options.apps ??
+    new InstalledApps({
+      env: process.env,
+      log,
+      enabled: true,
+      storage: options.volumes.list.map((volume) => volume.realRoot),
+    });
+  registerAppIcons(app, apps);
   registerCalls(app, {
     apps,
     volumes: options.volumes,
@@ -133,6 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     permissions: options.permissions,
     appExit,
     trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
@@ -181,6 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app,
     port,
     url: `http://${LOOPBACK}:${port}/?token=${options.token}`,
+    openingAddress: (onSpent) => `http://${LOOPBACK}:${port}/?code=${codes.issue(onSpent)}`,
     hub,
     close: () => app.close(),
   };
