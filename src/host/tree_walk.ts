@@ -1,0 +1,346 @@
+import { debugLog } from '../core/log.js';
+import { ascendingOrder } from '../core/utils/file_utils.js';
+import type { AccessPolicy } from './access_policy.js';
+import { strerror, toFileSystemError } from './errors.js';
+import { FileSystemError } from '../core/file_system.js';
+import type { PackedFiles } from './search_session.js';
+import type {
+  DenyRules,
+  EngineRequest,
+  FactsMode,
+  RawListing,
+  WalkEngine,
+  WalkProgress,
+} from './tree_walk_engine.js';
+import { nativeAddon, NativeWalker } from './tree_walk_native.js';
+import { ThreadedWalker, WALK_THREADS, type WalkConnection } from './tree_walk_pool.js';
+import { INTERNAL_ROOT, openHeldFolder, type Volume, type Volumes } from './volumes.js';
+
+// Every whole-tree job of the host walks through here: all files, recent files, search and its
+// session, the category and recent scans, a folder's whole tree, and counting a folder. One walk
+// engine does the walking (the native add-on, or the pure-Node threads); this module holds the
+// walk's rules around it and turns what it found into each job's answer.
+
+/** Which walk engine to use: the add-on where it loads (auto), or one of them by force. */
+export type EngineChoice = 'auto' | 'native' | 'js';
+
+/** The engine asked for in CORVINA_WALK (auto, native or js). */
+export function engineChoice(value = process.env.CORVINA_WALK): EngineChoice {
+  if (value === undefined || value === '' || value === 'auto') return 'auto';
+  if (value === 'native' || value === 'js') return value;
+  throw new Error(`CORVINA_WALK must be auto, native or js, not "${value}"`);
+}
+
+/**
+ * The walk engine for this thread: the native add-on, else the pure-Node threads (reached
+ * through `connect`, which the host's main thread serves). Forcing the add-on where it cannot
+ * load is an error that says why.
+ */
+export function createWalkEngine(
+  choice: EngineChoice,
+  connect: WalkConnection | (() => WalkConnection),
+): WalkEngine {
+  if (choice !== 'js') {
+    const addon = nativeAddon();
+    if (!(addon instanceof Error)) return new NativeWalker(addon, WALK_THREADS);
+    if (choice === 'native') {
+      throw new Error(
+        `CORVINA_WALK=native, but the walk add-on cannot be loaded: ${addon.message}`,
+      );
+    }
+  }
+  return new ThreadedWalker(connect);
+}
+
+/** The folder of internal storage that the whole-device walks leave out, as the phone's own do. */
+export const EXCLUDED_TREE = `${INTERNAL_ROOT}/Android`;
+const EXCLUDED_NAME = 'Android';
+// The log line of a walk names a few of the folders it left out, never a whole list.
+const SKIPPED_NAMED = 3;
+
+export interface TreeWalkContext {
+  readonly volumes: Volumes;
+  readonly policy: AccessPolicy;
+  readonly engine: WalkEngine;
+}
+
+export interface TreeRequest {
+  /** The device path of the folder to walk. */
+  readonly path: string;
+  readonly showHidden: boolean;
+  /** Facts each file needs (none, access time, size); a file whose fact cannot be read is left out. */
+  readonly facts?: FactsMode;
+  /** False: count files, folders and bytes only. */
+  readonly keepNames?: boolean;
+  readonly signal?: AbortSignal;
+  readonly onProgress?: (progress: WalkProgress) => void;
+}
+
+/** A walked folder: as RawListing, with device paths. */
+export interface TreeListing extends Omit<RawListing, 'dirs' | 'skipped'> {
+  /** The folders with kept files, as device paths ending with "/". */
+  readonly dirs: string[];
+  readonly skipped: readonly string[];
+}
+
+/**
+ * Walks a folder's whole tree: hidden names only with `showHidden`, internal storage's
+ * `Android` tree left out, links followed only where they stay inside the volume and never back
+ * into a folder walked to reach them. A folder below the start that fails for any reason is left
+ * out and counted in the walk's one log line; only the start folder failing fails the walk.
+ */
+export async function walkTree(ctx: TreeWalkContext, request: TreeRequest): Promise<TreeListing> {
+  const { volumes, policy } = ctx;
+  const held = await volumes.hold(request.path, true);
+  let fd: number;
+  let startReal: string;
+  let volume: Volume;
+  let deny: DenyRules | null = null;
+  try {
+    volume = held.volume;
+    startReal = held.real;
+    const canonical = volumes.toAndroid(volume, held.real);
+    if (policy.hasReadRules) {
+      policy.assertReadable(
+        canonical === held.android ? [held.android] : [held.android, canonical],
+        request.path,
+        'Directory listing',
+      );
+      deny = denyRulesFor(policy, volume, held.android, held.real);
+    }
+    fd = await openHeldFolder(held).catch((error: unknown) => {
+      throw toFileSystemError(error, held.android, 'Directory listing');
+    });
+  } finally {
+    held.release();
+  }
+  const android = held.android;
+  const below = `${EXCLUDED_TREE}/`;
+  const excludeAll = android === EXCLUDED_TREE || android.startsWith(below);
+  const engineRequest: EngineRequest = {
+    fd,
+    startReal,
+    options: {
+      showHidden: request.showHidden,
+      facts: request.facts ?? 'none',
+      keepNames: request.keepNames ?? true,
+      excludeTop: android === INTERNAL_ROOT ? EXCLUDED_NAME : null,
+      excludeAll,
+      volumeReal: volume.realRoot,
+      deny,
+    },
+    ...(request.signal === undefined ? {} : { signal: request.signal }),
+    ...(request.onProgress === undefined ? {} : { onProgress: request.onProgress }),
+  };
+  const raw = await ctx.engine.walk(engineRequest);
+  if (raw.rootError !== undefined) {
+    throw new FileSystemError(
+      raw.rootError,
+      strerror(raw.rootError),
+      request.path,
+      'Directory listing',
+    );
+  }
+  const base = android.endsWith('/') ? android : `${android}/`;
+  const listing: TreeListing = {
+    ...raw,
+    dirs: raw.dirs.map((dir) => base + dir),
+    skipped: raw.skipped.map((dir) => base + dir),
+  };
+  reportSkipped(request.path, listing);
+  return listing;
+}
+
+function reportSkipped(start: string, listing: TreeListing): void {
+  let count = 0;
+  for (const n of listing.codes.values()) count += n;
+  if (count === 0) return;
+  const codes = [...listing.codes].map(([code, n]) => `${code} ${n}`).join(', ');
+  const named = listing.skipped.slice(0, SKIPPED_NAMED);
+  const more = count > named.length ? ', ...' : '';
+  debugLog(`Walk of ${start}: ${count} folder(s) left out (${codes}): ${named.join(', ')}${more}`);
+}
+
+/** The policy's protected folders as the walk from `android` (really at `real`) meets them. */
+function denyRulesFor(
+  policy: AccessPolicy,
+  volume: Volume,
+  android: string,
+  real: string,
+): DenyRules | null {
+  const forms = policy.rules.denyRead;
+  const relative: string[] = [];
+  const reals: string[] = [];
+  const prefix = android === '/' ? '/' : `${android}/`;
+  for (const form of forms) {
+    if (form.startsWith(prefix)) relative.push(form.slice(prefix.length));
+    if (form === volume.androidRoot || form.startsWith(`${volume.androidRoot}/`)) {
+      reals.push(volume.realRoot + form.slice(volume.androidRoot.length));
+    }
+  }
+  const lexical = volume.realRoot + android.slice(volume.androidRoot.length);
+  if (relative.length === 0 && reals.length === 0) return null;
+  return { relative, real: reals, aliased: lexical !== real };
+}
+
+/** Which storage roots failing leave a whole-device job without them rather than failing it. */
+export type RootFailures = 'any' | 'unreadable';
+
+// A root the walk may not read, or one that went away (a card taken out): it adds nothing.
+const UNREADABLE_ROOT: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR']);
+
+/** The top folder of each storage device, primary first, each ending with "/". */
+export function storageRoots(volumes: Volumes): string[] {
+  return volumes.list.map((volume) => `${volume.androidRoot}/`);
+}
+
+/**
+ * Every storage root walked at once, in order. A root that fails adds nothing (with
+ * `unreadable`, only one the walk may not read or that went away; other faults fail the job).
+ */
+export async function walkDevice(
+  ctx: TreeWalkContext,
+  request: Omit<TreeRequest, 'path'>,
+  failures: RootFailures,
+): Promise<TreeListing[]> {
+  const listings = await Promise.all(
+    storageRoots(ctx.volumes).map((path) =>
+      walkTree(ctx, { ...request, path }).catch((error: unknown) => {
+        if (request.signal?.aborted) throw error;
+        const skippable =
+          failures === 'any' ||
+          (error instanceof FileSystemError && UNREADABLE_ROOT.has(error.code));
+        if (!skippable) throw error;
+        debugLog(`The walk leaves out ${path}:`, error);
+        return null;
+      }),
+    ),
+  );
+  return listings.filter((listing): listing is TreeListing => listing !== null);
+}
+
+// The entry list's markers (entry_codec.ts): a folder's index, a name taken literally, and the
+// order to put a list back in.
+const DIR_MARK = '\x01';
+const LITERAL_MARK = '\x03';
+const ORDER_MARK = '\x05';
+// eslint-disable-next-line no-control-regex -- the markers are control characters
+const MARKED = /(?:^|\0)[\x01-\x05]/;
+
+/** Each folder's names as the entry list writes them: a name that begins like a marker is marked. */
+function itemsOf(listing: TreeListing, i: number, start: number): string {
+  const block = listing.names.slice(start, listing.ends[i]!);
+  if (!MARKED.test(block)) return block;
+  return block
+    .split('\0')
+    .map((name) => {
+      const first = name.charCodeAt(0);
+      return first >= 1 && first <= 5 ? LITERAL_MARK + name : name;
+    })
+    .join('\0');
+}
+
+/** The walked files as the entry list text, folder by folder, written without entry objects. */
+export function entryListOf(listings: readonly TreeListing[]): string {
+  const dirs: string[] = [];
+  const items: string[] = [];
+  const anyMarked = listings.some((listing) => MARKED.test(listing.names));
+  for (const listing of listings) {
+    let start = 0;
+    for (let i = 0; i < listing.dirs.length; i++) {
+      items.push(DIR_MARK + dirs.length.toString(36));
+      dirs.push(listing.dirs[i]!);
+      items.push(
+        anyMarked ? itemsOf(listing, i, start) : listing.names.slice(start, listing.ends[i]!),
+      );
+      start = listing.ends[i]! + 1;
+    }
+  }
+  if (dirs.length === 0) return '0';
+  return `${dirs.length}\0${dirs.join('\0')}\0${items.join('\0')}`;
+}
+
+/** The walked files, most recently accessed first (walked with access times), as entry list text. */
+export function recentListOf(listings: readonly TreeListing[]): string {
+  const total = listings.reduce(
+    (sum, listing) => sum + listing.counts.reduce((a, b) => a + b, 0),
+    0,
+  );
+  const atimes = new Float64Array(total);
+  let at = 0;
+  for (const listing of listings) {
+    if (listing.facts === null) throw new Error('A recent list needs a walk with access times');
+    atimes.set(listing.facts, at);
+    at += listing.facts.length;
+  }
+  const text = entryListOf(listings);
+  if (total === 0) return text;
+  // The list is sent in walk order and put back in access order by the order marker: for each
+  // place of the sorted list, the walk-order index of the file that goes there.
+  const order = ascendingOrder(atimes);
+  const width = widthFor(total);
+  const bytes = new Uint8Array(1 + total * width);
+  bytes[0] = 0x30 + width;
+  for (let place = 0; place < total; place++) {
+    let index = order[total - 1 - place]!;
+    let o = 1 + place * width;
+    for (let d = 0; d < width; d++, index = Math.floor(index / DIGITS)) {
+      bytes[o++] = FIRST_DIGIT + (index % DIGITS);
+    }
+  }
+  return `${text}\0${ORDER_MARK}${new TextDecoder('ascii').decode(bytes)}`;
+}
+
+const DIGITS = 95;
+const FIRST_DIGIT = 0x20;
+
+function widthFor(n: number): number {
+  let width = 1;
+  for (let span = DIGITS; span < n; span *= DIGITS) width++;
+  return width;
+}
+
+/** The walked files as the search session keeps them. */
+export function packedOf(listings: readonly TreeListing[]): PackedFiles {
+  const dirs: string[] = [];
+  let total = 0;
+  for (const listing of listings) {
+    for (const dir of listing.dirs) dirs.push(dir);
+    for (const count of listing.counts) total += count;
+  }
+  const dirOf = new Int32Array(total);
+  let at = 0;
+  let dir = 0;
+  for (const listing of listings) {
+    for (const count of listing.counts) {
+      dirOf.fill(dir++, at, at + count);
+      at += count;
+    }
+  }
+  const names = listings
+    .filter((listing) => listing.dirs.length > 0)
+    .map((listing) => listing.names)
+    .join('\0');
+  const lower = names.toLowerCase();
+  return {
+    dirs,
+    dirOf,
+    kinds: new Uint8Array(total),
+    names,
+    starts: startsOf(names, total),
+    lower,
+    lowerStarts: startsOf(lower, total),
+  };
+}
+
+function startsOf(text: string, count: number): Int32Array {
+  const starts = new Int32Array(count + 1);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    starts[i] = at;
+    const end = text.indexOf('\0', at);
+    at = end < 0 ? text.length + 1 : end + 1;
+  }
+  starts[count] = text.length + 1;
+  return starts;
+}
