@@ -29,6 +29,8 @@ function build() {
   if (include === undefined) return 'the Node-API headers (node-api-headers) are missing';
   const compiler = process.env.CC || 'cc';
   const temporary = `${out}.${process.pid}.tmp`;
+  // An add-on from an earlier build must not outlive a build that failed.
+  fs.rmSync(out, { force: true });
   fs.mkdirSync(path.dirname(out), { recursive: true });
   const args = [
     ...['-O2', '-std=c11', '-fPIC', '-shared', '-pthread', '-fvisibility=hidden'],
