@@ -20,6 +20,9 @@
 #include <sys/stat.h>
 #include <sys/syscall.h>
 #include <unistd.h>
+#ifdef __GLIBC__
+#include <malloc.h>
+#endif
 
 #ifndef O_PATH
 #define O_PATH 010000000
@@ -1083,9 +1086,27 @@ static napi_value Walk(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+/**
+ * trimMemory(): hands the C library's free memory back to the system (glibc keeps what its
+ * threads freed in arenas of their own); false where the C library cannot.
+ */
+static napi_value TrimMemory(napi_env env, napi_callback_info info) {
+  (void)info;
+  napi_value out;
+#ifdef __GLIBC__
+  malloc_trim(0);
+  napi_get_boolean(env, true, &out);
+#else
+  napi_get_boolean(env, false, &out);
+#endif
+  return out;
+}
+
 NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "walk", NAPI_AUTO_LENGTH, Walk, NULL, &fn);
   napi_set_named_property(env, exports, "walk", fn);
+  napi_create_function(env, "trimMemory", NAPI_AUTO_LENGTH, TrimMemory, NULL, &fn);
+  napi_set_named_property(env, exports, "trimMemory", fn);
   return exports;
 }
