@@ -1086,6 +1086,212 @@ static napi_value Walk(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+
+// ---- One folder with the facts of every entry, for a folder screen: kinds follow links, and a
+// link counts only where its checked descriptor lands inside the volume and not on the folder
+// itself or above it.
+
+enum { KIND_FILE = 0, KIND_DIR = 1, KIND_OTHER = 2 };
+
+typedef struct {
+  int fd;
+  char *volume_real;
+  size_t volume_len;
+  int threads;
+  // Read by the first pass, then filled in by the threads.
+  Buf names;      // device text, NUL between
+  Buf offsets;    // of size_t: where each raw name starts in raw
+  Buf raw;        // raw names, each with its NUL
+  Buf kinds;      // of uint8_t
+  Buf facts;      // of double, 4 per entry
+  size_t count;
+  char real[4096];
+  size_t real_len;
+  int error;
+  int next;  // the next entry to do, shared by the threads
+  napi_async_work work;
+  napi_ref callback;
+} Listing;
+
+static void fill_entry(Listing *l, size_t i) {
+  const char *name = l->raw.data + ((size_t *)l->offsets.data)[i];
+  uint8_t *kind = (uint8_t *)l->kinds.data + i;
+  double *f = (double *)l->facts.data + i * 4;
+  struct stat st;
+  f[0] = -1;
+  f[1] = f[2] = f[3] = 0;
+  if (fstatat(l->fd, name, &st, AT_SYMLINK_NOFOLLOW)) {
+    *kind = KIND_OTHER;
+    return;
+  }
+  if (S_ISLNK(st.st_mode)) {
+    char real[4096];
+    size_t real_len;
+    Job probe = {0};
+    probe.volume_real = l->volume_real;
+    probe.volume_len = l->volume_len;
+    int t = follow(&probe, l->fd, name, &st, real, &real_len);
+    if (t < 0) {
+      *kind = KIND_OTHER;
+      return;
+    }
+    close(t);
+    if (S_ISDIR(st.st_mode) && is_at_or_inside(l->real, l->real_len, real, real_len)) {
+      *kind = KIND_OTHER;
+      return;
+    }
+  }
+  if (S_ISREG(st.st_mode)) *kind = KIND_FILE;
+  else if (S_ISDIR(st.st_mode)) *kind = KIND_DIR;
+  else {
+    *kind = KIND_OTHER;
+    return;
+  }
+  f[0] = S_ISREG(st.st_mode) ? 1 : 0;
+  f[1] = (double)st.st_size;
+  f[2] = (double)st.st_mtim.tv_sec * 1000.0 + (double)st.st_mtim.tv_nsec / 1000000.0;
+  f[3] = (double)st.st_atim.tv_sec * 1000.0 + (double)st.st_atim.tv_nsec / 1000000.0;
+}
+
+static void *fill_some(void *arg) {
+  Listing *l = arg;
+  for (;;) {
+    int at = __atomic_fetch_add(&l->next, 64, __ATOMIC_RELAXED);
+    if ((size_t)at >= l->count) return NULL;
+    size_t end = (size_t)at + 64 < l->count ? (size_t)at + 64 : l->count;
+    for (size_t i = (size_t)at; i < end; i++) fill_entry(l, i);
+  }
+}
+
+static void list_execute(napi_env env, void *data) {
+  (void)env;
+  Listing *l = data;
+  int fd = openat(l->fd, ".", O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+  if (fd < 0 || real_of(l->fd, l->real, sizeof l->real, &l->real_len)) {
+    l->error = errno ? errno : EIO;
+    close_fd(fd);
+    return;
+  }
+  char dents[DENTS_BYTES];
+  size_t units = 0;
+  for (;;) {
+    long got = syscall(SYS_getdents64, fd, dents, sizeof dents);
+    if (got < 0) {
+      l->error = errno;
+      break;
+    }
+    if (got == 0) break;
+    for (long off = 0; off < got;) {
+      struct linux_dirent64 *d = (struct linux_dirent64 *)(dents + off);
+      off += d->d_reclen;
+      const char *name = d->d_name;
+      if (name[0] == '.' && (name[1] == 0 || (name[1] == '.' && name[2] == 0))) continue;
+      size_t len = strlen(name);
+      size_t at = l->raw.len;
+      if ((l->count > 0 && buf_put(&l->names, "\0", 1)) || put_text(&l->names, name, len, &units) ||
+          buf_put(&l->raw, name, len + 1) || buf_put(&l->offsets, &at, sizeof at)) {
+        l->error = ENOMEM;
+        break;
+      }
+      l->count++;
+    }
+    if (l->error) break;
+  }
+  close(fd);
+  if (l->error) return;
+  if (buf_reserve(&l->kinds, l->count + 1) || buf_reserve(&l->facts, (l->count + 1) * 4 * sizeof(double))) {
+    l->error = ENOMEM;
+    return;
+  }
+  l->kinds.len = l->count;
+  l->facts.len = l->count * 4 * sizeof(double);
+  // A few hundred entries are quicker done here than handed to threads.
+  int threads = l->count < 512 ? 1 : l->threads;
+  pthread_t ids[MAX_THREADS];
+  int started = 0;
+  for (int i = 1; i < threads; i++)
+    if (pthread_create(&ids[started], NULL, fill_some, l) == 0) started++;
+  fill_some(l);
+  for (int i = 0; i < started; i++) pthread_join(ids[i], NULL);
+}
+
+static void list_free(Listing *l) {
+  close_fd(l->fd);
+  free(l->volume_real);
+  free(l->names.data);
+  free(l->offsets.data);
+  free(l->raw.data);
+  free(l->kinds.data);
+  free(l->facts.data);
+  free(l);
+}
+
+static void list_complete(napi_env env, napi_status status, void *data) {
+  Listing *l = data;
+  napi_value callback, global, result, value, args[2];
+  napi_get_reference_value(env, l->callback, &callback);
+  napi_get_global(env, &global);
+  napi_get_null(env, &args[0]);
+  napi_get_undefined(env, &args[1]);
+  if (status != napi_ok) {
+    napi_value message;
+    napi_create_string_utf8(env, "The folder listing failed", NAPI_AUTO_LENGTH, &message);
+    napi_create_error(env, NULL, message, &args[0]);
+  } else {
+    char spare[16];
+    napi_create_object(env, &result);
+    if (l->error) {
+      napi_create_string_utf8(env, code_name(l->error, spare), NAPI_AUTO_LENGTH, &value);
+      napi_set_named_property(env, result, "error", value);
+    } else {
+      napi_create_string_utf8(env, l->names.data ? l->names.data : "", l->names.len, &value);
+      napi_set_named_property(env, result, "names", value);
+      napi_create_uint32(env, (uint32_t)l->count, &value);
+      napi_set_named_property(env, result, "count", value);
+      napi_set_named_property(env, result, "kinds", typed(env, napi_uint8_array, &l->kinds, 1));
+      napi_set_named_property(env, result, "facts", typed(env, napi_float64_array, &l->facts, 8));
+    }
+    args[1] = result;
+  }
+  napi_delete_async_work(env, l->work);
+  napi_delete_reference(env, l->callback);
+  list_free(l);
+  napi_call_function(env, global, callback, 2, args, NULL);
+}
+
+/**
+ * listFolder(options, callback): options { fd (a held folder, closed when done), volumeReal,
+ * threads }; callback(error, { names, count, kinds (0 file, 1 folder, 2 other), facts (isFile
+ * 1/0 or -1 for none, size, mtimeMs, atimeMs per entry) } or { error: code }).
+ */
+static napi_value ListFolder(napi_env env, napi_callback_info info) {
+  size_t argc = 2;
+  napi_value argv[2];
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  napi_valuetype type = napi_undefined;
+  if (argc >= 2) napi_typeof(env, argv[1], &type);
+  if (type != napi_function) return throw_error(env, "listFolder wants options and a callback");
+  Listing *l = calloc(1, sizeof(Listing));
+  if (!l) return throw_error(env, "The folder listing ran out of memory");
+  l->fd = int_of(env, argv[0], "fd", -1);
+  l->volume_real = string_of(env, property(env, argv[0], "volumeReal"));
+  l->volume_len = l->volume_real ? strlen(l->volume_real) : 0;
+  l->threads = int_of(env, argv[0], "threads", 4);
+  if (l->threads < 1) l->threads = 1;
+  if (l->threads > MAX_THREADS) l->threads = MAX_THREADS;
+  if (l->fd < 0 || !l->volume_real) {
+    l->fd = -1;
+    list_free(l);
+    return throw_error(env, "listFolder wants an open folder and its volume");
+  }
+  napi_create_reference(env, argv[1], 1, &l->callback);
+  napi_value name;
+  napi_create_string_utf8(env, "corvina-list", NAPI_AUTO_LENGTH, &name);
+  napi_create_async_work(env, NULL, name, list_execute, list_complete, l, &l->work);
+  napi_queue_async_work(env, l->work);
+  return NULL;
+}
+
 /**
  * trimMemory(): hands the C library's free memory back to the system (glibc keeps what its
  * threads freed in arenas of their own); false where the C library cannot.
@@ -1106,6 +1312,8 @@ NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "walk", NAPI_AUTO_LENGTH, Walk, NULL, &fn);
   napi_set_named_property(env, exports, "walk", fn);
+  napi_create_function(env, "listFolder", NAPI_AUTO_LENGTH, ListFolder, NULL, &fn);
+  napi_set_named_property(env, exports, "listFolder", fn);
   napi_create_function(env, "trimMemory", NAPI_AUTO_LENGTH, TrimMemory, NULL, &fn);
   napi_set_named_property(env, exports, "trimMemory", fn);
   return exports;
