@@ -11,7 +11,7 @@ import type { FileEntry } from '../core/types.js';
 import { FileUtils } from '../core/utils/file_utils.js';
 import { AccessPolicy } from './access_policy.js';
 import { APP_ID } from './app_id.js';
-import { DeviceFileSystem } from './device_fs.js';
+import { DeviceFileSystem, listWithFacts } from './device_fs.js';
 import {
   createWalkEngine,
   engineChoice,
@@ -23,9 +23,9 @@ import {
   type TreeWalkContext,
 } from './tree_walk.js';
 import type { WalkEngine } from './tree_walk_engine.js';
-import { nativeAddon } from './tree_walk_native.js';
+import { listFolderNative, nativeAddon } from './tree_walk_native.js';
 import { ThreadedWalkPool } from './tree_walk_pool.js';
-import { INTERNAL_ROOT, Volumes } from './volumes.js';
+import { INTERNAL_ROOT, openHeldFolder, Volumes } from './volumes.js';
 
 // Both walk engines on small real trees: the files today's walk lists, the walk's rules, names
 // as the disk has them, and folders swapped for links while walks run.
@@ -407,6 +407,45 @@ describe.each(engines)('the %s walk', (_name, engine) => {
       expect(seenInside).toBeGreaterThan(0);
     } finally {
       swapper.kill('SIGKILL');
+    }
+  });
+});
+
+describe.skipIf(addon instanceof Error)('the native folder listing', () => {
+  it('gives the kinds and facts of the shared listing, links checked, names as the disk has them', async () => {
+    const { volumes, inside } = await device(MIXED);
+    fs.writeFileSync(
+      Buffer.concat([Buffer.from(`${inside}/Links/`), Buffer.from([0x6e, 0xff])]),
+      'x',
+    );
+    for (const folder of ['', 'Links', 'Ring/a']) {
+      const android = folder === '' ? INTERNAL_ROOT : at(folder);
+      const theirs = await listWithFacts(volumes, APP_ID, android);
+      const held = await volumes.hold(android, true);
+      const fd = await openHeldFolder(held);
+      held.release();
+      const rows = await listFolderNative(addon as never, fd, volumes.list[0]!.realRoot, 2);
+      const ours = rows.names.map((name, i) => {
+        const f = rows.facts.subarray(i * 4, i * 4 + 4);
+        return {
+          path: `${android}/${name}`,
+          kind: (['file', 'directory', 'other'] as const)[rows.kinds[i]!],
+          facts:
+            f[0]! < 0 ? null : { isFile: f[0] === 1, size: f[1], mtimeMs: f[2], atimeMs: f[3] },
+        };
+      });
+      const byPath = (a: { path: string }, b: { path: string }) => (a.path < b.path ? -1 : 1);
+      // The shared listing reads a name that is not UTF-8 by its lossy text, and finds nothing.
+      const odd = `${at('Links')}/${textOfBytes(Buffer.from([0x6e, 0xff]))}`;
+      if (folder === 'Links') {
+        expect(ours.find((row) => row.path === odd)?.facts).toMatchObject({
+          isFile: true,
+          size: 1,
+        });
+      }
+      expect(ours.filter((row) => row.path !== odd).sort(byPath), folder).toEqual(
+        theirs.filter((row) => !row.path.includes('\uFFFD')).sort(byPath),
+      );
     }
   });
 });

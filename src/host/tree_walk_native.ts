@@ -28,8 +28,18 @@ interface NativeResult {
   cancelled: boolean;
 }
 
+interface NativeFolder {
+  error?: string;
+  names: string;
+  count: number;
+  kinds: Uint8Array;
+  facts: Float64Array;
+}
+
 interface Addon {
   walk(options: object, callback: (error: Error | null, result?: NativeResult) => void): void;
+  listFolder(options: object, callback: (error: Error | null, result?: NativeFolder) => void): void;
+  trimMemory(): boolean;
 }
 
 const FACTS = { none: 0, atime: 1, size: 2 } as const;
@@ -132,4 +142,47 @@ function listingOf(result: NativeResult): RawListing {
     skipped: result.skipped,
     ...(result.rootError === undefined ? {} : { rootError: result.rootError }),
   };
+}
+
+/** One folder's entries: kind 0 file, 1 folder, 2 other; facts 4 per entry, isFile -1 for none. */
+export interface FolderRows {
+  readonly names: string[];
+  readonly kinds: Uint8Array;
+  readonly facts: Float64Array;
+}
+
+/** A folder that could not be listed, with the system's code. */
+export class ListingFailed extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+/**
+ * Lists a held folder (the descriptor is the add-on's from now on) with the facts of every
+ * entry, links followed only where their checked descriptor lands inside `volumeReal`.
+ */
+export function listFolderNative(
+  addon: Addon,
+  fd: number,
+  volumeReal: string,
+  threads: number,
+): Promise<FolderRows> {
+  return new Promise((resolve, reject) => {
+    try {
+      addon.listFolder({ fd, volumeReal, threads }, (error, result) => {
+        if (error !== null || result === undefined) reject(error ?? new Error('No listing'));
+        else if (result.error !== undefined) reject(new ListingFailed(result.error));
+        else
+          resolve({
+            names: result.count === 0 ? [] : result.names.split('\0'),
+            kinds: result.kinds,
+            facts: result.facts,
+          });
+      });
+    } catch (error) {
+      closeSync(fd);
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
 }
