@@ -3,38 +3,21 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import {
-  makeDevice,
-  startHost,
-  writeFiles,
-  type RunningHost,
-  type TempDevice,
-} from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { writeFiles } from './support/host.js';
+import { openMain } from './support/steps.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // The installed-apps screen against a real host whose machine has a few desktop entries of our
 // own (a temp XDG_DATA_DIRS, an empty XDG_DATA_HOME): their order, their icons, and a tap that
 // starts an entry's command.
-
-skipWithoutChromium();
-
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
 
 const desktop = (keys: Record<string, string>) =>
   `[Desktop Entry]\nType=Application\n${Object.entries(keys)
     .map(([key, value]) => `${key}=${value}`)
     .join('\n')}\n`;
 
-async function start(page: Page): Promise<{ marker: string }> {
-  device = await makeDevice();
+async function start(page: Page, phone: Phone): Promise<{ marker: string }> {
+  const { device } = phone;
   const machine = path.join(device.root, 'machine');
   const marker = path.join(device.root, 'started.json');
   const script = path.join(device.root, 'record.cjs');
@@ -64,15 +47,10 @@ async function start(page: Page): Promise<{ marker: string }> {
     "require('node:fs').writeFileSync(process.argv[2], JSON.stringify(process.argv.slice(3)));\n",
   );
   await mkdir(path.join(device.root, 'home'));
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage'],
+  const host = await phone.start({
     env: { XDG_DATA_HOME: path.join(device.root, 'home'), XDG_DATA_DIRS: machine },
   });
-  await page.goto(host.url);
-  await expect(page.getByRole('button', { name: 'Browse' })).toBeVisible({ timeout: 20_000 });
+  await openMain(page, host.url);
   await page.getByText('Apps', { exact: true }).click();
   await expect(page.getByRole('heading', { name: 'Installed Apps' })).toBeVisible();
   return { marker };
@@ -83,8 +61,9 @@ const row = (page: Page, id: string) => page.locator(`[data-package="${id}"]`);
 
 test('lists the machine apps by name with their icons, and a tap starts the entry command', async ({
   page,
+  phone,
 }) => {
-  const { marker } = await start(page);
+  const { marker } = await start(page, phone);
   await expect(rows(page)).toHaveCount(4);
   expect(
     await rows(page).evaluateAll((all) => all.map((r) => r.getAttribute('data-package'))),

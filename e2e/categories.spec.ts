@@ -1,27 +1,15 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { appBarTitle, back, openMain, routes, toast } from './support/steps.js';
+import { expect, test, type Phone, type Tree } from './support/test.js';
 
 // The Browse tab's category grid and the screens its tiles open, in a phone-sized Chromium
 // against a real host on a temp device.
 
-skipWithoutChromium();
-
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
 const STATUSES = 'WhatsApp/Media/.Statuses';
 
-const PHONE: Record<string, string> = {
+const PHONE: Tree = {
   'DCIM/Camera/IMG_1.jpg': 'not really a jpeg',
   'DCIM/Camera/IMG_2.jpg': 'not really a jpeg',
   'DCIM/Camera/IMG_3.png': 'not really a png',
@@ -36,27 +24,13 @@ const PHONE: Record<string, string> = {
   'Movies/clip.webm': 'not really a video',
 };
 
-async function start(page: Page, internal: Record<string, string>): Promise<TempDevice> {
-  device = await makeDevice({ internal, sdcard: { 'Music/song.mp3': 'mp3' } });
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage'],
-  });
-  await page.goto(host.url);
-  await expect(page.getByRole('button', { name: 'Browse' })).toBeVisible({ timeout: 20_000 });
-  return device;
+async function start(page: Page, phone: Phone, internal: Tree): Promise<void> {
+  await openMain(page, (await phone.start({ internal, sdcard: { 'Music/song.mp3': 'mp3' } })).url);
 }
 
 const tile = (page: Page, title: string) => page.getByRole('button', { name: title, exact: true });
-const routes = (page: Page) => page.locator('[data-route]');
-const heading = (page: Page, name: string) =>
-  page.getByRole('banner').getByRole('heading', { level: 1, name, exact: true });
 const tabs = (page: Page) => page.getByRole('tab');
 const shownPage = (page: Page) => page.getByRole('tabpanel');
-const back = (page: Page) => page.evaluate(() => history.back());
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 const rowNames = (page: Page) => shownPage(page).locator('li p:first-child').allTextContents();
 
 /** The device paths of the grid cells of the page in view, in order. */
@@ -65,8 +39,8 @@ const cellPaths = (page: Page) =>
     .locator('[data-path]')
     .evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-path')!));
 
-test('every tile opens its screen with its title; back comes home', async ({ page }) => {
-  await start(page, { ...PHONE, [`${STATUSES}/status.jpg`]: 'jpg' });
+test('every tile opens its screen with its title; back comes home', async ({ page, phone }) => {
+  await start(page, phone, { ...PHONE, [`${STATUSES}/status.jpg`]: 'jpg' });
   for (const [name, title] of [
     ['Images', 'Images'],
     ['Videos', 'Videos'],
@@ -77,7 +51,7 @@ test('every tile opens its screen with its title; back comes home', async ({ pag
     ['Whatsapp Statuses', 'Whatsapp Statuses'],
   ] as const) {
     await tile(page, name).click();
-    await expect(heading(page, title)).toBeVisible();
+    await expect(appBarTitle(page, title)).toBeVisible();
     await expect(routes(page)).toHaveCount(2);
     await back(page);
     await expect(routes(page)).toHaveCount(1);
@@ -86,8 +60,9 @@ test('every tile opens its screen with its title; back comes home', async ({ pag
 
 test('"Whatsapp Statuses" without the statuses folder shows the toast and stays', async ({
   page,
+  phone,
 }) => {
-  await start(page, PHONE);
+  await start(page, phone, PHONE);
   await tile(page, 'Whatsapp Statuses').click();
   await expect(toast(page, 'Please Install WhatsApp to use this feature')).toBeVisible();
   await expect(routes(page)).toHaveCount(1);
@@ -96,8 +71,9 @@ test('"Whatsapp Statuses" without the statuses folder shows the toast and stays'
 
 test('images: one tab per folder; a swipe to a folder shows only its images, in reverse', async ({
   page,
+  phone,
 }) => {
-  await start(page, PHONE);
+  await start(page, phone, PHONE);
   await tile(page, 'Images').click();
   await expect(tabs(page).first()).toHaveText('All');
   await expect(tabs(page)).toHaveCount(3);
@@ -163,6 +139,7 @@ test('images: one tab per folder; a swipe to a folder shows only its images, in 
 
 test('20,000 photos: the grid builds only the cells near the screen, down to the last one', async ({
   page,
+  phone,
 }) => {
   // Writing the tree is most of it.
   test.setTimeout(180_000);
@@ -172,7 +149,7 @@ test('20,000 photos: the grid builds only the cells near the screen, down to the
       'x',
     ]),
   );
-  await start(page, photos);
+  await start(page, phone, photos);
   await tile(page, 'Images').click();
   await expect(tabs(page)).toHaveText(['All', 'Camera']);
   await expect(shownPage(page).locator('[data-path]').first()).toBeVisible();
@@ -191,8 +168,11 @@ test('20,000 photos: the grid builds only the cells near the screen, down to the
   expect(await all.count()).toBeLessThan(200);
 });
 
-test('documents: the .pdf and the .txt files, not the .PDF; tabs by folder', async ({ page }) => {
-  await start(page, PHONE);
+test('documents: the .pdf and the .txt files, not the .PDF; tabs by folder', async ({
+  page,
+  phone,
+}) => {
+  await start(page, phone, PHONE);
   await tile(page, 'Documents & Others').click();
   await expect(tabs(page).first()).toHaveText('All');
   await expect
@@ -214,8 +194,9 @@ test('documents: the .pdf and the .txt files, not the .PDF; tabs by folder', asy
 
 test('downloads: the files directly in Download, hidden ones too, the same under every tab', async ({
   page,
+  phone,
 }) => {
-  await start(page, PHONE);
+  await start(page, phone, PHONE);
   await tile(page, 'Downloads').click();
   await expect(tabs(page)).toHaveText(['All', 'Download']);
   const expected = ['.partial', 'readme.txt', 'report.pdf'];
@@ -228,14 +209,15 @@ test('downloads: the files directly in Download, hidden ones too, the same under
 
 test('saving a status twice: the app folder and its subfolder made, one file, "Saved!" twice', async ({
   page,
+  phone,
 }) => {
-  const { internal } = await start(page, {
+  await start(page, phone, {
     ...PHONE,
     [`${STATUSES}/sunrise.jpg`]: 'the first picture',
     [`${STATUSES}/.nomedia`]: '',
   });
   await tile(page, 'Whatsapp Statuses').click();
-  await expect(heading(page, 'Whatsapp Statuses')).toBeVisible();
+  await expect(appBarTitle(page, 'Whatsapp Statuses')).toBeVisible();
   const save = page.getByRole('button', { name: 'Save sunrise.jpg' });
   await expect(routes(page).last().locator('[data-path]')).toHaveCount(1);
 
@@ -245,7 +227,7 @@ test('saving a status twice: the app folder and its subfolder made, one file, "S
   await save.click();
   await expect(toast(page, 'Saved!')).toBeVisible();
 
-  const folder = path.join(internal, 'Corvina', 'Whatsapp Status');
+  const folder = path.join(phone.device.internal, 'Corvina', 'Whatsapp Status');
   expect(await readdir(folder)).toEqual(['sunrise.jpg']);
   expect(await readFile(path.join(folder, 'sunrise.jpg'), 'utf8')).toBe('the first picture');
 });

@@ -2,35 +2,19 @@ import { once } from 'node:events';
 import { lstat, mkdir, readdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import {
-  dataHomeOf,
-  makeDevice,
-  startHost,
-  type RunningHost,
-  type TempDevice,
-} from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { dataHomeOf } from './support/host.js';
+import { appBarTitle, back, menu, openStorage, row, toast } from './support/steps.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // Living with the app: a delete that can be undone, a host that stops and comes back, and
 // quitting with more than one page open.
 
-skipWithoutChromium();
-
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
 // Bytes of every value, so a tree that comes back with a changed byte shows.
 const BINARY = Buffer.from(Array.from({ length: 256 }, (_, i) => i)).toString('latin1');
 
-async function start(): Promise<{ device: TempDevice; host: RunningHost }> {
-  device = await makeDevice({
+// A phone without a card.
+const start = (phone: Phone) =>
+  phone.start({
     internal: {
       'Trip/day one/photo.jpg': BINARY,
       'Trip/day one/empty.txt': '',
@@ -39,28 +23,11 @@ async function start(): Promise<{ device: TempDevice; host: RunningHost }> {
       'Docs/alpha.txt': 'alpha',
       'keep.txt': 'keep',
     },
+    sdcard: null,
   });
-  host = await startHost({
-    internal: device.internal,
-    dataDir: device.dataDir,
-    args: ['--grant-storage'],
-  });
-  return { device, host };
-}
-
-async function openDevice(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByText('Device', { exact: true }).click({ timeout: 20_000 });
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Device' })).toBeVisible();
-}
-
-const row = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 async function deleteRow(page: Page, name: string): Promise<void> {
-  await row(page, name).getByRole('button', { name: 'Show menu' }).click();
-  await page.getByRole('menuitem', { name: 'Delete' }).click();
+  await menu(page, name, 'Delete');
   await expect(toast(page, 'Delete Successful')).toBeVisible();
   await expect(row(page, name)).toHaveCount(0);
 }
@@ -77,11 +44,13 @@ async function tree(dir: string): Promise<Record<string, string>> {
 
 test('delete, then Undo, brings a folder back whole; a .trashinfo names it until then', async ({
   page,
+  phone,
 }) => {
-  const { device, host } = await start();
+  const host = await start(phone);
+  const { device } = phone;
   const trash = path.join(dataHomeOf(device), 'Trash');
   const before = await tree(path.join(device.internal, 'Trip'));
-  await openDevice(page, host.url);
+  await openStorage(page, host.url);
 
   await deleteRow(page, 'Trip');
   const info = await readFile(path.join(trash, 'info', 'Trip.trashinfo'), 'utf8');
@@ -101,10 +70,11 @@ test('delete, then Undo, brings a folder back whole; a .trashinfo names it until
   expect(await readdir(path.join(trash, 'files'))).toEqual([]);
 });
 
-test('Undo onto a name taken meanwhile restores nothing and says so', async ({ page }) => {
-  const { device, host } = await start();
+test('Undo onto a name taken meanwhile restores nothing and says so', async ({ page, phone }) => {
+  const host = await start(phone);
+  const { device } = phone;
   const trash = path.join(dataHomeOf(device), 'Trash');
-  await openDevice(page, host.url);
+  await openStorage(page, host.url);
 
   await deleteRow(page, 'keep.txt');
   // Another program puts a new file where the old one was.
@@ -119,11 +89,12 @@ test('Undo onto a name taken meanwhile restores nothing and says so', async ({ p
 
 test('a host that stops shows "Not connected"; started again, the page goes on where it was', async ({
   page,
+  phone,
 }) => {
   test.setTimeout(90_000);
-  const { device } = await start();
-  const first = host!;
-  await openDevice(page, first.url);
+  const first = await start(phone);
+  const { device } = phone;
+  await openStorage(page, first.url);
   await row(page, 'Docs').click();
   await expect(row(page, 'alpha.txt')).toBeVisible();
 
@@ -136,35 +107,31 @@ test('a host that stops shows "Not connected"; started again, the page goes on w
   await expect(offline).toContainText('npm start');
 
   await mkdir(path.join(device.internal, 'Docs', 'Added while away'));
-  host = await startHost({
-    internal: device.internal,
-    dataDir: device.dataDir,
-    port: Number(new URL(first.origin).port),
-    args: ['--grant-storage'],
-  });
+  const host = await phone.start({ port: Number(new URL(first.origin).port) });
   expect(host.token).toBe(first.token);
 
   await expect(offline).toHaveCount(0, { timeout: 15_000 });
   expect(page.url()).toBe(address);
   expect(await page.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Device' })).toBeVisible();
+  await expect(appBarTitle(page, 'Device')).toBeVisible();
   await expect(row(page, 'Added while away')).toBeVisible();
   await expect(row(page, 'alpha.txt')).toBeVisible();
 });
 
 test('with two pages, quitting one leaves the other working; quitting the last ends the host with 0', async ({
   context,
+  phone,
 }) => {
   test.setTimeout(60_000);
-  const { host } = await start();
+  const host = await start(phone);
   const [one, two] = [await context.newPage(), await context.newPage()];
-  await openDevice(one, host.url);
-  await openDevice(two, host.url);
+  await openStorage(one, host.url);
+  await openStorage(two, host.url);
 
   const quit = async (page: Page) => {
-    await page.evaluate(() => history.back());
-    await expect(page.getByRole('banner').getByRole('heading', { name: 'Device' })).toHaveCount(0);
-    await page.evaluate(() => history.back());
+    await back(page);
+    await expect(appBarTitle(page, 'Device')).toHaveCount(0);
+    await back(page);
     await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).click();
     await expect(page.getByText('Corvina was closed. You can close this tab.')).toBeVisible();
   };

@@ -3,30 +3,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Locator, type Page } from '@playwright/test';
 import { findChromium } from './support/chromium.js';
-import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { openStorage, row, rows } from './support/steps.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // Keeping one's place in the folder screen, the keyboard and mouse habits of a desktop, the
 // centred column on a wide window, and the app's installability, against a real host.
-
-skipWithoutChromium();
 
 const LEVELS = Array.from(
   { length: 15 },
   (_, i) => `Level ${String(i + 1).padStart(2, '0')} folder`,
 );
 
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
-async function start(): Promise<RunningHost> {
+function start(phone: Phone) {
   const tree: Record<string, string> = {
     'Docs/alpha.txt': 'alpha',
     '   /inside.txt': 'a folder named with three spaces',
@@ -35,35 +23,11 @@ async function start(): Promise<RunningHost> {
     'Big/d250/Deeper/x.txt': 'x',
   };
   for (let i = 1; i <= 300; i++) tree[`Big/d${String(i).padStart(3, '0')}/inside.txt`] = 'in';
-  device = await makeDevice({ internal: tree, sdcard: {} });
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage'],
-  });
-  return host;
+  return phone.start({ internal: tree, sdcard: {} });
 }
 
-async function openDevice(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  await page.getByText('Device', { exact: true }).click({ timeout: 20_000 });
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Device' })).toBeVisible();
-}
-
-const row = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
 const rowButton = (page: Page, name: string) => row(page, name).locator('[data-row-main]');
 const scroller = (page: Page) => page.locator('[data-virtuoso-scroller]');
-
-/** The names of the rows in the page, top to bottom, exactly as drawn. */
-function rows(page: Page): Promise<string[]> {
-  return page
-    .getByRole('listitem')
-    .evaluateAll((items) =>
-      items.map((item) => (item.querySelector('[data-row-main] p') as HTMLElement).innerText),
-    );
-}
 
 async function top(locator: Locator): Promise<number> {
   const box = await locator.boundingBox();
@@ -73,8 +37,9 @@ async function top(locator: Locator): Promise<number> {
 
 test('back from a subfolder, by the arrow, Backspace or Alt+Left, shows row 250 of 300 where it was', async ({
   page,
+  phone,
 }) => {
-  await openDevice(page, (await start()).url);
+  await openStorage(page, (await start(phone)).url);
   await row(page, 'Big').click();
   await expect(rowButton(page, 'd001')).toBeFocused();
 
@@ -127,8 +92,9 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 
 test('the add button leaves the last row and its menu free; a long press opens a row’s menu and Escape closes it', async ({
   page,
+  phone,
 }) => {
-  await openDevice(page, (await start()).url);
+  await openStorage(page, (await start(phone)).url);
   await row(page, 'Big').click();
   await expect(row(page, 'd001')).toBeVisible();
   await expect
@@ -160,9 +126,10 @@ test('the add button leaves the last row and its menu free; a long press opens a
 
 test('names keep their spaces; a path 15 levels deep shows its last crumb at 360 px', async ({
   page,
+  phone,
 }) => {
   await page.setViewportSize({ width: 360, height: 740 });
-  await openDevice(page, (await start()).url);
+  await openStorage(page, (await start(phone)).url);
   // A name of three spaces is a row of its own, as tall as any other, not a blank line.
   await expect.poll(() => rows(page)).toContain('   ');
   expect(await rows(page)).toContain('  two  spaces.txt');
@@ -197,8 +164,9 @@ test.describe('on a desktop window', () => {
 
   test('the app stands centred at a phone width, its dialogs, sheets and toasts with it', async ({
     page,
+    phone,
   }) => {
-    await page.goto((await start()).url);
+    await page.goto((await start(phone)).url);
     const column = (await page.locator('[data-app-column]').boundingBox())!;
     expect(column).toMatchObject({ x: 400, width: 480 });
     const within = async (locator: Locator) => {
@@ -239,8 +207,9 @@ test.describe('on a desktop window', () => {
 
   test('Enter creates in the add dialog, Escape leaves a rename; a right-click or the menu key opens a row’s menu', async ({
     page,
+    phone,
   }) => {
-    await openDevice(page, (await start()).url);
+    await openStorage(page, (await start(phone)).url);
     await page.getByRole('button', { name: 'Add Folder' }).click();
     await page.getByRole('textbox', { name: 'Add New Folder' }).fill('Projects');
     await page.keyboard.press('Enter');
@@ -270,8 +239,8 @@ test.describe('on a desktop window', () => {
   });
 });
 
-test('the manifest is valid and Chromium finds the app installable', async () => {
-  const { url, origin } = await start();
+test('the manifest is valid and Chromium finds the app installable', async ({ phone }) => {
+  const { url, origin } = await start(phone);
   // Installing is never offered in an incognito window, which every plain test context is.
   const profile = await mkdtemp(path.join(tmpdir(), 'corvina-profile-'));
   const context = await chromium.launchPersistentContext(profile, {

@@ -1,11 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // The system viewer: a device file opened in a new tab as the host serves it. A device's HTML or
 // SVG file must show as a document that runs no script and reaches nothing of the app's origin.
-
-skipWithoutChromium();
 
 const HTML =
   '<!doctype html><title>untouched</title><p>a page from the device</p>' +
@@ -15,36 +12,26 @@ const SVG =
   '<title>untouched</title><script>window.marker = 1; document.title = "script ran";</script>' +
   '<rect width="40" height="40" fill="teal"/></svg>';
 
-let device: TempDevice;
-let host: RunningHost;
-
-test.beforeAll(async () => {
-  device = await makeDevice({
+const start = (phone: Phone) =>
+  phone.start({
     internal: {
       'Download/page.html': HTML,
       'Download/picture.svg': SVG,
       'Download/readme.txt': 'hello',
     },
   });
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage'],
-  });
-});
-
-test.afterAll(async () => {
-  await host?.stop();
-  await device?.remove();
-});
 
 const fileUrl = (name: string) =>
   `/api/file?${new URLSearchParams({ path: `/storage/emulated/0/Download/${name}` })}`;
 
 /** Opens a device file the way the app's launcher does, from a page of the app's origin. */
-async function openInNewTab(page: Page, context: BrowserContext, name: string): Promise<Page> {
-  await page.goto(host.url);
+async function openInNewTab(
+  phone: Phone,
+  page: Page,
+  context: BrowserContext,
+  name: string,
+): Promise<Page> {
+  await page.goto((await start(phone)).url);
   const opened = context.waitForEvent('page');
   await page.evaluate((url) => void window.open(url, '_blank', 'noopener'), fileUrl(name));
   const tab = await opened;
@@ -53,8 +40,12 @@ async function openInNewTab(page: Page, context: BrowserContext, name: string): 
 }
 
 for (const name of ['page.html', 'picture.svg']) {
-  test(`a device ${name} opens in a new tab with its script blocked`, async ({ page, context }) => {
-    const tab = await openInNewTab(page, context, name);
+  test(`a device ${name} opens in a new tab with its script blocked`, async ({
+    page,
+    context,
+    phone,
+  }) => {
+    const tab = await openInNewTab(phone, page, context, name);
     expect(new URL(tab.url()).pathname).toBe('/api/file');
     await expect(tab).toHaveTitle('untouched');
     expect(await tab.evaluate(() => (window as { marker?: number }).marker)).toBeUndefined();
@@ -75,6 +66,7 @@ for (const name of ['page.html', 'picture.svg']) {
 test('the same page without the sandbox runs its script, so the check above can fail', async ({
   page,
   context,
+  phone,
 }) => {
   await context.route('**/api/file?**', async (route) => {
     const response = await route.fetch();
@@ -82,11 +74,11 @@ test('the same page without the sandbox runs its script, so the check above can 
     delete headers['content-security-policy'];
     await route.fulfill({ response, headers });
   });
-  const tab = await openInNewTab(page, context, 'page.html');
+  const tab = await openInNewTab(phone, page, context, 'page.html');
   await expect(tab).toHaveTitle('script ran');
 });
 
-test('a text file shows as text', async ({ page, context }) => {
-  const tab = await openInNewTab(page, context, 'readme.txt');
+test('a text file shows as text', async ({ page, context, phone }) => {
+  const tab = await openInNewTab(phone, page, context, 'readme.txt');
   await expect(tab.locator('body')).toHaveText('hello');
 });

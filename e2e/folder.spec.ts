@@ -1,39 +1,22 @@
 import { copyFile, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { FiSmartphone } from 'react-icons/fi';
 import { MdSdCard } from 'react-icons/md';
 import sharp from 'sharp';
-import {
-  makeDevice,
-  PACKAGE_ROOT,
-  startHost,
-  type RunningHost,
-  type TempDevice,
-} from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { PACKAGE_ROOT } from './support/host.js';
+import { appBarTitle, crumbs, menu, openStorage, row, rows, toast } from './support/steps.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // The folder screen in a phone-sized Chromium against a real host on a temp device: walking
-// down and back, crumbs, the dialogs, deleting, sorting, coming back to the page, big folders.
-
-skipWithoutChromium();
+// down and back, crumbs, the dialogs, deleting, sorting, coming back to the page, big folders,
+// and a folder that cannot be read.
 
 const ROOT = '/storage/emulated/0/';
 
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
-async function start(args: string[] = []): Promise<{ device: TempDevice; host: RunningHost }> {
-  device = await makeDevice({
+const start = (phone: Phone, args: string[] = []) =>
+  phone.start({
     internal: {
       'A/B/deep.txt': 'deep',
       'A/a.txt': 'a',
@@ -47,48 +30,14 @@ async function start(args: string[] = []): Promise<{ device: TempDevice; host: R
       'notes.txt': 'notes',
     },
     sdcard: { 'Music/song.mp3': 'mp3' },
+    args,
   });
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage', ...args],
-  });
-  return { device, host };
-}
-
-/** From the address to the folder screen of one storage tile. */
-async function openStorage(
-  page: Page,
-  url: string,
-  title: 'Device' | 'SD Card' = 'Device',
-): Promise<void> {
-  await page.goto(url);
-  await page.getByText(title, { exact: true }).click({ timeout: 20_000 });
-  await expect(page.getByRole('banner').getByRole('heading', { name: title })).toBeVisible();
-}
-
-/** The names of the rows in the page, top to bottom. */
-function rows(page: Page): Promise<string[]> {
-  return page
-    .getByRole('listitem')
-    .evaluateAll((items) => items.map((item) => item.querySelector('p')!.textContent!));
-}
-
-const crumbs = (page: Page) => page.getByRole('navigation', { name: 'Path' }).getByRole('button');
-const row = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-
-async function menu(page: Page, name: string, entry: 'Rename' | 'Delete'): Promise<void> {
-  await row(page, name).getByRole('button', { name: 'Show menu' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
-}
 
 test('root → A → B and back by the arrow and by the browser, and a root crumb tap', async ({
   page,
+  phone,
 }) => {
-  const { host } = await start();
+  const host = await start(phone);
   await openStorage(page, host.url);
   await expect.poll(() => rows(page)).toEqual(['A', 'Docs', 'Dots', 'Locked', 'notes.txt']);
 
@@ -109,7 +58,7 @@ test('root → A → B and back by the arrow and by the browser, and a root crum
     await expect.poll(() => rows(page)).toEqual(['A', 'Docs', 'Dots', 'Locked', 'notes.txt']);
     await expect(crumbs(page)).toHaveCount(1);
     await back();
-    await expect(page.getByRole('banner').getByRole('heading', { name: 'Device' })).toHaveCount(0);
+    await expect(appBarTitle(page, 'Device')).toHaveCount(0);
     await expect(page.getByText('Device', { exact: true })).toBeVisible();
   };
 
@@ -129,8 +78,8 @@ test('root → A → B and back by the arrow and by the browser, and a root crum
   await expect(crumbs(page)).toHaveCount(1);
 });
 
-test('a folder of dot-files shows that there is nothing here', async ({ page }) => {
-  const { host } = await start();
+test('a folder of dot-files shows that there is nothing here', async ({ page, phone }) => {
+  const host = await start(phone);
   await openStorage(page, host.url);
   await row(page, 'Dots').click();
   await expect(page.getByText("There's nothing here")).toBeVisible();
@@ -139,8 +88,10 @@ test('a folder of dot-files shows that there is nothing here', async ({ page }) 
 
 test('create, rename, rename onto an existing name, and delete a non-empty folder', async ({
   page,
+  phone,
 }) => {
-  const { host, device } = await start();
+  const host = await start(phone);
+  const { device } = phone;
   const docs = path.join(device.internal, 'Docs');
   await openStorage(page, host.url);
   await row(page, 'Docs').click();
@@ -174,8 +125,12 @@ test('create, rename, rename onto an existing name, and delete a non-empty folde
   expect((await readdir(docs)).sort()).toEqual(['Projects', 'bravo.txt', 'charlie.txt']);
 });
 
-test('deleting in a write-protected folder says so and keeps the entry', async ({ page }) => {
-  const { host, device } = await start(['--deny-write', `${ROOT}Locked`]);
+test('deleting in a write-protected folder says so and keeps the entry', async ({
+  page,
+  phone,
+}) => {
+  const host = await start(phone, ['--deny-write', `${ROOT}Locked`]);
+  const { device } = phone;
   await openStorage(page, host.url);
   await row(page, 'Locked').click();
   await expect.poll(() => rows(page)).toEqual(['keep.txt']);
@@ -188,8 +143,9 @@ test('deleting in a write-protected folder says so and keeps the entry', async (
 
 test('a sort mode chosen in the sheet re-sorts when it closes and is kept across a reload', async ({
   page,
+  phone,
 }) => {
-  const { host } = await start();
+  const host = await start(phone);
   await openStorage(page, host.url);
   await expect.poll(() => rows(page)).toEqual(['A', 'Docs', 'Dots', 'Locked', 'notes.txt']);
 
@@ -211,8 +167,10 @@ test('a sort mode chosen in the sheet re-sorts when it closes and is kept across
 
 test('a file deleted on disk while the page was hidden is gone when it shows again', async ({
   page,
+  phone,
 }) => {
-  const { host, device } = await start();
+  const host = await start(phone);
+  const { device } = phone;
   await openStorage(page, host.url);
   await row(page, 'Docs').click();
   await expect.poll(() => rows(page)).toEqual(['Old', 'alpha.txt', 'bravo.txt']);
@@ -236,8 +194,9 @@ test('a file deleted on disk while the page was hidden is gone when it shows aga
 
 test('the root crumb is the phone on internal storage and the card on the SD card', async ({
   page,
+  phone,
 }) => {
-  const { host } = await start();
+  const host = await start(phone);
   const drawingOf = (icon: typeof FiSmartphone) =>
     /^<svg[^>]*>(.*)<\/svg>$/.exec(renderToStaticMarkup(createElement(icon)))![1];
   const rootDrawing = () =>
@@ -251,16 +210,18 @@ test('the root crumb is the phone on internal storage and the card on the SD car
   await page.getByRole('button', { name: 'Back' }).click();
 
   await page.getByText('SD Card', { exact: true }).click();
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'SD Card' })).toBeVisible();
+  await expect(appBarTitle(page, 'SD Card')).toBeVisible();
   await expect.poll(() => rows(page)).toEqual(['Music']);
   expect(await rootDrawing()).toBe(drawingOf(MdSdCard));
 });
 
 test('a folder of 12,000 entries opens with only the rows in view in the page', async ({
   page,
+  phone,
 }) => {
   test.setTimeout(90_000);
-  const { host, device } = await start();
+  const host = await start(phone);
+  const { device } = phone;
   const big = path.join(device.internal, 'Big');
   await mkdir(big);
   const names = Array.from({ length: 12_000 }, (_, i) => `file${String(i).padStart(5, '0')}.txt`);
@@ -288,8 +249,10 @@ test('a folder of 12,000 entries opens with only the rows in view in the page', 
 
 test('rows show thumbnails, the image glyph for a damaged picture, a video still that never plays, and open files in a tab', async ({
   page,
+  phone,
 }) => {
-  const { host, device } = await start();
+  const host = await start(phone);
+  const { device } = phone;
   const media = path.join(device.internal, 'Media');
   await mkdir(media);
   const jpeg = await sharp({
@@ -331,4 +294,46 @@ test('rows show thumbnails, the image glyph for a damaged picture, a video still
     row(page, 'good.jpg').getByText('good.jpg').click(),
   ]);
   expect(new URL(viewer.url()).searchParams.get('path')).toBe(`${ROOT}Media/good.jpg`);
+});
+
+test('a folder named "Permission denied" that vanished before its tap shows that its list could not be read, and Try again reads it', async ({
+  page,
+  phone,
+}) => {
+  const host = await start(phone);
+  const folder = path.join(phone.device.internal, 'Permission denied');
+  await mkdir(folder);
+  await openStorage(page, host.url);
+  await expect(row(page, 'Permission denied')).toBeVisible();
+
+  // Removed by another app while its row was on the screen.
+  await rm(folder, { recursive: true });
+  await row(page, 'Permission denied').click();
+  const failure = page.getByRole('alert');
+  await expect(failure).toContainText("Couldn't read this list");
+  await expect(crumbs(page)).toHaveCount(2);
+  await expect(crumbs(page).last()).toHaveText('Permission denied');
+  await expect(page.getByRole('listitem')).toHaveCount(0);
+  await expect(page.getByText("There's nothing here")).toHaveCount(0);
+  await expect(toast(page, 'Permission Denied!')).toHaveCount(0);
+
+  // Back again, the same folder reads again at the tap.
+  await mkdir(folder);
+  await writeFile(path.join(folder, 'back.txt'), 'back');
+  await failure.getByRole('button', { name: 'Try again' }).click();
+  await expect.poll(() => rows(page)).toEqual(['back.txt']);
+  await expect(failure).toHaveCount(0);
+});
+
+test('a folder the host may not read sends the screen back with the permission toast', async ({
+  page,
+  phone,
+}) => {
+  const host = await start(phone, ['--deny-read', `${ROOT}Locked`]);
+  await openStorage(page, host.url);
+  await row(page, 'Locked').click();
+  await expect(toast(page, 'Permission Denied! cannot access this Directory!')).toBeVisible();
+  await expect(crumbs(page)).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect.poll(() => rows(page)).toEqual(['A', 'Docs', 'Dots', 'Locked', 'notes.txt']);
 });

@@ -1,26 +1,12 @@
 import { once } from 'node:events';
 import type { Page } from '@playwright/test';
-import {
-  AFTER_SPLASH,
-  back,
-  bottomBar,
-  NO_UNITS,
-  startApp,
-  topPage,
-  type Started,
-} from './support/onboarding.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { NO_UNITS, startApp } from './support/onboarding.js';
+import { AFTER_SPLASH, back, bottomBar, topPage } from './support/steps.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // The screens between the splash and the main screen, for each row of the routing table.
 
-skipWithoutChromium();
 test.describe.configure({ mode: 'parallel' });
-
-let started: Started | undefined;
-test.afterEach(async () => {
-  await started?.stop();
-  started = undefined;
-});
 
 const SLIDER_TITLES = [
   'Easily Find Files',
@@ -43,7 +29,7 @@ async function throughSliders(page: Page): Promise<void> {
   }
 }
 
-async function exitCode(run: Started, act: () => Promise<unknown>): Promise<number | null> {
+async function exitCode(run: Phone, act: () => Promise<unknown>): Promise<number | null> {
   const exited = once(run.host.process, 'exit');
   await act();
   const [code] = (await exited) as [number | null];
@@ -52,8 +38,9 @@ async function exitCode(run: Started, act: () => Promise<unknown>): Promise<numb
 
 test('rating "1", visible_extra "1", no units: start, intro, four sliders, main; nothing asked of the network', async ({
   page,
+  phone,
 }) => {
-  started = await startApp(page, { ...NO_UNITS, rating: '1', visible_extra: '1' });
+  await startApp(page, phone, { ...NO_UNITS, rating: '1', visible_extra: '1' });
   await expect(startButton(page)).toBeVisible(AFTER_SPLASH);
 
   // Two quick taps open one intro screen.
@@ -80,14 +67,15 @@ test('rating "1", visible_extra "1", no units: start, intro, four sliders, main;
 
   // With every unit "null" nothing was drawn or asked.
   await expect(page.locator('[data-ad-slot], [data-ad]')).toHaveCount(0);
-  expect(started.logged.filter((line) => line.startsWith('Test ads: load'))).toEqual([]);
-  expect(started.logged.filter((line) => line.startsWith('Test ads: show'))).toEqual([]);
+  expect(phone.logged.filter((line) => line.startsWith('Test ads: load'))).toEqual([]);
+  expect(phone.logged.filter((line) => line.startsWith('Test ads: show'))).toEqual([]);
 });
 
 test('rating "1", visible_extra "0": start, intro (its arrow back to start), then the main screen', async ({
   page,
+  phone,
 }) => {
-  started = await startApp(page, { ...NO_UNITS, rating: '1', visible_extra: '0' });
+  await startApp(page, phone, { ...NO_UNITS, rating: '1', visible_extra: '0' });
   await startButton(page).click(AFTER_SPLASH);
   await expect(overview(page)).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
@@ -98,26 +86,28 @@ test('rating "1", visible_extra "0": start, intro (its arrow back to start), the
   await expect(sliderTitle(page, 0)).toHaveCount(0);
 });
 
-test('back on the start screen ends the app with exit code 0', async ({ page }) => {
-  started = await startApp(page, { ...NO_UNITS, rating: '1', visible_extra: '1' });
+test('back on the start screen ends the app with exit code 0', async ({ page, phone }) => {
+  await startApp(page, phone, { ...NO_UNITS, rating: '1', visible_extra: '1' });
   await expect(startButton(page)).toBeVisible(AFTER_SPLASH);
-  expect(await exitCode(started, () => back(page))).toBe(0);
+  expect(await exitCode(phone, () => back(page))).toBe(0);
   await expect(page.getByText('Corvina was closed. You can close this tab.')).toBeVisible();
 });
 
-test('back on the intro screen ends the app with exit code 0', async ({ page }) => {
-  started = await startApp(page, { ...NO_UNITS, rating: '1', visible_extra: '0' });
+test('back on the intro screen ends the app with exit code 0', async ({ page, phone }) => {
+  await startApp(page, phone, { ...NO_UNITS, rating: '1', visible_extra: '0' });
   await startButton(page).click(AFTER_SPLASH);
   await expect(overview(page)).toBeVisible();
-  expect(await exitCode(started, () => back(page))).toBe(0);
+  expect(await exitCode(phone, () => back(page))).toBe(0);
 });
 
 test('rating "0", visible_extra "1", fb_interstitial absent, no fill: sliders through the waiting gate; back on the first ends the app', async ({
   page,
+  phone,
 }) => {
   const { fb_interstitial: _absent, ...units } = NO_UNITS;
-  started = await startApp(
+  await startApp(
     page,
+    phone,
     { ...units, rating: '0', visible_extra: '1', google_interstitial: 'test-interstitial' },
     { fill: 0, latencyMs: 300 },
   );
@@ -134,10 +124,8 @@ test('rating "0", visible_extra "1", fb_interstitial absent, no fill: sliders th
   // The gate waits for the load that brings nothing, then opens the next page all the same.
   await continueButton(page).click();
   await expect(sliderTitle(page, 1)).toBeVisible();
-  expect(started.logged).toContain(
-    'Test ads: load interstitial unit=test-interstitial keywords=[]',
-  );
-  expect(started.logged).toContain('Test ads: no fill for interstitial unit=test-interstitial');
+  expect(phone.logged).toContain('Test ads: load interstitial unit=test-interstitial keywords=[]');
+  expect(phone.logged).toContain('Test ads: no fill for interstitial unit=test-interstitial');
 
   // Back on a later slider shows the one before, whose button works again.
   await back(page);
@@ -148,17 +136,18 @@ test('rating "0", visible_extra "1", fb_interstitial absent, no fill: sliders th
   await expect(sliderTitle(page, 0)).toBeVisible();
 
   // Reached from the splash, back on the first slider ends the app.
-  expect(await exitCode(started, () => back(page))).toBe(0);
+  expect(await exitCode(phone, () => back(page))).toBe(0);
 });
 
 test('the default configuration: the app-open ad over the splash, the main screen beneath it when the timer fires', async ({
   page,
+  phone,
 }) => {
-  started = await startApp(page, undefined, { fill: 1, latencyMs: 300 });
+  await startApp(page, phone, undefined, { fill: 1, latencyMs: 300 });
   const ad = page.getByRole('dialog', { name: 'Test app-open ad' });
   await expect(ad).toBeVisible(AFTER_SPLASH);
   await expect(page.getByRole('main').getByRole('heading', { name: 'Corvina' })).toBeAttached();
-  expect(started.logged).toEqual(
+  expect(phone.logged).toEqual(
     expect.arrayContaining([
       expect.stringMatching(/^Test ads: load app-open unit=ca-app-pub-\S+ keywords=\[\]$/),
       expect.stringMatching(/^Test ads: show app-open unit=/),

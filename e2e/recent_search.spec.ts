@@ -1,13 +1,11 @@
 import { rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { openMain } from './support/steps.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // The Recent tab and the search page in a phone-sized Chromium against a real host on a temp
 // device whose files were last used at known times.
-
-skipWithoutChromium();
 
 const RECENT = Array.from({ length: 14 }, (_, i) => `r-${String(i + 1).padStart(2, '0')}.txt`);
 const OTHERS = {
@@ -19,41 +17,29 @@ const OTHERS = {
   'Download/a.pdf': 'a',
 };
 
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
-async function start(page: Page, args: string[] = []): Promise<TempDevice> {
+async function start(page: Page, phone: Phone, args: string[] = []): Promise<void> {
   const internal: Record<string, string> = { ...OTHERS };
   for (const name of RECENT) internal[`Documents/${name}`] = name;
-  device = await makeDevice({ internal, sdcard: { 'Music/song.mp3': 'mp3' } });
-  // r-01 used last, then r-02 and so on; everything else long before.
-  const now = Date.now() / 1000;
-  const written = now - 2 * 86_400;
-  await Promise.all([
-    ...RECENT.map((name, i) =>
-      utimes(path.join(device!.internal, 'Documents', name), now - 60 * (i + 1), written),
-    ),
-    ...Object.keys(OTHERS).map((name) =>
-      utimes(path.join(device!.internal, name), now - 36_000, written),
-    ),
-    utimes(path.join(device.sdcard, 'Music/song.mp3'), now - 36_000, written),
-  ]);
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage', ...args],
+  const host = await phone.start({
+    internal,
+    sdcard: { 'Music/song.mp3': 'mp3' },
+    args,
+    // r-01 used last, then r-02 and so on; everything else long before.
+    prepare: async (device) => {
+      const now = Date.now() / 1000;
+      const written = now - 2 * 86_400;
+      await Promise.all([
+        ...RECENT.map((name, i) =>
+          utimes(path.join(device.internal, 'Documents', name), now - 60 * (i + 1), written),
+        ),
+        ...Object.keys(OTHERS).map((name) =>
+          utimes(path.join(device.internal, name), now - 36_000, written),
+        ),
+        utimes(path.join(device.sdcard, 'Music/song.mp3'), now - 36_000, written),
+      ]);
+    },
   });
-  await page.goto(host.url);
-  await expect(page.getByRole('button', { name: 'Browse' })).toBeVisible({ timeout: 20_000 });
-  return device;
+  await openMain(page, host.url);
 }
 
 const recentRows = (page: Page) => page.getByRole('button', { name: /^r-\d\d\.txt/ });
@@ -62,8 +48,10 @@ const names = async (page: Page) =>
 
 test('the Recent tab lists the first twelve recent files, and leaves an empty slot for one deleted since', async ({
   page,
+  phone,
 }) => {
-  const { internal } = await start(page);
+  await start(page, phone);
+  const { internal } = phone.device;
   await page.getByRole('button', { name: 'Recent' }).click();
   await expect(recentRows(page)).toHaveCount(12);
   expect(await names(page)).toEqual(RECENT.slice(0, 12));
@@ -114,8 +102,9 @@ async function openSearch(page: Page): Promise<void> {
 
 test('search finds holiday_photo.JPG for PHOTO, ends on the matches of abc typed quickly, and clear brings all back', async ({
   page,
+  phone,
 }) => {
-  await start(page);
+  await start(page, phone);
   const answered = trackSearches(page);
   await openSearch(page);
   await expectEveryFile(page);
@@ -141,8 +130,9 @@ test('search finds holiday_photo.JPG for PHOTO, ends on the matches of abc typed
 
 test('a folder that cannot be listed is left out of the search, and the rest is found', async ({
   page,
+  phone,
 }) => {
-  await start(page, ['--deny-read', '/storage/emulated/0/Download']);
+  await start(page, phone, ['--deny-read', '/storage/emulated/0/Download']);
   const answered = trackSearches(page);
   await openSearch(page);
   await field(page).fill('photo');

@@ -1,24 +1,18 @@
 import type { Page } from '@playwright/test';
-import { AFTER_SPLASH, back, NO_UNITS, startApp, type Started } from './support/onboarding.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { NO_UNITS, startApp } from './support/onboarding.js';
+import { AFTER_SPLASH, appBarTitle, back } from './support/steps.js';
+import { expect, test } from './support/test.js';
 
 // The Settings tab and About against a real host, in both of the phone's own modes.
 
-skipWithoutChromium();
 test.describe.configure({ mode: 'parallel' });
-
-let started: Started | undefined;
-test.afterEach(async () => {
-  await started?.stop();
-  started = undefined;
-});
 
 const LIGHT_BG = 'rgb(243, 244, 249)';
 const DARK_BG = 'rgb(18, 18, 18)';
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click(AFTER_SPLASH);
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(appBarTitle(page, 'Settings')).toBeVisible();
 }
 
 const storedTheme = (page: Page) =>
@@ -35,9 +29,10 @@ const pageBackground = (page: Page) =>
 
 test('system light, app dark: the switch is on; off stores "light" and recolours at once and after a reload', async ({
   page,
+  phone,
 }) => {
   await page.emulateMedia({ colorScheme: 'light' });
-  started = await startApp(page, { ...NO_UNITS, rating: '0', visible_extra: '0' });
+  await startApp(page, phone, { ...NO_UNITS, rating: '0', visible_extra: '0' });
   // The page writes back the theme it read at start; ours must come after that write.
   await expect.poll(async () => (await storedTheme(page)).value).toBe('light');
   await page.evaluate(() =>
@@ -66,15 +61,16 @@ test('system light, app dark: the switch is on; off stores "light" and recolours
 
 test('system dark: only the About row; About shows the description and back returns', async ({
   page,
+  phone,
 }) => {
   await page.emulateMedia({ colorScheme: 'dark' });
-  started = await startApp(page, { ...NO_UNITS, rating: '0', visible_extra: '0' });
+  await startApp(page, phone, { ...NO_UNITS, rating: '0', visible_extra: '0' });
   await openSettings(page);
   await expect(page.getByText('Dark mode')).toHaveCount(0);
   await expect(page.getByRole('switch')).toHaveCount(0);
 
   await page.getByRole('button', { name: 'About' }).click();
-  await expect(page.getByRole('banner').getByRole('heading', { name: 'About' })).toBeVisible();
+  await expect(appBarTitle(page, 'About')).toBeVisible();
   // One sentence without a full stop.
   await expect(page.getByText(/^Corvina is a powerful .* efficiently$/)).toBeVisible();
   await back(page);

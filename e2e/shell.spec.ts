@@ -2,51 +2,25 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import type { RunningHost } from './support/host.js';
+import { appBarTitle, back, bottomBar } from './support/steps.js';
+import { expect, test } from './support/test.js';
 
 // The app shell in a phone-sized Chromium against a real host: start-up, the splash and its
 // permission gate, the main screen, back and the quit dialog, themes, and the iPhone screen.
-
-skipWithoutChromium();
 
 const LIGHT_BG = 'rgb(243, 244, 249)';
 const DARK_BG = 'rgb(18, 18, 18)';
 const TABS = ['Browse', 'Storage', 'Recent', 'Settings'];
 
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
-async function start(args: string[] = ['--grant-storage']): Promise<RunningHost> {
-  device = await makeDevice();
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args,
-  });
-  return host;
-}
-
 const splashName = (page: Page) => page.getByRole('main').getByRole('heading', { name: 'Corvina' });
-const appBarTitle = (page: Page, title: string) =>
-  page.getByRole('banner').getByRole('heading', { name: title });
-const bottomBar = (page: Page) =>
-  page.getByRole('button', { name: /^(Browse|Storage|Recent|Settings)$/ });
-const back = (page: Page) => page.evaluate(() => history.back());
 
 test('splash, then the main screen; back asks before quitting, "No" stays, "Yes" ends the host with 0', async ({
   page,
+  phone,
 }) => {
   test.setTimeout(60_000);
-  const running = await start();
+  const running = await phone.start();
   const logged: string[] = [];
   page.on('console', (message) => logged.push(message.text()));
 
@@ -92,9 +66,10 @@ test('splash, then the main screen; back asks before quitting, "No" stays, "Yes"
 
 test('without the storage permission: the prompt after the timer, "Deny" keeps the splash with one toast, "Allow" routes on', async ({
   page,
+  phone,
 }) => {
   test.setTimeout(60_000);
-  const running = await start([]);
+  const running = await phone.start({ granted: false });
   await page.goto(running.url);
   await expect(splashName(page)).toBeVisible();
 
@@ -125,6 +100,7 @@ test('without the storage permission: the prompt after the timer, "Deny" keeps t
 
 test('a configuration server that answers after 3 s: routing about 8 s after the splash appeared', async ({
   page,
+  phone,
 }) => {
   test.setTimeout(60_000);
   const bodies: string[] = [];
@@ -143,7 +119,7 @@ test('a configuration server that answers after 3 s: routing about 8 s after the
   await once(server, 'listening');
   try {
     const port = (server.address() as AddressInfo).port;
-    const running = await start(['--grant-storage', '--ads-server', `http://127.0.0.1:${port}`]);
+    const running = await phone.start({ args: ['--ads-server', `http://127.0.0.1:${port}`] });
     await page.goto(running.url);
     await expect(splashName(page)).toBeVisible();
     const shown = Date.now();
@@ -206,8 +182,8 @@ async function storeTheme(page: Page, running: RunningHost, theme: string): Prom
   expect(answer).toBe(200);
 }
 
-test('stored "dark": the first frame is light, then the dark theme', async ({ page }) => {
-  const running = await start();
+test('stored "dark": the first frame is light, then the dark theme', async ({ page, phone }) => {
+  const running = await phone.start();
   await storeTheme(page, running, 'dark');
   await recordBackgrounds(page);
   await page.reload();
@@ -221,8 +197,11 @@ test('stored "dark": the first frame is light, then the dark theme', async ({ pa
   );
 });
 
-test('with the system in dark mode the dark theme shows, whatever is stored', async ({ page }) => {
-  const running = await start();
+test('with the system in dark mode the dark theme shows, whatever is stored', async ({
+  page,
+  phone,
+}) => {
+  const running = await phone.start();
   await page.emulateMedia({ colorScheme: 'dark' });
   await storeTheme(page, running, 'light');
   await page.reload();
@@ -239,8 +218,8 @@ test.describe('on an iPhone', () => {
       'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
   });
 
-  test('only the error screen shows, and nothing else starts', async ({ page }) => {
-    const running = await start([]);
+  test('only the error screen shows, and nothing else starts', async ({ page, phone }) => {
+    const running = await phone.start({ granted: false });
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.goto(running.url);

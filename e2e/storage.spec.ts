@@ -1,41 +1,18 @@
 import { statfs } from 'node:fs/promises';
 import type { Locator, Page } from '@playwright/test';
 import { FileUtils } from '../src/core/utils/file_utils.js';
-import { makeDevice, startHost, type RunningHost, type TempDevice } from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { back, openMain, routes } from './support/steps.js';
+import { expect, test, type Phone } from './support/test.js';
 
 // The storage tiles of the Browse and Storage tabs in a phone-sized Chromium against a real
 // host on a temp device: their figures, the double-tap guard, and pull-to-refresh.
 
-skipWithoutChromium();
-
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
-async function start(page: Page): Promise<TempDevice> {
-  device = await makeDevice();
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage'],
-  });
-  await page.goto(host.url);
-  await expect(page.getByRole('button', { name: 'Browse' })).toBeVisible({ timeout: 20_000 });
-  return device;
+async function start(page: Page, phone: Phone): Promise<void> {
+  await openMain(page, (await phone.start()).url);
 }
 
 const tile = (page: Page, title: 'Device' | 'SD Card') =>
   page.getByRole('button', { name: new RegExp(`^${title}`) });
-const routes = (page: Page) => page.locator('[data-route]');
-const back = (page: Page) => page.evaluate(() => history.back());
 
 /** Bytes from a figure as formatBytes writes it ("12.34 GB"). */
 function bytesOf(text: string): number {
@@ -58,8 +35,10 @@ async function expectFigures(item: Locator, folder: string): Promise<void> {
 
 test('the tiles show each device with its figures; two quick taps open one folder screen, and it opens again after', async ({
   page,
+  phone,
 }) => {
-  const { internal, sdcard } = await start(page);
+  await start(page, phone);
+  const { internal, sdcard } = phone.device;
   await expect(tile(page, 'Device')).toBeVisible();
   await expect(tile(page, 'SD Card')).toBeVisible();
   await expectFigures(tile(page, 'Device'), internal);
@@ -123,8 +102,9 @@ for (const { how, pull } of [
 ]) {
   test(`a ${how} pull on the Storage tab reloads the figures, the spinner up until they are in`, async ({
     page,
+    phone,
   }) => {
-    await start(page);
+    await start(page, phone);
     await page.getByRole('button', { name: 'Storage' }).click();
     await expect(tile(page, 'Device')).toBeVisible();
 

@@ -2,48 +2,19 @@ import { copyFile, readFile, rm, stat, symlink, utimes, writeFile } from 'node:f
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import {
-  makeDevice,
-  PACKAGE_ROOT,
-  startHost,
-  type RunningHost,
-  type TempDevice,
-} from './support/host.js';
-import { expect, skipWithoutChromium, test } from './support/test.js';
+import { PACKAGE_ROOT } from './support/host.js';
+import { openStorage, row } from './support/steps.js';
+import { expect, test, type Phone, type Tree } from './support/test.js';
 
 // What the viewer's reads do to the device: previews leave Recent alone, an open counts, and a
 // file that cannot be opened shows a page a person can read.
-
-skipWithoutChromium();
 
 const ROOT = '/storage/emulated/0/';
 const RECENT = Array.from({ length: 12 }, (_, i) => `r-${String(i + 1).padStart(2, '0')}.txt`);
 const PHOTOS = Array.from({ length: 40 }, (_, i) => `photo-${String(i + 1).padStart(2, '0')}.jpg`);
 const VIDEOS = Array.from({ length: 6 }, (_, i) => `clip-${i + 1}.webm`);
 
-let device: TempDevice | undefined;
-let host: RunningHost | undefined;
-
-test.afterEach(async () => {
-  await host?.stop();
-  await device?.remove();
-  host = undefined;
-  device = undefined;
-});
-
-async function start(internal: Record<string, string>): Promise<RunningHost> {
-  device = await makeDevice({ internal });
-  host = await startHost({
-    internal: device.internal,
-    sdcard: device.sdcard,
-    dataDir: device.dataDir,
-    args: ['--grant-storage'],
-  });
-  return host;
-}
-
-const row = (page: Page, name: string) =>
-  page.getByRole('listitem').filter({ has: page.getByText(name, { exact: true }) });
+const start = (phone: Phone, internal: Tree) => phone.start({ internal });
 
 async function recentNames(page: Page, url: string): Promise<string[]> {
   await page.goto(url);
@@ -69,6 +40,7 @@ async function scrollThrough(page: Page): Promise<void> {
 
 test('scrolling 40 photos and a folder of videos leaves Recent as it was; opening one puts it on top', async ({
   page,
+  phone,
 }) => {
   const internal: Record<string, string> = {
     'control.txt': 'x',
@@ -76,8 +48,9 @@ test('scrolling 40 photos and a folder of videos leaves Recent as it was; openin
     'Movies/.keep': '',
   };
   for (const name of RECENT) internal[`Documents/${name}`] = name;
-  const { url } = await start(internal);
-  const disk = (relative: string) => path.join(device!.internal, relative);
+  const { url } = await start(phone, internal);
+  const { device } = phone;
+  const disk = (relative: string) => path.join(device.internal, relative);
   const photo = await sharp({
     create: { width: 320, height: 240, channels: 3, background: '#3a7bd5' },
   })
@@ -106,7 +79,7 @@ test('scrolling 40 photos and a folder of videos leaves Recent as it was; openin
   // Everything else on the device was last used long ago too.
   for (const name of ['control.txt', 'DCIM/Camera/.keep', 'Movies/.keep'])
     await utimes(disk(name), written - 86_400, written);
-  await utimes(path.join(device!.sdcard, 'Music/song.mp3'), written - 86_400, written);
+  await utimes(path.join(device.sdcard, 'Music/song.mp3'), written - 86_400, written);
   const atimes = async () => Promise.all(media.map(async (n) => (await stat(disk(n))).atimeMs));
   const atimesBefore = await atimes();
 
@@ -153,18 +126,22 @@ test('scrolling 40 photos and a folder of videos leaves Recent as it was; openin
 
 test('a file that has vanished, or a link off the device, opens as a readable page in the app’s colours', async ({
   page,
+  phone,
 }) => {
-  const { url } = await start({ 'Download/gone.txt': 'soon gone', 'Download/here.txt': 'here' });
-  const outside = path.join(device!.root, 'outside.txt');
+  const { url } = await start(phone, {
+    'Download/gone.txt': 'soon gone',
+    'Download/here.txt': 'here',
+  });
+  const { device } = phone;
+  const outside = path.join(device.root, 'outside.txt');
   await writeFile(outside, 'SECRET-OUTSIDE');
-  await symlink(outside, path.join(device!.internal, 'Download/away.txt'));
+  await symlink(outside, path.join(device.internal, 'Download/away.txt'));
 
-  await page.goto(url);
-  await page.getByText('Device', { exact: true }).click({ timeout: 20_000 });
+  await openStorage(page, url);
   await row(page, 'Download').click();
   await expect(row(page, 'gone.txt')).toBeVisible();
   // Deleted by another app after the list was shown.
-  await rm(path.join(device!.internal, 'Download/gone.txt'));
+  await rm(path.join(device.internal, 'Download/gone.txt'));
   const [vanished] = await Promise.all([
     page.waitForEvent('popup'),
     row(page, 'gone.txt').getByText('gone.txt').click(),

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,17 +19,28 @@ export interface RunningHost {
   /** http://127.0.0.1:<port> */
   readonly origin: string;
   readonly process: ChildProcess;
-  /** Everything the host wrote to stderr so far. */
+  /** Everything the host wrote so far, both streams in the order they came. */
   log(): string;
   stop(): Promise<void>;
 }
 
+/** The folders of a temp device: one per volume and the host's data folder, under `root`. */
 export interface TempDevice {
   readonly root: string;
   readonly internal: string;
   readonly sdcard: string;
   readonly dataDir: string;
-  remove(): Promise<void>;
+}
+
+/** A new temp device's folders; only `root` exists yet. */
+export function newDevice(): TempDevice {
+  const root = mkdtempSync(path.join(tmpdir(), 'corvina-e2e-'));
+  return {
+    root,
+    internal: path.join(root, 'internal'),
+    sdcard: path.join(root, 'sdcard'),
+    dataDir: path.join(root, 'data'),
+  };
 }
 
 /** Writes each file of `tree` below `folder`, making the folders on the way. */
@@ -42,26 +53,6 @@ export async function writeFiles(
     await mkdir(path.dirname(path.join(folder, relative)), { recursive: true });
     await writeFile(path.join(folder, relative), content);
   }
-}
-
-/** Temp folders for a device with a few files on each volume, and a data folder. */
-export async function makeDevice(
-  files: { internal?: Record<string, string>; sdcard?: Record<string, string> } = {},
-): Promise<TempDevice> {
-  const root = await mkdtemp(path.join(tmpdir(), 'corvina-e2e-'));
-  const device = {
-    root,
-    internal: path.join(root, 'internal'),
-    sdcard: path.join(root, 'sdcard'),
-    dataDir: path.join(root, 'data'),
-    remove: () => rm(root, { recursive: true, force: true }),
-  };
-  await writeFiles(
-    device.internal,
-    files.internal ?? { 'Download/readme.txt': 'hello', 'DCIM/Camera/a.jpg': 'jpg' },
-  );
-  await writeFiles(device.sdcard, files.sdcard ?? { 'Music/song.mp3': 'mp3' });
-  return device;
 }
 
 export interface StartOptions {
@@ -84,6 +75,11 @@ export interface StartOptions {
   readonly port?: number;
   /** $XDG_DATA_HOME of the host, whose Trash takes deleted entries; beside the data folder unless given. */
   readonly dataHome?: string;
+  /**
+   * `npm start`, which builds the app and the host first, as a user's first start does; its
+   * test ads load as the host's defaults say unless `testAds` is given. The built host otherwise.
+   */
+  readonly via?: 'npm start';
 }
 
 /** Where a host started on this data folder keeps its trash, never the user's own. */
@@ -91,18 +87,21 @@ export function dataHomeOf(options: Pick<StartOptions, 'dataDir' | 'dataHome'>):
   return options.dataHome ?? path.join(path.dirname(options.dataDir), 'xdg-data');
 }
 
-/** Starts the built host (npm run build first) on a free port and waits for its address. */
+/**
+ * Starts the built host (npm run build first), or `npm start`, on a free port and waits for its
+ * address.
+ */
 export async function startHost(options: StartOptions): Promise<RunningHost> {
-  if (!existsSync(BUILT_MAIN)) {
+  const npmStart = options.via === 'npm start';
+  if (!npmStart && !existsSync(BUILT_MAIN)) {
     throw new Error(`The host is not built (${BUILT_MAIN} is missing): run npm run build`);
   }
   if (options.ads !== undefined) {
     await mkdir(options.dataDir, { recursive: true });
     await writeFile(path.join(options.dataDir, 'ads.json'), JSON.stringify({ data: options.ads }));
   }
-  const testAds = options.testAds ?? { fill: 0 };
+  const testAds = options.testAds ?? (npmStart ? {} : { fill: 0 });
   const args = [
-    BUILT_MAIN,
     '--internal',
     options.internal,
     ...(options.sdcard === undefined ? [] : ['--sdcard', options.sdcard]),
@@ -115,7 +114,8 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     ...(testAds.fill === undefined ? [] : ['--test-ads-fill', String(testAds.fill)]),
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, {
+  const [command, ...before] = npmStart ? ['npm', 'start', '--'] : [process.execPath, BUILT_MAIN];
+  const child = spawn(command!, [...before, ...args], {
     cwd: PACKAGE_ROOT,
     env: { ...process.env, XDG_DATA_HOME: dataHomeOf(options), ...options.env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -130,9 +130,12 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
  */
 export function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<RunningHost> {
   let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
@@ -151,9 +154,7 @@ export function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<
     const timer = setTimeout(() => {
       void stop();
       reject(
-        new Error(
-          `The host printed no address within ${timeoutMs} ms. Its output:\n${stdout}\n${stderr}`,
-        ),
+        new Error(`The host printed no address within ${timeoutMs} ms. Its output:\n${output}`),
       );
     }, timeoutMs);
     child.stdout?.on('data', () => {
@@ -166,7 +167,7 @@ export function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<
         token: match[2]!,
         origin: new URL(url).origin,
         process: child,
-        log: () => stderr,
+        log: () => output,
         stop,
       });
     });
@@ -174,7 +175,7 @@ export function waitForAddress(child: ChildProcess, timeoutMs: number): Promise<
       clearTimeout(timer);
       reject(
         new Error(
-          `The host exited (code ${child.exitCode}) before printing its address:\n${stderr}`,
+          `The host exited (code ${child.exitCode}) before printing its address:\n${output}`,
         ),
       );
     });

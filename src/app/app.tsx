@@ -13,11 +13,15 @@ import { CategoryProvider } from './providers/category_provider.js';
 import { CoreProvider } from './providers/core_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
 import { IosError } from './screens/ios_error.js';
+import { MainScreen } from './screens/main_screen/main_screen.js';
 import { Splash } from './screens/splash.js';
 import { ToastHost } from './utils/dialogs.js';
-import { Navigator } from './utils/navigate.js';
+import { Navigator, type NamedPages } from './utils/navigate.js';
 import { APP_MAX_WIDTH } from './utils/screen.js';
 import { ThemeConfig } from './utils/theme_config.js';
+
+// Screens that lead to these open them through the navigator, by name.
+const PAGES: NamedPages = { main: () => <MainScreen /> };
 
 /** The three long-lived containers, in their order; each is built on its first read. */
 export function createRegistry(platform: Platform): ProviderRegistry {
@@ -69,7 +73,12 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
         {platform.isIos ? (
           <IosError key={app.rootKey} />
         ) : (
-          <Navigator key={app.rootKey} home={<Splash />} navigatorKey={app.navigatorKey} />
+          <Navigator
+            key={app.rootKey}
+            home={<Splash />}
+            navigatorKey={app.navigatorKey}
+            pages={PAGES}
+          />
         )}
       </Box>
       <ToastHost />

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { PackedListing } from './listing_codec.js';
+import { STORAGE_CHANNEL } from './storage_channel.js';
 import type { FileFacts, ListedEntry } from './types.js';
 
 // Every call the app makes of the host: POST /api/<name> with a JSON body, checked here at the
@@ -12,6 +13,13 @@ const appId = z.string().min(1).max(1000);
 /** A page's own random id, which its socket also bears (the socket address's `page`). */
 const pageId = z.string().regex(/^[A-Za-z0-9_-]{8,64}$/);
 
+// One facts batch answers a screenful of rows or one big folder's listing; past these it is no
+// page's batch, and the work it asks for would hold up every other call.
+export const MAX_FACT_PATHS = 20_000;
+export const MAX_FACT_FOLDERS = 1_000;
+/** The longest preference value, in UTF-8 bytes: the store is rewritten whole on every change. */
+export const MAX_PREFERENCE_BYTES = 16 * 1024;
+
 export const callInputs = {
   /** The platform's app-specific external directories, primary volume first. */
   'storage.directories': noInput,
@@ -21,8 +29,11 @@ export const callInputs = {
   'fs.listSorted': z
     .object({ path, showHidden: z.boolean(), sort: z.number().int().min(0).max(5) })
     .strict(),
-  /** Fresh facts of many paths at once (null where a path cannot be read). */
-  'fs.facts': z.object({ paths: z.array(path).max(100_000) }).strict(),
+  /**
+   * Fresh facts of many paths at once (null where a path cannot be read), in at most
+   * MAX_FACT_FOLDERS folders.
+   */
+  'fs.facts': z.object({ paths: z.array(path).max(MAX_FACT_PATHS) }).strict(),
   'fs.exists': z.object({ path, kind: z.enum(['file', 'directory']) }).strict(),
   'fs.createDirectory': z.object({ path, recursive: z.boolean() }).strict(),
   /** Never replaces: fails with EEXIST when anything stands at `to`. */
@@ -56,10 +67,11 @@ export const callInputs = {
   'prefs.set': z
     .object({
       key: z.string().min(1).max(200),
-      value: z.union([z.string().max(100_000), z.number().finite(), z.boolean()]),
+      // Characters here; the store counts the bytes, of which each character has one at least.
+      value: z.union([z.string().max(MAX_PREFERENCE_BYTES), z.number().finite(), z.boolean()]),
     })
     .strict(),
-  /** A method of a named native channel, such as "quillmere/storage"'s space figures. */
+  /** A method of a named native channel, such as STORAGE_CHANNEL's space figures. */
   'channel.invoke': z
     .object({ channel: z.string().min(1).max(200), method: z.string().min(1).max(200) })
     .strict(),
@@ -83,6 +95,45 @@ export const callInputs = {
 
 export type CallName = keyof typeof callInputs;
 export type CallInput<N extends CallName> = z.input<(typeof callInputs)[N]>;
+/** A call's input as the host's edge hands it on, checked. */
+export type CheckedInput<N extends CallName> = z.output<(typeof callInputs)[N]>;
+
+/**
+ * Whether each call reads or changes the device's files (or their space figures): such a call
+ * fails with EACCES while the app holds no storage permission. Every call must say, so a new
+ * one cannot pass the permission by being left out.
+ */
+const callTouchesFiles: {
+  readonly [N in CallName]: boolean | ((input: CheckedInput<N>) => boolean);
+} = {
+  'storage.directories': false,
+  'fs.list': true,
+  'fs.listSorted': true,
+  'fs.facts': true,
+  'fs.exists': true,
+  'fs.createDirectory': true,
+  'fs.rename': true,
+  'fs.delete': true,
+  'fs.restore': true,
+  'fs.copy': true,
+  'walk.allFilesInPath': true,
+  'walk.allFiles': true,
+  'walk.recentFiles': true,
+  'walk.search': true,
+  'prefs.get': false,
+  'prefs.set': false,
+  'channel.invoke': ({ channel }) => channel === STORAGE_CHANNEL,
+  'permissions.status': false,
+  'permissions.set': false,
+  'app.exit': false,
+  'apps.list': false,
+  'apps.open': false,
+};
+
+export function touchesFiles<N extends CallName>(name: N, input: CheckedInput<N>): boolean {
+  const rule = callTouchesFiles[name] as boolean | ((input: CheckedInput<N>) => boolean);
+  return typeof rule === 'function' ? rule(input) : rule;
+}
 
 /** Marks a result sent as the compact text of entry_codec.ts. */
 export type EncodedList = { readonly encoded: true };
@@ -128,10 +179,15 @@ export type CallResult<N extends CallName> = CallResults[N];
 /** The body of every refused or failed call. */
 export interface CallError {
   error: {
-    /** An errno name (EACCES, ENOENT...) for file system failures, else a short word. */
+    /**
+     * 'fs': the file system failed, and `code` is its errno name (ENOENT, EACCES, EEXIST,
+     * ENOSPC...); 'call': any other failure, and `code` is a short word (EREFUSED, BAD_INPUT...).
+     */
+    kind: 'fs' | 'call';
     code: string;
     /** The system's error text for file system failures ("Permission denied"), else a sentence. */
     message: string;
+    /** The device path the failure is about, when there is one. */
     path?: string;
   };
 }
@@ -193,11 +249,17 @@ export const socketOperation = z.discriminatedUnion('op', [
 
 export type SocketOperation = z.infer<typeof socketOperation>;
 
-/** A list for a result port (the payload is the compact text), a control message, or a failed walk. */
+/**
+ * A list for a result port (the payload is the compact text), a control message, or a failed
+ * scan: `error` is its text, and `kind`, `code` and `path` say what failed as a call's error does.
+ */
 export type ScanPush =
   | { type: 'scan.result'; messenger: string; port: string }
   | { type: 'scan.message'; messenger: string; data: string }
-  | { type: 'scan.failed'; messenger: string; error: string };
+  | ({ type: 'scan.failed'; messenger: string; error: string } & Omit<
+      CallError['error'],
+      'message'
+    >);
 
 export const SOCKET_PATH = '/api/socket';
 export const socketQuery = z.object({ page: pageId.optional() });

@@ -56,37 +56,70 @@ function encodeRun(
   names: string[],
   run: Uint32Array | null,
 ): string {
-  const dirMarker = new Map<string, string>();
-  const dirs: string[] = [];
-  const items: string[] = [];
-  let dir: string | undefined;
-  let kind: EntryKind = 'file';
+  const writer = new EntryListWriter();
   const n = list.length;
   for (let k = 0; k < n; k++) {
     const i = run === null ? k : run[k]!;
-    const parent = parents[i]!;
-    if (parent !== dir) {
-      dir = parent;
-      let marker = dirMarker.get(parent);
-      if (marker === undefined) {
-        marker = DIR + dirs.length.toString(36);
-        dirMarker.set(parent, marker);
-        dirs.push(parent);
-      }
-      items.push(marker);
-    }
-    const entryKind = list[i]!.kind;
-    if (entryKind !== kind) {
-      kind = entryKind;
-      items.push(KIND + KIND_CHAR[kind]);
-    }
-    const name = names[i]!;
-    const first = name.charCodeAt(0);
-    items.push(first >= 1 && first <= 5 ? LITERAL + name : name);
+    writer.at(parents[i]!, list[i]!.kind);
+    writer.name(names[i]!);
   }
-  if (run !== null) items.push(ORDER + orderText(run));
-  const head = dirs.length === 0 ? String(dirs.length) : `${dirs.length}${SEP}${dirs.join(SEP)}`;
-  return items.length === 0 ? head : head + SEP + items.join(SEP);
+  if (run !== null) writer.order(run);
+  return writer.text();
+}
+
+/** Whether a name starting with this character code must be marked as a plain name. */
+export function isMarkerCode(code: number): boolean {
+  return code >= 1 && code <= 5;
+}
+
+/**
+ * Writes a list in this codec's text, entry by entry or a run of names at a time, for a writer
+ * that holds its list in another form than entries (the host's search, say).
+ */
+export class EntryListWriter {
+  private readonly dirMarker = new Map<string, string>();
+  private readonly dirs: string[] = [];
+  private readonly items: string[] = [];
+  private dir: string | undefined;
+  private kind: EntryKind = 'file';
+
+  /** The names that follow stand in `parent` (with its trailing "/") and are of kind `kind`. */
+  at(parent: string, kind: EntryKind): void {
+    if (parent !== this.dir) {
+      this.dir = parent;
+      let marker = this.dirMarker.get(parent);
+      if (marker === undefined) {
+        marker = DIR + this.dirs.length.toString(36);
+        this.dirMarker.set(parent, marker);
+        this.dirs.push(parent);
+      }
+      this.items.push(marker);
+    }
+    if (kind !== this.kind) {
+      this.kind = kind;
+      this.items.push(KIND + KIND_CHAR[kind]);
+    }
+  }
+
+  name(name: string): void {
+    this.items.push(isMarkerCode(name.charCodeAt(0)) ? LITERAL + name : name);
+  }
+
+  /** Several names at once, NUL between them; none may start with a marker (isMarkerCode). */
+  names(joined: string): void {
+    this.items.push(joined);
+  }
+
+  /** After every entry, when they were written in another order: `run[k]` is where in the list the k-th one written stands. */
+  order(run: Uint32Array): void {
+    this.items.push(ORDER + orderText(run));
+  }
+
+  text(): string {
+    const { dirs, items } = this;
+    const head = dirs.length === 0 ? String(dirs.length) : `${dirs.length}${SEP}${dirs.join(SEP)}`;
+    return items.length === 0 ? head : head + SEP + items.join(SEP);
+  }
 }
 
 // Where each entry went, as fixed-width numbers in printable ASCII (95 digits): one width

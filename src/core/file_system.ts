@@ -30,8 +30,9 @@ export interface FileSystem {
 }
 
 /**
- * A failure reported by a file system: the error code (EACCES, ENOENT...) and the system's own
- * error text as the C library words it ("Permission denied"...), which callers use to class it.
+ * A failure reported by a file system: the error code (EACCES, ENOENT...), by which callers
+ * class it, and the system's own error text as the C library words it ("Permission denied"...),
+ * for people to read.
  */
 export class FileSystemError extends Error {
   readonly code: string;
@@ -50,7 +51,10 @@ export class FileSystemError extends Error {
   }
 }
 
-/** The test the screens use to tell a permission problem from every other failure. */
+/**
+ * The test the screens use to tell a permission problem from every other failure: by its code,
+ * never by its text, which holds the path too.
+ */
 export function isPermissionDenied(error: unknown): boolean {
-  return error instanceof Error && error.message.includes('Permission denied');
+  return error instanceof FileSystemError && error.code === 'EACCES';
 }

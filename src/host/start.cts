@@ -43,5 +43,5 @@ if (
     else process.exit(code ?? 1);
   });
 } else {
-  void import('./main.js');
+  void import('./cli/main.js');
 }

@@ -21,6 +21,7 @@ import { CustomDivider } from './custom_divider.js';
 import { CustomLoader } from './custom_loader.js';
 import { FileItem } from './file_item.js';
 import { Glyph } from './glyph.js';
+import { ListFailure } from './list_failure.js';
 
 // What the category screens share: an app bar with a back button and the title, a tab bar
 // over pages that can be swiped, the loading page and the empty text.
@@ -54,6 +55,16 @@ export function LoadingPage(): ReactNode {
   return (
     <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
       <CustomLoader />
+    </Box>
+  );
+}
+
+/** A category screen whose list could not be gathered: its app bar, and the offer to try again. */
+export function FailedPage({ title, onRetry }: { title: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <ScreenAppBar title={title} />
+      <ListFailure onRetry={onRetry} />
     </Box>
   );
 }

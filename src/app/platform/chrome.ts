@@ -1,4 +1,4 @@
-import { cssColor } from '../utils/theme_config.js';
+import { cssColor } from './colour.js';
 import type { SystemChrome } from './platform.js';
 
 // In a browser the status bar's colour is the page's theme-color; whether the bars are shown

@@ -1,14 +1,13 @@
 import {
   API_PREFIX,
-  type CallError,
   type CallInput,
   type CallName,
   type CallResults,
   type EncodedList,
 } from '../../core/contract.js';
 import { decodeEntries } from '../../core/entry_codec.js';
-import { FileSystemError } from '../../core/file_system.js';
 import type { FileEntry } from '../../core/types.js';
+import { failureOf, HostCallError, unreachable, type WireError } from './failures.js';
 
 // The one place where the app talks HTTP to the device host. The page was loaded from the host,
 // so calls go to the same origin and carry the token cookie the first visit set.
@@ -20,30 +19,12 @@ export type JsonCallName = {
 /** Calls answered with a whole-device list in the compact text form. */
 export type ListCallName = Exclude<CallName, JsonCallName>;
 
-/** A call the host refused or could not answer, other than a file system failure. */
-export class HostCallError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly path?: string,
-  ) {
-    super(message);
-    this.name = 'HostCallError';
-  }
-}
-
 const unreachableListeners = new Set<() => void>();
 
 /** Runs `listener` whenever a call cannot reach the host at all; returns its removal. */
 export function onUnreachable(listener: () => void): () => void {
   unreachableListeners.add(listener);
   return () => unreachableListeners.delete(listener);
-}
-
-/** Whether a call failed because the host could not be reached, not because it said no. */
-export function isUnreachable(error: unknown): boolean {
-  return error instanceof HostCallError && error.code === 'UNREACHABLE';
 }
 
 export async function call<N extends JsonCallName>(
@@ -73,25 +54,22 @@ async function post(name: CallName, input: unknown): Promise<Response> {
     });
   } catch (error) {
     for (const listener of [...unreachableListeners]) listener();
-    throw new HostCallError(
-      0,
-      'UNREACHABLE',
-      `The device host cannot be reached (${String(error)})`,
-    );
+    throw unreachable(`The device host cannot be reached (${String(error)})`);
   }
-  if (!response.ok) throw await failureOf(name, response);
+  if (!response.ok) throw await refusal(name, response);
   return response;
 }
 
-// File system failures keep the system's own text, which the screens class failures by.
-async function failureOf(name: CallName, response: Response): Promise<Error> {
+// A file system failure becomes a FileSystemError with the system's code, which the screens
+// class failures by; anything else a HostCallError.
+async function refusal(name: CallName, response: Response): Promise<Error> {
   let body: unknown;
   try {
     body = await response.json();
   } catch {
     body = undefined;
   }
-  const error = (body as Partial<CallError> | undefined)?.error;
+  const error = (body as { error?: Partial<WireError> } | undefined)?.error;
   if (error === undefined || typeof error.code !== 'string' || typeof error.message !== 'string') {
     return new HostCallError(
       response.status,
@@ -99,7 +77,5 @@ async function failureOf(name: CallName, response: Response): Promise<Error> {
       `${name} failed with HTTP status ${response.status}`,
     );
   }
-  if (response.status === 422)
-    return new FileSystemError(error.code, error.message, error.path, name);
-  return new HostCallError(response.status, error.code, error.message, error.path);
+  return failureOf(error as WireError, response.status, name);
 }

@@ -14,7 +14,7 @@ import { hostPreferences } from './preferences.js';
 import { HostSocket, socketUrl } from './socket.js';
 import { webWorkerTasks } from './tasks.js';
 import { hostSettings } from './host_settings.js';
-import { TestAdsSdk } from './test_ads.js';
+import { LocalAdsSdk } from './local_ads.js';
 
 export interface HostPlatformOptions {
   /** The ad-configuration server's base address; the page's own origin, which relays it. */
@@ -57,7 +57,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     connection,
     isIos: isIosAgent(options.userAgent ?? navigator.userAgent, navigator.maxTouchPoints),
     adsBaseAddress: options.adsBaseAddress ?? window.location.origin,
-    ads: new TestAdsSdk(async () => (await hostSettings()).testAds),
+    ads: new LocalAdsSdk(async () => (await hostSettings()).testAds),
     privacyUrl: async () => new URL((await hostSettings()).privacyUrl, window.location.href).href,
   };
 }

@@ -1,9 +1,14 @@
 import type { ScanPush } from '../../core/contract.js';
 import { decodeEntries } from '../../core/entry_codec.js';
 import { debugLog } from '../../core/log.js';
+import { failureOf, unreachable } from './failures.js';
 import type { ControlMessage, Isolates } from './platform.js';
 import { PortRegistry } from './ports.js';
 import type { HostSocket } from './socket.js';
+
+// A failed scan's push carries the code and kind of its failure, as a call's error body does;
+// a push without them is taken as a failure other than the file system's.
+type ScanFailed = Extract<ScanPush, { type: 'scan.failed' }>;
 
 /** Scans run by the host on its worker threads; their lists come back over the page's socket. */
 export function hostIsolates(socket: HostSocket, ports = new PortRegistry()): Isolates {
@@ -22,13 +27,14 @@ export function hostIsolates(socket: HostSocket, ports = new PortRegistry()): Is
     live.get(messenger)?.({ type: 'message', data });
   });
   socket.on('scan.failed', (header) => {
-    const { messenger, error } = header as Extract<ScanPush, { type: 'scan.failed' }>;
-    live.get(messenger)?.({ type: 'failed', error });
+    const { messenger, error, code, kind } = header as ScanFailed;
+    const failure = failureOf({ code: code ?? 'SCAN', message: error, kind }, 0, 'The scan');
+    live.get(messenger)?.({ type: 'failed', error: failure });
   });
   socket.onClose(() => {
     for (const [messenger, onMessage] of [...live]) {
       live.delete(messenger);
-      onMessage({ type: 'failed', error: 'The connection to the device was lost' });
+      onMessage({ type: 'failed', error: unreachable('The connection to the device was lost') });
     }
   });
   return {

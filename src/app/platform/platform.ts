@@ -9,7 +9,7 @@ import type { AdSdk } from './ad_sdk.js';
 // What the app asks of the phone. The real implementation talks to the device host
 // (host_platform.ts); component tests hand the containers and screens a fake one.
 
-/** Changes to the file system; each fails with a FileSystemError carrying the system's text. */
+/** Changes to the file system; each fails with a FileSystemError carrying the system's code. */
 export interface FileOps {
   createDirectory(path: string, recursive: boolean): Promise<void>;
   /** Never replaces what stands at `to`. */
@@ -75,8 +75,11 @@ export interface SystemChrome {
   }): void;
 }
 
-/** What a scan's control channel carries to its registry: a message, or the failure of its walk. */
-export type ControlMessage = { type: 'message'; data: string } | { type: 'failed'; error: string };
+/**
+ * What a scan's control channel carries to its registry: a message, or the failure of its walk
+ * (a FileSystemError with the system's code when the file system stopped it).
+ */
+export type ControlMessage = { type: 'message'; data: string } | { type: 'failed'; error: Error };
 
 export interface SpawnedWorker {
   /** Stops the worker at once; nothing more arrives from it. */

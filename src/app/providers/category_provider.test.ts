@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log.js';
 import { fakePlatform, type FakeDevice } from '../testing/fake_platform.js';
 import { CategoryProvider } from './category_provider.js';
@@ -18,7 +18,10 @@ const paths = (list: { path: string }[]) => list.map((e) => e.path);
 
 describe('CategoryProvider', () => {
   beforeEach(() => void setLogSink(() => {}));
-  afterEach(() => void setLogSink((line) => console.log(line)));
+  afterEach(() => {
+    setLogSink((line) => console.log(line));
+    vi.restoreAllMocks();
+  });
 
   it('gathers images with one tab per folder in walk order, 0 for the top of internal storage', async () => {
     const { category } = await gathered(
@@ -94,13 +97,66 @@ describe('CategoryProvider', () => {
     expect([empty.category.downloads, empty.category.downloadTabs]).toEqual([[], ['All']]);
   });
 
-  it('clears its loading flag when a Download folder cannot be read', async () => {
-    const { category } = await gathered(
-      { files: { [`${ROOT}/Download/a.pdf`]: {} }, unreadable: [`${ROOT}/Download`] },
-      () => {},
-    );
+  it('clears its loading flag and marks the downloads failed when a Download folder cannot be read', async () => {
+    const device: FakeDevice = {
+      files: { [`${ROOT}/Download/a.pdf`]: {} },
+      unreadable: [`${ROOT}/Download`],
+    };
+    const { category } = await gathered(device, () => {});
     await expect(category.getDownloads()).rejects.toThrow(/Permission denied/);
-    expect(category.loading).toBe(false);
+    expect([category.loading, category.downloadsFailed]).toEqual([false, true]);
+    device.unreadable = [];
+    await category.getDownloads();
+    expect([category.downloadsFailed, paths(category.downloads)]).toEqual([
+      false,
+      [`${ROOT}/Download/a.pdf`],
+    ]);
+  });
+
+  it.each([
+    {
+      scan: 'image',
+      gather: (c: CategoryProvider) => c.getImages('image'),
+      failed: (c: CategoryProvider) => c.imagesFailed,
+      list: (c: CategoryProvider) => c.images,
+    },
+    {
+      scan: 'document',
+      gather: (c: CategoryProvider) => c.getAudios('text'),
+      failed: (c: CategoryProvider) => c.audioFailed,
+      list: (c: CategoryProvider) => c.audio,
+    },
+  ])(
+    'marks a failed $scan walk failed, not empty, and a new gathering clears the mark',
+    async (row) => {
+      const platform = fakePlatform({
+        files: { [`${ROOT}/DCIM/a.jpg`]: {}, [`${ROOT}/Docs/a.txt`]: {} },
+      });
+      vi.spyOn(platform.fs, 'externalStorageDirectories').mockRejectedValueOnce(
+        new Error('the volumes cannot be read'),
+      );
+      const category = new CategoryProvider(platform);
+      row.gather(category);
+      await platform.isolates.settled();
+      expect([category.loading, row.failed(category), row.list(category)]).toEqual([
+        false,
+        true,
+        [],
+      ]);
+      row.gather(category);
+      await platform.isolates.settled();
+      expect([row.failed(category), row.list(category).length]).toEqual([false, 1]);
+    },
+  );
+
+  it('marks the audio lists failed when sorting the walk into folders fails', async () => {
+    const platform = fakePlatform({ files: { [`${ROOT}/Music/a.mp3`]: {} } });
+    vi.spyOn(platform.tasks, 'run').mockRejectedValue(new Error('the task worker died'));
+    const category = new CategoryProvider(platform);
+    category.getAudios('audio');
+    await platform.isolates.settled();
+    await vi.waitFor(() => expect(category.loading).toBe(false));
+    expect(category.audioFailed).toBe(true);
   });
 
   it('drops the result of an image gathering that a video gathering replaced', async () => {

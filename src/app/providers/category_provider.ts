@@ -24,6 +24,10 @@ export class CategoryProvider extends Observable {
   audio: FileEntry[] = [];
   audioTabs: string[] = [];
   currentFiles: FileEntry[] = [];
+  // Whether the last gathering of each set of lists failed; its lists are then not the device's.
+  imagesFailed = false;
+  audioFailed = false;
+  downloadsFailed = false;
   showHidden = false;
   sort = 0;
   readonly workers: WorkerRegistry;
@@ -77,15 +81,19 @@ export class CategoryProvider extends Observable {
 
   /**
    * The files lying directly in each storage root's Download folder, hidden ones included. A
-   * folder that cannot be read fails the gathering; the loading flag is cleared all the same,
-   * so the screen never waits for ever.
+   * folder that cannot be read fails the gathering, which is marked failed; the loading flag is
+   * cleared all the same, so the screen never waits for ever.
    */
   async getDownloads(): Promise<void> {
     this.setLoading(true);
     this.downloadTabs = ['All'];
     this.downloads = [];
+    this.downloadsFailed = false;
     try {
       await this.gatherDownloads();
+    } catch (error) {
+      this.downloadsFailed = true;
+      throw error;
     } finally {
       this.setLoading(false);
     }
@@ -114,6 +122,7 @@ export class CategoryProvider extends Observable {
     this.setLoading(true);
     this.imageTabs = ['All'];
     this.images = [];
+    this.imagesFailed = false;
     this.replaceScan(this.imageScan, type);
     this.imageScan = type;
     startScan(this.workers, this.platform.isolates, type, 'getAllFilesWithWorker', {
@@ -133,6 +142,12 @@ export class CategoryProvider extends Observable {
         this.currentFiles = this.images;
         this.setLoading(false);
       },
+      onFailure: () => {
+        if (this.imageScan !== type) return;
+        this.imageScan = null;
+        this.imagesFailed = true;
+        this.setLoading(false);
+      },
     });
   }
 
@@ -141,6 +156,7 @@ export class CategoryProvider extends Observable {
     this.setLoading(true);
     this.audioTabs = ['All'];
     this.audio = [];
+    this.audioFailed = false;
     this.replaceScan(this.audioScan, type);
     this.audioScan = type;
     startScan(this.workers, this.platform.isolates, type, 'getAllFilesWithWorker', {
@@ -156,6 +172,12 @@ export class CategoryProvider extends Observable {
         this.audioScan = null;
         this.audio = files;
         this.audioTabs = ['All', ...tabs];
+        this.setLoading(false);
+      },
+      onFailure: () => {
+        if (this.audioScan !== type) return;
+        this.audioScan = null;
+        this.audioFailed = true;
         this.setLoading(false);
       },
     });

@@ -136,15 +136,18 @@ describe('CoreProvider', () => {
     },
   );
 
-  it('publishes an empty list and clears its flag when the walk fails', async () => {
+  it('marks the recent files failed, not empty, when the walk fails; a refresh clears the mark', async () => {
     const platform = phone([INTERNAL]);
-    vi.spyOn(platform.fs, 'facts').mockRejectedValue(new Error('the disk went away'));
+    vi.spyOn(platform.fs, 'facts').mockRejectedValueOnce(new Error('the disk went away'));
     const core = new CoreProvider(platform);
     core.getRecentFiles();
     await platform.isolates.settled();
-    expect(core.recentLoading).toBe(false);
-    expect(core.recentFiles).toEqual([]);
+    expect([core.recentLoading, core.recentFailed, core.recentFiles]).toEqual([false, true, []]);
     expect(platform.isolates.ports.lookupPortByName('recent_2')).toBeNull();
+    await core.checkSpace();
+    expect(core.recentFailed).toBe(false);
+    await platform.isolates.settled();
+    expect(paths(core)).toHaveLength(2);
   });
 
   it('refuses a byte count that is not an integer', () => {

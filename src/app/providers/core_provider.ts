@@ -1,10 +1,9 @@
 import { getFilesWithWorker as recentEntry } from '../../core/scan_entries.js';
+import { STORAGE_CHANNEL } from '../../core/storage_channel.js';
 import type { FileEntry } from '../../core/types.js';
 import type { Platform } from '../platform/platform.js';
 import { Observable } from './observable.js';
 import { startScan, WorkerRegistry } from './workers.js';
-
-export const STORAGE_CHANNEL = 'quillmere/storage';
 
 /** The storage devices, their used and total space, and the recent files. */
 export class CoreProvider extends Observable {
@@ -18,6 +17,8 @@ export class CoreProvider extends Observable {
   usedSDSpace = 0;
   storageLoading = true;
   recentLoading = true;
+  /** The last recent scan failed: `recentFiles` is not the device's list but empty. */
+  recentFailed = false;
 
   /** The "recent" scan's entry function; it runs on a background worker next to the disk. */
   static readonly getFilesWithWorker = recentEntry;
@@ -32,6 +33,7 @@ export class CoreProvider extends Observable {
     this.setRecentLoading(true);
     this.setStorageLoading(true);
     this.recentFiles = [];
+    this.recentFailed = false;
     this.availableStorage = [];
     const dirs = await this.platform.fs.externalStorageDirectories();
     if (dirs == null) throw new Error('The platform gave no list of external storage directories');
@@ -59,6 +61,10 @@ export class CoreProvider extends Observable {
     startScan(this.workers, this.platform.isolates, 'recent', 'getFilesWithWorker', {
       onResult: (list) => {
         this.recentFiles.push(...list);
+        this.setRecentLoading(false);
+      },
+      onFailure: () => {
+        this.recentFailed = true;
         this.setRecentLoading(false);
       },
     });

@@ -41,13 +41,18 @@ export class WorkerRegistry {
 export interface ScanHandlers {
   /** The container's own processing of the list; it ends by clearing the loading flag. */
   onResult(list: FileEntry[]): void | Promise<void>;
+  /**
+   * The walk failed, or the processing of its list did: the container says so instead of
+   * publishing a list, and clears the loading flag all the same.
+   */
+  onFailure(error: Error): void;
 }
 
 /**
  * Starts the scan `name`: a worker running `entry`, whose list arrives on the port registered
  * under `name` + "_2", and whose "done" kills it. A scan started under a running name replaces
- * it, and the replaced scan's late list is dropped. A walk that fails is logged and published
- * as an empty list, so no loading flag stays set.
+ * it, and the replaced scan's late list and failure are dropped. A failure is logged and handed
+ * to `onFailure`, never published as an empty list.
  */
 export function startScan(
   workers: WorkerRegistry,
@@ -75,7 +80,7 @@ export function startScan(
     if (workers.messengerOf(name) === messenger) workers.kill(name);
     if (message.type === 'failed' && !port.isClosed) {
       finish();
-      void handlers.onResult([]);
+      handlers.onFailure(message.error);
     }
   });
   ports.registerPortWithName(port, portName);
@@ -86,8 +91,9 @@ export function startScan(
     const processed = handlers.onResult(list);
     if (processed instanceof Promise) {
       processed.then(finish, (error: unknown) => {
-        debugLog(error);
+        debugLog(`Processing the ${name} scan's list failed:`, error);
         finish();
+        handlers.onFailure(error instanceof Error ? error : new Error(String(error)));
       });
     } else {
       finish();

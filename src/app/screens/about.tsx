@@ -7,11 +7,11 @@ import type { ReactNode } from 'react';
 import { isConfigured, textForm } from '../../core/ad_config.js';
 import { material } from '../../core/glyph.js';
 import { loadInterstitialAd, loadNativeAd, showNativeAd, useOnCreation } from '../ads.js';
-import { APP_DESCRIPTION } from '../app_data.js';
+import { APP_DESCRIPTION } from '../controls/onboarding_parts.js';
 import { BottomOverlay } from '../controls/ad_views.js';
 import { Glyph } from '../controls/glyph.js';
+import { adConfig } from '../providers/ad_config.js';
 import { useRoute } from '../utils/navigate.js';
-import { adConfig } from './splash.js';
 
 /** What Settings and About preload when they are created: only the units configured. */
 export function settingsPreloads(): void {

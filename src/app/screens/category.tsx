@@ -1,6 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { parentFolderName } from '../../core/category_rules.js';
-import { FileRows, LoadingPage, NoFilesFound, TabbedPage } from '../controls/tab_pages.js';
+import {
+  FailedPage,
+  FileRows,
+  LoadingPage,
+  NoFilesFound,
+  TabbedPage,
+} from '../controls/tab_pages.js';
 import { CategoryProvider } from '../providers/category_provider.js';
 import { useProvider, useProviders } from '../providers/observable.js';
 import { useAfterFirstFrame } from '../utils/screen.js';
@@ -27,6 +33,12 @@ export function Category({ title }: { title: string }): ReactNode {
   });
 
   if (category.loading || !started) return <LoadingPage />;
+  const type = audioTypeOf(title);
+  if (type !== null && category.audioFailed) {
+    return (
+      <FailedPage title={title} onRetry={() => providers.read(CategoryProvider).getAudios(type)} />
+    );
+  }
   const { audio, audioTabs } = category;
   return (
     <TabbedPage

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { FileRows, NoFilesFound, TabbedPage } from '../controls/tab_pages.js';
+import { useState, type ReactNode } from 'react';
+import { FailedPage, FileRows, NoFilesFound, TabbedPage } from '../controls/tab_pages.js';
 import { CategoryProvider } from '../providers/category_provider.js';
 import { useProvider, useProviders } from '../providers/observable.js';
 import { useAfterFirstFrame } from '../utils/screen.js';
@@ -10,13 +10,21 @@ export function Downloads({ title }: { title: string }): ReactNode {
   const providers = useProviders();
   const category = useProvider(CategoryProvider);
 
-  useAfterFirstFrame(() => {
+  // An earlier visit's failure is not this one's: it shows once this gathering has started.
+  const [started, setStarted] = useState(false);
+  const gather = () =>
     providers
       .read(CategoryProvider)
       .getDownloads()
       .catch((error: unknown) => debugLog('Gathering the downloads failed:', error));
+  useAfterFirstFrame(() => {
+    void gather();
+    setStarted(true);
   });
 
+  if (started && category.downloadsFailed) {
+    return <FailedPage title={title} onRetry={() => void gather()} />;
+  }
   // Rows appear as the folders are read; there is no loading page here.
   const { downloads, downloadTabs } = category;
   return (

@@ -4,7 +4,7 @@ import type { FileEntry } from '../../core/types.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { debugLog } from '../../core/log.js';
 import { MediaCell, MediaGrid, MediaHeader } from '../controls/media_grid.js';
-import { LoadingPage, NoFilesFound, TabbedPage } from '../controls/tab_pages.js';
+import { FailedPage, LoadingPage, NoFilesFound, TabbedPage } from '../controls/tab_pages.js';
 import { CategoryProvider } from '../providers/category_provider.js';
 import { useProvider, useProviders } from '../providers/observable.js';
 import { useAfterFirstFrame } from '../utils/screen.js';
@@ -48,14 +48,17 @@ export function Images({ title }: { title: string }): ReactNode {
   // Until the gathering starts, the lists are an earlier screen's: they are not shown.
   const [started, setStarted] = useState(false);
 
-  useAfterFirstFrame(() => {
+  const gather = () =>
     providers
       .read(CategoryProvider)
       .getImages(title.toLowerCase() === 'images' ? 'image' : 'video');
+  useAfterFirstFrame(() => {
+    gather();
     setStarted(true);
   });
 
   if (category.loading || !started) return <LoadingPage />;
+  if (category.imagesFailed) return <FailedPage title={title} onRetry={gather} />;
   return (
     <TabbedPage
       title={title}

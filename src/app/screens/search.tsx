@@ -13,6 +13,7 @@ import type { FileEntry } from '../../core/types.js';
 import { CustomDivider } from '../controls/custom_divider.js';
 import { FileItem } from '../controls/file_item.js';
 import { Glyph } from '../controls/glyph.js';
+import { ListFailure } from '../controls/list_failure.js';
 import { usePlatform } from '../platform/platform.js';
 import { CategoryProvider } from '../providers/category_provider.js';
 import { useProviders } from '../providers/observable.js';
@@ -68,7 +69,14 @@ export function useSearch(query: string): SearchOutcome {
 
 /** The matches for `query`, the same in the suggestions and the results view. */
 function SearchContent({ query }: { query: string }): ReactNode {
+  // Each "Try again" starts the matches afresh, as a new query would.
+  const [attempt, setAttempt] = useState(0);
+  return <Matches key={attempt} query={query} onRetry={() => setAttempt((n) => n + 1)} />;
+}
+
+function Matches({ query, onRetry }: { query: string; onRetry: () => void }): ReactNode {
   const outcome = useSearch(query);
+  if (outcome.kind === 'failed') return <ListFailure onRetry={onRetry} />;
   if (outcome.kind !== 'list') return <Box sx={{ flex: 1 }} />;
   if (outcome.files.length === 0) {
     return (

@@ -9,7 +9,7 @@ import { Providers } from '../providers/observable.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { Navigator } from '../utils/navigate.js';
 import { Settings } from './settings.js';
-import { adConfig } from './splash.js';
+import { adConfig } from '../providers/ad_config.js';
 import { launchURL } from './start_page.js';
 
 // The Settings tab's preload rules, and where the privacy policy may be opened.

@@ -17,12 +17,12 @@ import { AppStrings } from '../../core/utils/strings.js';
 import { showNativeAd, useOnCreation } from '../ads.js';
 import { BottomOverlay } from '../controls/ad_views.js';
 import { Glyph } from '../controls/glyph.js';
+import { adConfig } from '../providers/ad_config.js';
 import { AppProvider } from '../providers/app_provider.js';
 import { useProvider } from '../providers/observable.js';
 import { Navigate, useNavigator } from '../utils/navigate.js';
 import { AMBER, cssColor, ThemeConfig } from '../utils/theme_config.js';
 import { About, settingsPreloads } from './about.js';
-import { adConfig } from './splash.js';
 
 /** The Settings tab: the theme switch (while the phone itself is not dark) and About. */
 export function Settings(): ReactNode {

@@ -11,14 +11,13 @@ import {
   useOnCreation,
   waitingGate,
 } from '../ads.js';
-import { appText, statusBar, successBtn } from '../app_data.js';
+import { appText, statusBar, successBtn } from '../controls/onboarding_parts.js';
 import { usePlatform } from '../platform/platform.js';
+import { adConfig } from '../providers/ad_config.js';
 import { AppProvider } from '../providers/app_provider.js';
 import { useProvider } from '../providers/observable.js';
 import { Navigate, useBackGuard, useNavigator } from '../utils/navigate.js';
 import { AMBER, ThemeConfig } from '../utils/theme_config.js';
-import { MainScreen } from './main_screen/main_screen.js';
-import { adConfig } from './splash.js';
 
 /** The page behind an onboarding screen: dark grey, or white under the background picture. */
 export function onboardingBackground(dark: boolean): object {
@@ -103,7 +102,10 @@ function SliderScreen({ index }: { index: number }): ReactNode {
         `-----------------------------------------${textForm(adConfig.google_interstitial)}`,
       );
     waitingGate(adConfig.google_interstitial, isNavigating, () =>
-      Navigate.pushPage(navigator, last ? <MainScreen /> : <SliderScreen index={index + 1} />),
+      Navigate.pushPage(
+        navigator,
+        last ? navigator.named('main') : <SliderScreen index={index + 1} />,
+      ),
     );
   };
 

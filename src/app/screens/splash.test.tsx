@@ -5,7 +5,7 @@ import { createRegistry, Root } from '../app.js';
 import type { PermissionStatus, Platform } from '../platform/platform.js';
 import type { FakeAdSdk } from '../testing/fake_ad_sdk.js';
 import { fakePlatform } from '../testing/fake_platform.js';
-import { adConfig } from './splash.js';
+import { adConfig } from '../providers/ad_config.js';
 
 // The splash on a fake phone with the clock in the test's hands: when it asks for the
 // configuration, when it routes, and what the permission answers make it do.

@@ -3,17 +3,15 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
 import {
-  applyAdData,
-  initialAdConfig,
   isConfigured,
   responseAds as requestAdConfig,
   textForm,
   type AdAnswer,
-  type AdConfig,
 } from '../../core/ad_config.js';
 import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
+import { adConfig, applyAdAnswer } from '../providers/ad_config.js';
 import { AppProvider } from '../providers/app_provider.js';
 import { useProvider } from '../providers/observable.js';
 import { Dialogs } from '../utils/dialogs.js';
@@ -21,12 +19,8 @@ import { Navigate, useNavigator, type NavigatorState } from '../utils/navigate.j
 import { useAfterFirstFrame } from '../utils/screen.js';
 import { AMBER, cssColor, showSystemBars, ThemeConfig } from '../utils/theme_config.js';
 import { appOpenAd, showOpenAd } from '../ads.js';
-import { MainScreen } from './main_screen/main_screen.js';
 import { Slider1 } from './sliders.js';
 import { StartScreen } from './start_page.js';
-
-/** The process-wide ad configuration, filled once per start by the splash's configuration step. */
-export const adConfig: AdConfig = initialAdConfig();
 
 /** Counted from the configuration answer, not from the splash's creation. */
 export const SPLASH_MS = 5000;
@@ -60,8 +54,7 @@ async function responseAds(splash: SplashState): Promise<AdAnswer> {
 /** The answer handler: the configuration step, then the timer. Throws on an unusable answer. */
 function onAnswer(splash: SplashState, answer: AdAnswer): void {
   debugLog(`Admob Banner ******** ${textForm(answer.data)}`);
-  // All fields at once or none: applyAdData throws before anything is written.
-  Object.assign(adConfig, applyAdData(adConfig, answer.data));
+  applyAdAnswer(answer.data);
   debugLog(`rating:*******  ${textForm(adConfig.rating)}`);
   const appOpenUnit = adConfig.startapp_id;
   if (isConfigured(appOpenUnit)) void appOpenAd().load(appOpenUnit, undefined, true);
@@ -146,7 +139,7 @@ function route(splash: SplashState): void {
   // The onboarding screens are pushed over the splash, which stays beneath them.
   if (adConfig.rating === '1') void Navigate.pushPage(splash.navigator, <StartScreen />);
   else if (adConfig.visible_extra === '1') void Navigate.pushPage(splash.navigator, <Slider1 />);
-  else Navigate.pushPageReplacement(splash.navigator, <MainScreen />);
+  else Navigate.pushPageReplacement(splash.navigator, splash.navigator.named('main'));
 }
 
 /** The first screen: the logo and the name while the configuration and the permission are settled. */

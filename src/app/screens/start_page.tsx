@@ -14,17 +14,16 @@ import {
   useOnCreation,
   waitingGate,
 } from '../ads.js';
-import { APP_DESCRIPTION, appText, statusBar } from '../app_data.js';
+import { APP_DESCRIPTION, appText, statusBar } from '../controls/onboarding_parts.js';
 import { BottomOverlay } from '../controls/ad_views.js';
 import { Glyph } from '../controls/glyph.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
+import { adConfig } from '../providers/ad_config.js';
 import { AppProvider } from '../providers/app_provider.js';
 import { useProvider } from '../providers/observable.js';
 import { Navigate, useBackGuard, useNavigator, useRoute } from '../utils/navigate.js';
 import { AMBER, cssColor, FONT_FAMILY, ThemeConfig } from '../utils/theme_config.js';
-import { MainScreen } from './main_screen/main_screen.js';
 import { ContinueButton, onboardingBackground, Slider1 } from './sliders.js';
-import { adConfig } from './splash.js';
 
 /** Opens the privacy policy in the system's browser; a refusal goes to the log only. */
 export async function launchURL(platform: Platform): Promise<void> {
@@ -128,7 +127,10 @@ export function IntroScreen(): ReactNode {
   const next = () => {
     debugLog(textForm(adConfig.fb_interstitial_two));
     waitingGate(adConfig.fb_interstitial_two, isNavigating, () =>
-      Navigate.pushPage(navigator, adConfig.visible_extra === '1' ? <Slider1 /> : <MainScreen />),
+      Navigate.pushPage(
+        navigator,
+        adConfig.visible_extra === '1' ? <Slider1 /> : navigator.named('main'),
+      ),
     );
   };
   const withAd = adConfig.fb_interstitial !== 'null';

@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useState, type ReactNode } from 'react';
-import { FileSystemError } from '../../core/file_system.js';
 import { feather } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import { mimeTypeOfPath } from '../../core/mime.js';
@@ -9,8 +8,10 @@ import type { FileEntry } from '../../core/types.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { AppStrings } from '../../core/utils/strings.js';
 import { Glyph } from '../controls/glyph.js';
+import { ListFailure } from '../controls/list_failure.js';
 import { MediaCell, MediaGrid, MediaHeader } from '../controls/media_grid.js';
 import { ScreenAppBar } from '../controls/tab_pages.js';
+import { isFileSystemError } from '../platform/failures.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
 import { Dialogs } from '../utils/dialogs.js';
 
@@ -23,11 +24,7 @@ async function ensureFolder(platform: Platform, path: string): Promise<void> {
   try {
     await platform.files.createDirectory(path, false);
   } catch (error) {
-    if (
-      error instanceof FileSystemError &&
-      error.code === 'EEXIST' &&
-      (await platform.fs.exists(path, 'directory'))
-    ) {
+    if (isFileSystemError(error, 'EEXIST') && (await platform.fs.exists(path, 'directory'))) {
       return;
     }
     throw error;
@@ -81,21 +78,23 @@ export const _WhatsAppItem = function WhatsAppItem({
   );
 };
 
-/** The entries of the statuses folder without the hidden ones; none when it cannot be read. */
-async function statusEntries(platform: Platform): Promise<FileEntry[]> {
+/** The entries of the statuses folder without the hidden ones; 'failed' when it cannot be read. */
+async function statusEntries(platform: Platform): Promise<FileEntry[] | 'failed'> {
   try {
     const listing = await platform.fs.listDirectory(FileUtils.waPath);
     return listing.filter((entry) => !nameOf(entry.path).startsWith('.'));
   } catch (error) {
     debugLog('Listing the statuses failed:', error);
-    return [];
+    return 'failed';
   }
 }
 
 /** WhatsApp's statuses, listed once when the screen opens, with a way to keep a copy of each. */
 export function WhatsappStatus({ title }: { title: string }): ReactNode {
   const platform = usePlatform();
-  const [files, setFiles] = useState<readonly FileEntry[]>([]);
+  const [files, setFiles] = useState<readonly FileEntry[] | 'failed'>([]);
+  // Each "Try again" lists the folder once more.
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let live = true;
@@ -105,21 +104,30 @@ export function WhatsappStatus({ title }: { title: string }): ReactNode {
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [platform, attempt]);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <ScreenAppBar title={title} />
-      <MediaGrid
-        items={files}
-        itemKey={(file) => file.path}
-        cell={(file) => {
-          const mimeType = mimeTypeOfPath(file.path);
-          return mimeType === '' ? null : (
-            <_WhatsAppItem file={file} path={file.path} mimeType={mimeType} />
-          );
-        }}
-      />
+      {files === 'failed' ? (
+        <ListFailure
+          onRetry={() => {
+            setFiles([]);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      ) : (
+        <MediaGrid
+          items={files}
+          itemKey={(file) => file.path}
+          cell={(file) => {
+            const mimeType = mimeTypeOfPath(file.path);
+            return mimeType === '' ? null : (
+              <_WhatsAppItem file={file} path={file.path} mimeType={mimeType} />
+            );
+          }}
+        />
+      )}
     </Box>
   );
 }

@@ -260,7 +260,12 @@ function fakeIsolates(fs: FileSystem): FakeIsolates {
             ),
         }),
       })
-        .catch((error: unknown) => send({ type: 'failed', error: String(error) }))
+        .catch((error: unknown) =>
+          send({
+            type: 'failed',
+            error: error instanceof Error ? error : new Error(String(error)),
+          }),
+        )
         .then(() => {
           const ordered = isolates.doneFirst ? [...deliveries].reverse() : deliveries;
           for (const deliver of ordered) later(deliver);

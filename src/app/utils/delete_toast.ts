@@ -1,6 +1,6 @@
-import { FileSystemError } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
 import { nameOf } from '../../core/utils/file_utils.js';
+import { isFileSystemError } from '../platform/failures.js';
 import type { Platform } from '../platform/platform.js';
 import { Dialogs } from './dialogs.js';
 
@@ -25,7 +25,7 @@ export function showDeleteToast(
       debugLog('Undoing the delete of', path, 'failed:', error);
       const name = nameOf(path);
       Dialogs.showToast(
-        error instanceof FileSystemError && error.code === 'EEXIST'
+        isFileSystemError(error, 'EEXIST')
           ? `Could not undo: ${name} is taken`
           : `Could not undo: ${name} cannot be put back`,
       );

@@ -46,6 +46,15 @@ function depthOf(state: unknown): number {
   return typeof depth === 'number' ? depth : 0;
 }
 
+/**
+ * Pages that screens open by name. The root builds them, so a screen can lead to one without
+ * importing it (the onboarding screens lead to the main screen, which leads back to them).
+ */
+export interface NamedPages {
+  readonly main: () => ReactNode;
+}
+export type PageName = keyof NamedPages;
+
 /** One navigator's stack. Screens get it with `useNavigator()` and pass it to `Navigate`. */
 export class NavigatorState {
   private routes: readonly Route[] = [];
@@ -57,8 +66,18 @@ export class NavigatorState {
   private depth = 0;
   private pendingBack = 0;
 
-  constructor(home: ReactNode) {
+  constructor(
+    home: ReactNode,
+    private readonly pages: Partial<NamedPages> = {},
+  ) {
     this.routes = [this.makeRoute('page', home, { entered: true })];
+  }
+
+  /** A new page of the kind registered under `name`. */
+  named(name: PageName): ReactNode {
+    const build = this.pages[name];
+    if (build === undefined) throw new Error(`This navigator has no page named "${name}"`);
+    return build();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -334,11 +353,13 @@ export function useBackGuard(handler: BackGuard, enabled = true): void {
 export interface NavigatorProps {
   readonly home: ReactNode;
   readonly navigatorKey?: NavigatorKey | undefined;
+  /** The pages its screens open by name; read once, as `home` is. */
+  readonly pages?: Partial<NamedPages>;
 }
 
 /** The stack: pages fill it one over another, overlays float above them. */
-export function Navigator({ home, navigatorKey }: NavigatorProps): ReactNode {
-  const [navigator] = useState(() => new NavigatorState(home));
+export function Navigator({ home, navigatorKey, pages }: NavigatorProps): ReactNode {
+  const [navigator] = useState(() => new NavigatorState(home, pages));
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getRoutes);
   const stackBox = useRef<HTMLDivElement>(null);
   const stackOf = useCallback(() => stackBox.current ?? document.body, []);

@@ -4,6 +4,7 @@ import '@fontsource/nunito-sans/latin-700.css';
 import '@fontsource/nunito-sans/latin-800.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
+import { cssColor } from '../platform/colour.js';
 import type { SystemChrome } from '../platform/platform.js';
 
 declare module '@mui/material/styles' {
@@ -24,16 +25,8 @@ declare module '@mui/material/Typography' {
 /** The family the app's texts are set in (the font files are NunitoSans from @fontsource). */
 export const FONT_FAMILY = '"Nunito Sans", "NunitoSans", Roboto, Arial, sans-serif';
 
-/** A 32-bit ARGB colour as CSS. */
-export function cssColor(argb: number): string {
-  const a = (argb >>> 24) & 0xff;
-  const rgb = (argb & 0xffffff).toString(16).padStart(6, '0');
-  if (a === 0xff) return `#${rgb}`;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
-}
+// Screens and controls take their colours and the CSS notation of them from here alike.
+export { cssColor };
 
 /** WCAG relative luminance of an ARGB colour's RGB part, 0 (black) to 1 (white). */
 export function luminance(argb: number): number {

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import fsPromises from 'node:fs/promises';
-import { strerror } from '../errors.js';
+import { strerror } from '../base/errors.js';
 
 /** The errors a test can inject; each carries the system's own code and text. */
 export type FaultCode = 'EACCES' | 'EPERM' | 'ENOSPC' | 'EIO' | 'ENOENT' | 'EXDEV' | 'ENOTDIR';

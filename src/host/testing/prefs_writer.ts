@@ -1,4 +1,4 @@
-import { PreferencesStore } from '../preferences.js';
+import { PreferencesStore } from '../stores/preferences.js';
 
 // A child for the crash test: sets preferences as fast as it can until it is killed. Each value
 // names its round and is long enough that a write takes a while, so a kill lands mid-write.

@@ -8,7 +8,7 @@ import { Constants, type CategoryDescriptor } from '../../../core/utils/consts.j
 import { FileUtils } from '../../../core/utils/file_utils.js';
 import { AppStrings } from '../../../core/utils/strings.js';
 import { Glyph } from '../../controls/glyph.js';
-import { StorageSection } from '../../controls/storage_section.js';
+import { StorageSection } from '../storage/storage_section.js';
 import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { Dialogs } from '../../utils/dialogs.js';

@@ -2,9 +2,9 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { isPermissionDenied } from '../../../core/file_system.js';
 import { debugLog } from '../../../core/log.js';
 import { AlertButtons, CustomAlert } from '../../controls/custom_alert.js';
+import { isFileSystemError } from '../../platform/failures.js';
 import { usePlatform } from '../../platform/platform.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { useOverlayRoute } from '../../utils/navigate.js';
@@ -99,7 +99,8 @@ export function AddFileDialog({ path }: { path: string }): ReactNode {
       await platform.files.createDirectory(newPath, true);
     } catch (error) {
       debugLog(error);
-      if (isPermissionDenied(error)) Dialogs.showToast('Cannot write to this Storage  device!');
+      if (isFileSystemError(error, 'EACCES'))
+        Dialogs.showToast('Cannot write to this Storage  device!');
     }
   };
   return <NameDialog heading="Add New Folder" action="Create" initialText="" attempt={create} />;

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { feather, material, type Glyph as GlyphName } from '../../../core/glyph.js';
 import { createRegistry } from '../../app.js';
 import { Glyph } from '../../controls/glyph.js';
+import { LIST_FAILED, TRY_AGAIN } from '../../controls/list_failure.js';
 import { PlatformProvider } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { Providers } from '../../providers/observable.js';
@@ -230,14 +231,27 @@ describe('Folder', { timeout: 30_000 }, () => {
     expect(screen.getByText("There's nothing here")).toBeTruthy();
   });
 
-  it('keeps the old list, silently, when a listing fails otherwise', async () => {
-    const { platform } = await open(tree);
-    platform.fs.folders.delete(`${ROOT}Music`);
-    await tapRow('Music');
-    expect(crumbs()).toEqual([ROOT, 'Music']);
-    expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
-    expect(toasts).not.toHaveBeenCalled();
-  });
+  // The name of the second is the text of EACCES: only the code may tell the failures apart.
+  it.each(['Music', 'Permission denied'])(
+    'a folder "%s" gone before its tap says its list could not be read, and Try again reads it',
+    async (name) => {
+      const folder = `${ROOT}${name}`;
+      const { platform } = await open({ ...tree, folders: [folder] });
+      platform.fs.folders.delete(folder);
+      await tapRow(name);
+      expect(crumbs()).toEqual([ROOT, name]);
+      expect(screen.getByRole('alert').textContent).toContain(LIST_FAILED);
+      // Neither the rows of the folder above under this one's name, nor an empty folder.
+      expect(rows()).toEqual([]);
+      expect(screen.queryByText("There's nothing here")).toBeNull();
+      expect(toasts).not.toHaveBeenCalled();
+
+      platform.fs.addFile(`${folder}/back.txt`);
+      fireEvent.click(screen.getByRole('button', { name: TRY_AGAIN }));
+      await waitFor(() => expect(rows()).toEqual(['back.txt']));
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
 
   it('shows only the newest listing when an older one answers late', async () => {
     const { platform } = await open(tree);

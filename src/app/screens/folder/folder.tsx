@@ -21,7 +21,6 @@ import {
   type StateSnapshot,
   type VirtuosoHandle,
 } from 'react-virtuoso';
-import { isPermissionDenied } from '../../../core/file_system.js';
 import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import type { ListedEntry } from '../../../core/types.js';
@@ -31,9 +30,9 @@ import { FileItem } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
-import type { Platform } from '../../platform/platform.js';
-import { usePlatform } from '../../platform/platform.js';
-import { isUnreachable } from '../../platform/host_client.js';
+import { ListFailure } from '../../controls/list_failure.js';
+import { isFileSystemError, isUnreachable } from '../../platform/failures.js';
+import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
 import { showDeleteToast } from '../../utils/delete_toast.js';
@@ -56,6 +55,8 @@ class _FolderState extends Observable {
   listed = false;
   /** The folder the shown `files` were listed from. */
   listedPath: string | null = null;
+  /** A folder whose last listing failed (not for lack of permission): shown as unreadable. */
+  failedPath: string | null = null;
   private initialised = false;
   // Only the newest listing may reach the screen; an older one that ends late is dropped.
   private generation = 0;
@@ -128,18 +129,22 @@ class _FolderState extends Observable {
       if (path !== this.listedPath) this.focusDue = { path, from: this.listedPath };
       this.listedPath = path;
       this.listed = true;
+      this.failedPath = null;
       this.notifyListeners();
     } catch (error) {
       // Without the host nothing was listed, not even an empty folder; it is read again when back.
       if (generation !== this.generation || isUnreachable(error)) return;
-      // The list keeps what it showed before.
       this.listed = true;
-      this.notifyListeners();
-      if (isPermissionDenied(error)) {
+      if (isFileSystemError(error, 'EACCES')) {
+        // The list keeps what it showed before.
+        this.notifyListeners();
         Dialogs.showToast('Permission Denied! cannot access this Directory!');
         this.navigateBack();
       } else {
+        // Gone, or unreadable otherwise: the folder says so rather than show another's rows.
         debugLog('Listing', path, 'failed:', error);
+        this.failedPath = path;
+        this.notifyListeners();
       }
     }
   }
@@ -207,7 +212,8 @@ class _FolderState extends Observable {
       showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
-      if (isPermissionDenied(error)) Dialogs.showToast('Cannot write to this Storage device!');
+      if (isFileSystemError(error, 'EACCES'))
+        Dialogs.showToast('Cannot write to this Storage device!');
     }
     await this.getFiles();
   }
@@ -392,6 +398,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
 
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
+  const failed = state.failedPath !== null && state.failedPath === state.path;
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -425,7 +432,9 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }} onKeyDown={moveFocus}>
-        {files.length > 0 ? (
+        {failed ? (
+          <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
+        ) : files.length > 0 ? (
           <Virtuoso<ListedEntry>
             // Each folder has a list of its own: a folder shown again stands where it was left
             // (a new one at its top); a refresh of the same folder keeps the scroll.

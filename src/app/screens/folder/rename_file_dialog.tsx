@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { isPermissionDenied } from '../../../core/file_system.js';
 import { debugLog } from '../../../core/log.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
+import { isFileSystemError } from '../../platform/failures.js';
 import { usePlatform } from '../../platform/platform.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { NameDialog } from './add_file_dialog.js';
@@ -39,7 +39,7 @@ export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNo
       await platform.files.rename(path, newPath);
     } catch (error) {
       debugLog(error);
-      if (isPermissionDenied(error)) Dialogs.showToast('Cannot write to this device!');
+      if (isFileSystemError(error, 'EACCES')) Dialogs.showToast('Cannot write to this device!');
     }
   };
   return (

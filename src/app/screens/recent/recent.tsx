@@ -10,6 +10,7 @@ import { AppStrings } from '../../../core/utils/strings.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
 import { FileItem } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
+import { ListFailure } from '../../controls/list_failure.js';
 import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
@@ -52,6 +53,16 @@ export const _RecentFiles = function RecentFiles(): ReactNode {
       <Box sx={{ height: 150 }}>
         <CustomLoader />
       </Box>
+    );
+  }
+  if (core.recentFailed) {
+    // Read again as a pull would: the storage figures, then the recent files.
+    return (
+      <ListFailure
+        onRetry={() =>
+          core.checkSpace().catch((error: unknown) => debugLog('Reading again failed:', error))
+        }
+      />
     );
   }
   const there = tested?.built === built ? tested.there : [];

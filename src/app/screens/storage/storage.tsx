@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppStrings } from '../../../core/utils/strings.js';
-import { StorageSection } from '../../controls/storage_section.js';
+import { StorageSection } from './storage_section.js';
 import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 
 /** The Storage tab: the storage devices on their own. */

@@ -1,0 +1,351 @@
+import { spawn } from 'node:child_process';
+import { constants, existsSync, type Dirent } from 'node:fs';
+import { access, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import type { InstalledAppSummary } from '../../core/contract.js';
+import {
+  isTrue,
+  listValue,
+  localeCandidates,
+  localised,
+  messageLocale,
+  parseExec,
+  parseKeyFile,
+  unescapeValue,
+} from './desktop_entry.js';
+import { dataDirs } from './xdg.js';
+
+// The installed apps of a Linux desktop: the launchable desktop entries of the freedesktop
+// Desktop Entry Specification, found through the XDG base directories. An app is known to the
+// page only by its desktop-file id; what runs is read here, from the entry, every time.
+
+/** An app as the host knows it. */
+export interface DesktopApp {
+  /** The desktop-file id, such as "org.example.Editor.desktop". */
+  readonly id: string;
+  readonly name: string;
+  /** The program and its arguments, field codes dropped. */
+  readonly argv: readonly string[];
+  /** The folder to start it in (the entry's Path), when it names one. */
+  readonly cwd: string | undefined;
+  /** The real path of its PNG or SVG icon; null when it has none that can be found. */
+  readonly icon: string | null;
+  /** Whether it runs in a terminal window (Terminal=true). */
+  readonly terminal: boolean;
+  /** The entry's own file. */
+  readonly file: string;
+}
+
+const MAX_FOLDER_DEPTH = 8;
+
+/**
+ * The desktop files of one applications folder by desktop-file id: the path below the folder
+ * with "/" turned into "-". Links are followed; a folder seen before (a link cycle) is not.
+ */
+async function desktopFiles(
+  root: string,
+  log: (line: string) => void,
+): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  const seen = new Set<string>();
+  const visit = async (dir: string, prefix: string, depth: number): Promise<void> => {
+    let real: string;
+    let entries: Dirent[];
+    try {
+      real = await realpath(dir);
+      if (seen.has(real) || depth > MAX_FOLDER_DEPTH) return;
+      seen.add(real);
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      // A missing folder is the common case (most data folders hold no applications).
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log(`The applications folder ${dir} cannot be read: ${String(error)}`);
+      }
+      return;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      let isDirectory = entry.isDirectory();
+      let isFile = entry.isFile();
+      if (entry.isSymbolicLink()) {
+        const target = await stat(full).catch(() => undefined);
+        isDirectory = target?.isDirectory() ?? false;
+        isFile = target?.isFile() ?? false;
+      }
+      if (isDirectory) {
+        await visit(full, `${prefix}${entry.name}-`, depth + 1);
+      } else if (isFile && entry.name.endsWith('.desktop')) {
+        const id = `${prefix}${entry.name}`;
+        if (!found.has(id)) found.set(id, full);
+      }
+    }
+  };
+  await visit(root, '', 0);
+  return found;
+}
+
+/** Whether `program` names an executable file, itself or found on PATH. */
+async function isExecutable(program: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const candidates = program.includes('/')
+    ? [program]
+    : (env.PATH ?? '')
+        .split(':')
+        .filter((dir) => dir !== '')
+        .map((dir) => path.join(dir, program));
+  for (const candidate of candidates) {
+    try {
+      await access(candidate, constants.X_OK);
+      if ((await stat(candidate)).isFile()) return true;
+    } catch {
+      // Not this one.
+    }
+  }
+  return false;
+}
+
+const ICON_TYPES = ['.png', '.svg'] as const;
+// The icon is drawn at 40 × 40 CSS pixels, so 80 device pixels on most phones.
+const WANTED_PIXELS = 80;
+
+interface IconFile {
+  readonly file: string;
+  /** Device pixels across; Infinity for a scalable picture. */
+  readonly pixels: number;
+}
+
+/**
+ * Icons by name from the hicolor theme of each data folder (every size, and scalable) and from
+ * the pixmaps folders, each folder listed once however many apps are looked up.
+ */
+class IconLookup {
+  private themed: Promise<Map<string, IconFile[]>> | undefined;
+  private pixmaps: Promise<Map<string, string>> | undefined;
+
+  constructor(
+    private readonly themeDirs: readonly string[],
+    private readonly pixmapDirs: readonly string[],
+  ) {}
+
+  async find(value: string | undefined): Promise<string | null> {
+    if (value === undefined || value === '') return null;
+    if (path.isAbsolute(value)) {
+      if (!ICON_TYPES.some((type) => value.toLowerCase().endsWith(type))) return null;
+      const stats = await stat(value).catch(() => undefined);
+      return stats?.isFile() === true ? value : null;
+    }
+    // The name should come without an extension; many entries give one all the same.
+    const name = value.replace(/\.(png|svg|xpm)$/i, '');
+    const themed = (await (this.themed ??= this.readThemes())).get(name);
+    if (themed !== undefined && themed.length > 0) return best(themed);
+    return (await (this.pixmaps ??= this.readPixmaps())).get(name) ?? null;
+  }
+
+  private async readThemes(): Promise<Map<string, IconFile[]>> {
+    const icons = new Map<string, IconFile[]>();
+    for (const theme of this.themeDirs) {
+      const sizes = await readdir(theme).catch(() => [] as string[]);
+      for (const size of sizes.sort()) {
+        const pixels = pixelsOf(size);
+        if (pixels === undefined) continue;
+        const folder = path.join(theme, size, 'apps');
+        for (const file of await readdir(folder).catch(() => [] as string[])) {
+          const type = ICON_TYPES.find((t) => file.endsWith(t));
+          if (type === undefined || (type === '.svg') !== (pixels === Infinity)) continue;
+          const name = file.slice(0, -type.length);
+          const list = icons.get(name) ?? [];
+          list.push({ file: path.join(folder, file), pixels });
+          icons.set(name, list);
+        }
+      }
+    }
+    return icons;
+  }
+
+  private async readPixmaps(): Promise<Map<string, string>> {
+    const icons = new Map<string, string>();
+    for (const folder of this.pixmapDirs) {
+      for (const file of (await readdir(folder).catch(() => [] as string[])).sort()) {
+        const type = ICON_TYPES.find((t) => file.endsWith(t));
+        if (type === undefined) continue;
+        const name = file.slice(0, -type.length);
+        // The same name as PNG and SVG in one folder: the PNG, listed first, stays.
+        if (!icons.has(name)) icons.set(name, path.join(folder, file));
+      }
+    }
+    return icons;
+  }
+}
+
+/** "48x48" and "48x48@2" are sizes in device pixels; "scalable" is any size. */
+function pixelsOf(folder: string): number | undefined {
+  if (folder === 'scalable') return Infinity;
+  const match = /^(\d+)x\1(?:@(\d+))?$/.exec(folder);
+  if (match === null) return undefined;
+  return Number(match[1]) * Number(match[2] ?? 1);
+}
+
+/** The smallest picture that is sharp at 40 × 40, else a scalable one, else the largest. */
+function best(files: readonly IconFile[]): string {
+  const sharp = files.filter((f) => f.pixels >= WANTED_PIXELS && f.pixels !== Infinity);
+  if (sharp.length > 0) return sharp.reduce((a, b) => (b.pixels < a.pixels ? b : a)).file;
+  const scalable = files.find((f) => f.pixels === Infinity);
+  if (scalable !== undefined) return scalable.file;
+  return files.reduce((a, b) => (b.pixels > a.pixels ? b : a)).file;
+}
+
+export interface ReadOptions {
+  readonly env: NodeJS.ProcessEnv;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Every app that a launcher would show, by id. For an id in several folders the first folder's
+ * entry decides, even when it hides the app or cannot be read. An entry is shown when it is an
+ * Application with a Name and an Exec line that can be split, is neither NoDisplay nor Hidden,
+ * is meant for the current desktop (OnlyShowIn, NotShowIn), and its TryExec program exists.
+ */
+export async function readDesktopApps(options: ReadOptions): Promise<Map<string, DesktopApp>> {
+  const { env, log } = options;
+  const dirs = dataDirs(env);
+  const byId = new Map<string, string>();
+  for (const dir of dirs) {
+    for (const [id, file] of await desktopFiles(path.join(dir, 'applications'), log)) {
+      if (!byId.has(id)) byId.set(id, file);
+    }
+  }
+  const icons = new IconLookup(
+    [
+      path.join(env.HOME || homedir(), '.icons', 'hicolor'),
+      ...dirs.map((d) => path.join(d, 'icons', 'hicolor')),
+    ],
+    dirs.map((d) => path.join(d, 'pixmaps')),
+  );
+  const locales = localeCandidates(messageLocale(env));
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').split(':').filter((d) => d !== '');
+
+  const read = async ([id, file]: [string, string]): Promise<DesktopApp | null> => {
+    try {
+      const entry = parseKeyFile(await readFile(file, 'utf8')).get('Desktop Entry');
+      if (entry === undefined) throw new Error('it has no [Desktop Entry] group');
+      if (entry.get('Type') !== 'Application') return null;
+      if (isTrue(entry.get('NoDisplay')) || isTrue(entry.get('Hidden'))) return null;
+      const onlyShowIn = listValue(entry.get('OnlyShowIn'));
+      if (onlyShowIn.length > 0 && !onlyShowIn.some((d) => desktops.includes(d))) return null;
+      if (listValue(entry.get('NotShowIn')).some((d) => desktops.includes(d))) return null;
+      const exec = entry.get('Exec');
+      if (exec === undefined) return null;
+      const name = localised(entry, 'Name', locales);
+      if (name === undefined || name === '') throw new Error('it has no Name');
+      const argv = parseExec(exec);
+      const tryExec = entry.get('TryExec');
+      if (tryExec !== undefined && !(await isExecutable(unescapeValue(tryExec), env))) return null;
+      const workDir = entry.get('Path');
+      return {
+        id,
+        name,
+        argv,
+        terminal: isTrue(entry.get('Terminal')),
+        cwd: workDir === undefined || workDir === '' ? undefined : unescapeValue(workDir),
+        icon: await icons.find(localised(entry, 'Icon', locales)),
+        file,
+      };
+    } catch (error) {
+      log(
+        `The desktop entry ${file} is skipped: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return null;
+    }
+  };
+  const apps = new Map<string, DesktopApp>();
+  for (const app of await Promise.all([...byId].map(read))) if (app !== null) apps.set(app.id, app);
+  return apps;
+}
+
+/** The desktop's chosen terminal, which runs the command after "-e" in a window of its own. */
+const TERMINAL = 'x-terminal-emulator';
+
+export interface InstalledAppsOptions extends ReadOptions {
+  /** False answers an empty list and starts nothing. */
+  readonly enabled: boolean;
+}
+
+/** The host's apps facility: the list, the icons and the start of an app by its id. */
+export class InstalledApps {
+  private last: Promise<Map<string, DesktopApp>> | undefined;
+
+  constructor(private readonly options: InstalledAppsOptions) {}
+
+  /** A fresh read of the entries; a failure of the whole read is an empty list. */
+  private refresh(): Promise<Map<string, DesktopApp>> {
+    if (!this.options.enabled) return Promise.resolve(new Map());
+    const reading = readDesktopApps(this.options).catch((error: unknown) => {
+      this.options.log(`The installed apps cannot be read: ${String(error)}`);
+      return new Map<string, DesktopApp>();
+    });
+    this.last = reading;
+    return reading;
+  }
+
+  /** Apps start in the user's home folder unless their entry names one. */
+  private defaultFolder(): string {
+    const home = this.options.env.HOME || homedir();
+    return existsSync(home) ? home : '/';
+  }
+
+  async list(): Promise<InstalledAppSummary[]> {
+    const apps = await this.refresh();
+    return [...apps.values()].map((app) => ({
+      id: app.id,
+      name: app.name,
+      hasIcon: app.icon !== null,
+    }));
+  }
+
+  /** The icon file of an app of the last list (read now when there is none). */
+  async iconOf(id: string): Promise<string | null> {
+    if (!this.options.enabled) return null;
+    const apps = await (this.last ?? this.refresh());
+    return apps.get(id)?.icon ?? null;
+  }
+
+  /**
+   * Starts the app with this id, as its entry reads now, without a shell and detached from the
+   * host, so that it outlives it. Whether it started is only logged. False when there is no such
+   * app (nothing is started).
+   */
+  async open(id: string): Promise<boolean> {
+    const app = (await this.refresh()).get(id);
+    if (app === undefined) return false;
+    let argv = app.argv;
+    if (app.terminal) {
+      // Without a window of its own, a terminal program would run on with no one to see it.
+      if (!(await isExecutable(TERMINAL, this.options.env))) {
+        this.options.log(`Starting ${id} needs a terminal, and there is no ${TERMINAL}`);
+        return true;
+      }
+      argv = [TERMINAL, '-e', ...argv];
+    }
+    const [program, ...args] = argv as [string, ...string[]];
+    const fail = (error: unknown) =>
+      this.options.log(
+        `Starting ${id} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    try {
+      const child = spawn(program, args, {
+        cwd: app.cwd ?? this.defaultFolder(),
+        env: this.options.env,
+        detached: true,
+        stdio: 'ignore',
+        shell: false,
+      });
+      child.once('spawn', () => this.options.log(`Started ${id}`));
+      child.on('error', fail);
+      child.unref();
+    } catch (error) {
+      fail(error);
+    }
+    return true;
+  }
+}

@@ -1,0 +1,286 @@
+import { randomBytes } from 'node:crypto';
+import fs, { constants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { FileSystemError } from '../../core/file_system.js';
+import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
+import type { Trash } from '../desktop/trash.js';
+import { closeFd, fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
+import { MoveFailure, moveNoReplace, removeTree } from '../disk/moves.js';
+import type { Held, Resolved, Volumes } from '../disk/volumes.js';
+import { formsOf, type AccessPolicy } from './access_policy.js';
+
+// The changes the app makes to the device. Each one holds the folders of its paths, asks the
+// access policy, and then works only through what it holds (see Volumes.hold), so a folder
+// swapped for a link meanwhile never carries a change off the device. Each failure carries the
+// device path, never a real one.
+
+export interface ChangeContext {
+  readonly volumes: Volumes;
+  readonly policy: AccessPolicy;
+}
+
+const openFd = promisify(fs.open);
+const fstatFd = promisify(fs.fstat);
+
+async function holding<T>(
+  volumes: Volumes,
+  paths: readonly [string, boolean][],
+  work: (held: Held[]) => Promise<T>,
+): Promise<T> {
+  const held: Held[] = [];
+  try {
+    for (const [path, follow] of paths) held.push(await volumes.hold(path, follow));
+    return await work(held);
+  } finally {
+    for (const entry of held) entry.release();
+  }
+}
+
+function parentOf(android: string): string {
+  return android.slice(0, android.lastIndexOf('/'));
+}
+
+export async function createDirectory(
+  ctx: ChangeContext,
+  path: string,
+  recursive: boolean,
+): Promise<void> {
+  let target: Held;
+  try {
+    target = await ctx.volumes.hold(path, false);
+  } catch (error) {
+    const missing = error instanceof FileSystemError && error.code === 'ENOENT';
+    if (!recursive || !missing) throw relabel(error, ctx.volumes.locate(path).android, 'Creation');
+    // Each missing folder on the way is made (and checked) in the one held above it.
+    await createDirectory(ctx, parentOf(ctx.volumes.locate(path).android), true);
+    target = await ctx.volumes.hold(path, false);
+  }
+  try {
+    ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Creation');
+    try {
+      await fsp.mkdir(target.at);
+    } catch (error) {
+      if (recursive && (error as NodeJS.ErrnoException).code === 'EEXIST') {
+        const there = await fsp.stat(target.at).catch(() => null);
+        if (there?.isDirectory()) return;
+      }
+      throw toFileSystemError(error, target.android, 'Creation');
+    }
+  } finally {
+    target.release();
+  }
+}
+
+// A lookup failure is reported for the path the caller gave, under the caller's operation.
+function relabel(error: unknown, android: string, operation: string): unknown {
+  return error instanceof FileSystemError
+    ? new FileSystemError(error.code, error.osMessage, android, operation)
+    : error;
+}
+
+/** Moves an entry to a new name without ever replacing what stands there (see moveNoReplace). */
+export async function renameNoReplace(ctx: ChangeContext, from: string, to: string): Promise<void> {
+  await holding(
+    ctx.volumes,
+    [
+      [from, false],
+      [to, false],
+    ],
+    async ([source, target]) => {
+      refuseTopFolder(source!, 'renamed');
+      refuseTopFolder(target!, 'replaced');
+      if (source!.volume !== target!.volume) {
+        throw new FileSystemError('EXDEV', strerror('EXDEV'), source!.android, 'Rename');
+      }
+      ctx.policy.assertMovable(formsOf(ctx.volumes, source!), source!.android, 'Rename');
+      ctx.policy.assertWritable(formsOf(ctx.volumes, target!), target!.android, 'Rename');
+
+      let isDirectory: boolean;
+      try {
+        isDirectory = (await fsp.lstat(source!.at)).isDirectory();
+      } catch (error) {
+        throw toFileSystemError(error, source!.android, 'Rename');
+      }
+      try {
+        await moveNoReplace(source!.at, target!.at, isDirectory);
+      } catch (error) {
+        if (!(error instanceof MoveFailure)) throw error;
+        // A name already taken is the target's failure; any other, the source's.
+        const which = error.step === 'claim' ? target! : source!;
+        throw toFileSystemError(error.cause, which.android, 'Rename');
+      }
+    },
+  );
+}
+
+/**
+ * Removes an entry for good; a folder with everything in it when `recursive`. Links are
+ * removed, never followed.
+ */
+export async function deleteEntry(
+  ctx: ChangeContext,
+  path: string,
+  recursive: boolean,
+): Promise<void> {
+  await holding(ctx.volumes, [[path, false]], async ([target]) => {
+    refuseTopFolder(target!, 'deleted');
+    ctx.policy.assertMovable(formsOf(ctx.volumes, target!), target!.android, 'Deletion');
+    try {
+      const stats = await fsp.lstat(target!.at);
+      if (!stats.isDirectory()) await fsp.unlink(target!.at);
+      else if (recursive) await removeTree(target!.folder, target!.name);
+      else await fsp.rmdir(target!.at);
+    } catch (error) {
+      throw toFileSystemError(error, target!.android, 'Deletion');
+    }
+  });
+}
+
+export interface CopyIo {
+  copyFile(from: string, to: string, mode: number): Promise<void>;
+}
+
+/**
+ * Copies a file, replacing `to`. The bytes go to a hidden temporary file beside the target,
+ * which is renamed over it only when complete, so a failed copy leaves the old file intact.
+ * The bytes copied are those of the file that was checked, read through its open descriptor.
+ */
+export async function copyReplacing(
+  ctx: ChangeContext,
+  from: string,
+  to: string,
+  io: CopyIo = fsp,
+): Promise<void> {
+  await holding(
+    ctx.volumes,
+    [
+      [from, true],
+      [to, false],
+    ],
+    async ([source, target]) => {
+      refuseTopFolder(target!, 'replaced');
+      ctx.policy.assertReadable(formsOf(ctx.volumes, source!), source!.android, 'Copy');
+      ctx.policy.assertWritable(formsOf(ctx.volumes, target!), target!.android, 'Copy');
+      let fd: number;
+      try {
+        // Non-blocking, so that a pipe put in the file's place cannot stall the call.
+        fd = await openFd(
+          source!.at,
+          constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+        );
+      } catch (error) {
+        throw toFileSystemError(
+          (error as NodeJS.ErrnoException).code === 'ELOOP' ? { code: 'ENOENT' } : error,
+          source!.android,
+          'Copy',
+        );
+      }
+      try {
+        const stats = await fstatFd(fd);
+        if (stats.isDirectory()) {
+          throw new FileSystemError('EISDIR', strerror('EISDIR'), source!.android, 'Copy');
+        }
+        if (!stats.isFile()) {
+          throw new FileSystemError('EINVAL', strerror('EINVAL'), source!.android, 'Copy');
+        }
+        // A copy onto the file itself leaves it as it is.
+        const there = await fsp.lstat(target!.at).catch(() => null);
+        if (there !== null && there.dev === stats.dev && there.ino === stats.ino) return;
+        await copyThroughTemporary(io, HOLDS_FOLDERS ? fdPath(fd) : source!.at, target!);
+      } finally {
+        closeFd(fd);
+      }
+    },
+  );
+}
+
+async function copyThroughTemporary(io: CopyIo, from: string, target: Held): Promise<void> {
+  // Short and fixed in length, so it fits wherever the target's own name does.
+  const temp = `${target.folder}/.${randomBytes(8).toString('hex')}.copying`;
+  try {
+    await io.copyFile(from, temp, constants.COPYFILE_EXCL);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    // The source is held open, so a failure here most likely belongs to the target.
+    throw toFileSystemError(error, target.android, 'Copy');
+  }
+  try {
+    await fsp.rename(temp, target.at);
+  } catch (error) {
+    await fsp.rm(temp, { force: true }).catch(() => undefined);
+    throw toFileSystemError(error, target.android, 'Copy');
+  }
+}
+
+/** The top folder of a storage device is the device itself: it is never moved away. */
+function refuseTopFolder(entry: Resolved, what: string): void {
+  if (entry.android === entry.volume.androidRoot) {
+    throw new PathRefused(`The top folder of a storage device cannot be ${what}`, entry.android);
+  }
+}
+
+/**
+ * The delete call: into the trash when one takes the entry, for good only when none can.
+ * Answers the handle to put the entry back by, or null after a permanent delete.
+ */
+export async function trashOrDelete(
+  ctx: ChangeContext,
+  trash: Trash,
+  devicePath: string,
+  recursive: boolean,
+): Promise<string | null> {
+  // Held, so a folder on the way swapped for a link cannot carry the move off the device.
+  const target = await ctx.volumes.hold(devicePath, false);
+  try {
+    refuseTopFolder(target, 'deleted');
+    ctx.policy.assertMovable(formsOf(ctx.volumes, target), target.android, 'Deletion');
+    try {
+      const stats = await fsp.lstat(target.at);
+      if (stats.isDirectory() && !recursive && (await fsp.readdir(target.at)).length > 0) {
+        throw new FileSystemError('ENOTEMPTY', strerror('ENOTEMPTY'), target.android, 'Deletion');
+      }
+      const folder = await trash.folderFor(target.real);
+      const name = folder === null ? null : await trash.put(target.real, folder, target.at);
+      if (folder !== null && name !== null) {
+        return trash.remember({ android: target.android, trash: folder, name });
+      }
+    } catch (error) {
+      throw toFileSystemError(error, target.android, 'Deletion');
+    }
+  } finally {
+    target.release();
+  }
+  await deleteEntry(ctx, devicePath, recursive);
+  return null;
+}
+
+/** Puts a trashed entry back where it was; fails with EEXIST when that name is taken now. */
+export async function restoreFromTrash(
+  ctx: ChangeContext,
+  trash: Trash,
+  handle: string,
+): Promise<void> {
+  const entry = trash.recall(handle);
+  if (entry === undefined) {
+    throw new FileSystemError('ENOENT', strerror('ENOENT'), undefined, 'Restore');
+  }
+  const target = await ctx.volumes.hold(entry.android, false);
+  try {
+    ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
+    const trashed = trash.trashedFile(entry);
+    try {
+      const stats = await fsp.lstat(trashed);
+      await moveNoReplace(trashed, target.at, stats.isDirectory());
+    } catch (error) {
+      throw toFileSystemError(
+        error instanceof MoveFailure ? error.cause : error,
+        target.android,
+        'Restore',
+      );
+    }
+  } finally {
+    target.release();
+  }
+  await trash.restored(handle);
+}

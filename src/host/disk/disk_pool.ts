@@ -1,0 +1,240 @@
+import { availableParallelism } from 'node:os';
+import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { siblingModule, startWorker } from '../base/worker_boot.js';
+import { FACT_FIELDS } from './facts.js';
+
+/** Paths are `dirs[dirOf[i]] + names[i]`, so that a folder's path crosses once, not per file. */
+export interface PathTable {
+  dirs: string[];
+  dirOf: Uint32Array;
+  names: string[];
+}
+
+export type PoolRequest =
+  | { kind: 'facts'; id: number; paths: PathTable }
+  | { kind: 'folders'; id: number; dirs: string[]; withFacts: boolean; checked: boolean };
+
+export interface FoldersReply {
+  names: string[];
+  types: Uint8Array[];
+  errors: (string | null)[];
+  /** With `withFacts`: FACT_FIELDS numbers per name, filled for regular files only. */
+  facts?: Float64Array[];
+}
+
+export type PoolReply = { id: number; facts: Float64Array } | { id: number; folders: FoldersReply };
+
+/** One folder as a pool thread read it: names, and a kind code per name (see facts.ts). */
+export interface FolderRead {
+  readonly names: string[];
+  readonly types: Uint8Array;
+  /** The regular files' facts, read beside the folder when they were asked for. */
+  readonly facts?: Float64Array;
+}
+
+/** A folder that could not be read, with the error code the system gave. */
+export class FolderReadError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
+}
+
+// Folder reads asked for in the same turn of the event loop travel together, a few per message.
+const FOLDERS_PER_MESSAGE = 24;
+
+/**
+ * A few threads that read file facts and folders in bulk. Threads that need them (the host's
+ * own event loop, the walk and scan threads) each get a set of ports to it with `connect()`.
+ */
+export class DiskPool {
+  private workers: Worker[] | undefined;
+
+  // Each thread costs its own heap whether busy or not; past six, more of them bought little
+  // but memory.
+  constructor(private readonly size = Math.max(2, Math.min(6, availableParallelism() - 1))) {}
+
+  /** One port per pool thread, for a DiskClient in any thread. */
+  connect(): MessagePort[] {
+    this.workers ??= Array.from({ length: this.size }, () => {
+      // Its many short requests need no roomy young generation, and an idle thread keeps what
+      // it grew, times the pool's size.
+      const worker = startWorker(siblingModule(import.meta.url, 'disk_worker'), {
+        resourceLimits: { maxYoungGenerationSizeMb: 8 },
+      });
+      worker.unref();
+      return worker;
+    });
+    return this.workers.map((worker) => {
+      const { port1, port2 } = new MessageChannel();
+      worker.postMessage({ connect: port1 }, [port1]);
+      return port2;
+    });
+  }
+
+  async close(): Promise<void> {
+    const workers = this.workers ?? [];
+    this.workers = undefined;
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+}
+
+// One run of a table, carrying only the folders its own entries use.
+function tableRun(table: PathTable, from: number, to: number): PathTable {
+  const local = new Map<number, number>();
+  const dirs: string[] = [];
+  const dirOf = new Uint32Array(to - from);
+  for (let i = from; i < to; i++) {
+    const global = table.dirOf[i]!;
+    let index = local.get(global);
+    if (index === undefined) {
+      index = dirs.length;
+      local.set(global, index);
+      dirs.push(table.dirs[global]!);
+    }
+    dirOf[i - from] = index;
+  }
+  return { dirs, dirOf, names: table.names.slice(from, to) };
+}
+
+/** Reads facts and folders of real paths by spreading them over the pool's threads. */
+export class DiskClient {
+  private nextId = 0;
+  private nextPort = 0;
+  private readonly waiting = new Map<
+    number,
+    { port: MessagePort; resolve: (reply: PoolReply) => void; reject: (error: Error) => void }
+  >();
+  private pendingFolders: {
+    dir: string;
+    withFacts: boolean;
+    checked: boolean;
+    resolve: (read: FolderRead) => void;
+    reject: (error: Error) => void;
+  }[] = [];
+
+  private connected: MessagePort[] | undefined;
+
+  /** Ports to the pool, or how to get them when first needed (so an idle host starts no threads). */
+  constructor(private readonly connect: MessagePort[] | (() => MessagePort[])) {}
+
+  private get ports(): MessagePort[] {
+    if (this.connected === undefined) {
+      this.connected = typeof this.connect === 'function' ? this.connect() : this.connect;
+      this.listen(this.connected);
+    }
+    return this.connected;
+  }
+
+  private listen(ports: MessagePort[]): void {
+    for (const port of ports) {
+      port.on('message', (reply: PoolReply) => {
+        const request = this.waiting.get(reply.id);
+        this.waiting.delete(reply.id);
+        if (this.waiting.size === 0) for (const p of ports) p.unref();
+        request?.resolve(reply);
+      });
+      // A pool thread that ends takes its port with it; nobody waits forever for its answer.
+      port.on('close', () => {
+        for (const [id, request] of this.waiting) {
+          if (request.port !== port) continue;
+          this.waiting.delete(id);
+          request.reject(new Error('The disk pool stopped'));
+        }
+      });
+      port.unref();
+    }
+  }
+
+  /**
+   * Facts of the entries of a table, spread over the pool's threads in equal runs, as one table
+   * in the same order (see facts.ts). Each entry is looked at itself: a link is reported as a
+   * link, not followed.
+   */
+  async factsOfTable(table: PathTable): Promise<Float64Array> {
+    const total = table.names.length;
+    const chunk = Math.ceil(total / this.ports.length);
+    const parts = await Promise.all(
+      this.ports.map(async (port, k) => {
+        const from = k * chunk;
+        const to = Math.min(total, from + chunk);
+        if (to <= from) return new Float64Array(0);
+        const paths = tableRun(table, from, to);
+        const reply = await this.send(port, (id) => ({ kind: 'facts', id, paths }));
+        return 'facts' in reply ? reply.facts : new Float64Array(0);
+      }),
+    );
+    const out = new Float64Array(total * FACT_FIELDS);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  /**
+   * One folder's names and kinds, and with `withFacts` its regular files' facts too; folders
+   * asked for together are read together. `checked`: `realDir` is a real path found earlier,
+   * opened there and read only when it still stands there (see openCheckedFolder), else the
+   * read fails with MOVED.
+   */
+  readFolder(realDir: string, withFacts = false, checked = false): Promise<FolderRead> {
+    return new Promise((resolve, reject) => {
+      if (this.pendingFolders.length === 0) queueMicrotask(() => this.flushFolders());
+      this.pendingFolders.push({ dir: realDir, withFacts, checked, resolve, reject });
+    });
+  }
+
+  private flushFolders(): void {
+    const pending = this.pendingFolders;
+    this.pendingFolders = [];
+    for (const withFacts of [false, true]) {
+      for (const checked of [false, true]) {
+        const alike = pending.filter(
+          (request) => request.withFacts === withFacts && request.checked === checked,
+        );
+        for (let at = 0; at < alike.length; at += FOLDERS_PER_MESSAGE) {
+          this.sendFolders(alike.slice(at, at + FOLDERS_PER_MESSAGE), withFacts, checked);
+        }
+      }
+    }
+  }
+
+  private sendFolders(
+    batch: DiskClient['pendingFolders'],
+    withFacts: boolean,
+    checked: boolean,
+  ): void {
+    const port = this.ports[this.nextPort++ % this.ports.length]!;
+    const dirs = batch.map((request) => request.dir);
+    this.send(port, (id) => ({ kind: 'folders', id, dirs, withFacts, checked })).then(
+      (reply) => {
+        if (!('folders' in reply)) return;
+        const { names, types, errors, facts } = reply.folders;
+        batch.forEach((request, i) => {
+          const error = errors[i];
+          if (error) {
+            request.reject(new FolderReadError(error));
+            return;
+          }
+          const read = { names: names[i] === '' ? [] : names[i]!.split('\0'), types: types[i]! };
+          request.resolve(facts === undefined ? read : { ...read, facts: facts[i]! });
+        });
+      },
+      (error: Error) => batch.forEach((request) => request.reject(error)),
+    );
+  }
+
+  private send(port: MessagePort, make: (id: number) => PoolRequest): Promise<PoolReply> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { port, resolve, reject });
+      port.ref();
+      port.postMessage(make(id));
+    });
+  }
+
+  close(): void {
+    for (const port of this.connected ?? []) port.close();
+  }
+}

@@ -1,0 +1,214 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  API_PREFIX,
+  callInputs,
+  MAX_FACT_FOLDERS,
+  touchesFiles,
+  type CallName,
+  type CallResults,
+  type CheckedInput,
+  type EncodedList as ContractEncodedList,
+} from '../../core/contract.js';
+import { packListing } from '../../core/listing_codec.js';
+import { isStorageMethod, STORAGE_CHANNEL } from '../../core/storage_channel.js';
+import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_utils.js';
+import { CallFailure } from '../base/errors.js';
+import type { InstalledApps } from '../desktop/installed_apps.js';
+import type { Trash } from '../desktop/trash.js';
+import type { AccessPolicy } from '../device/access_policy.js';
+import { APP_ID } from '../device/app_id.js';
+import { DeviceFileSystem, listWithFacts } from '../device/device_fs.js';
+import {
+  copyReplacing,
+  createDirectory,
+  renameNoReplace,
+  restoreFromTrash,
+  trashOrDelete,
+} from '../device/file_changes.js';
+import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
+import { storageFigure } from '../device/storage_channel.js';
+import type { DiskClient } from '../disk/disk_pool.js';
+import type { Volumes } from '../disk/volumes.js';
+import { EncodedList, type WalkPool } from '../jobs/walk_pool.js';
+import { PreferenceLimit, type PreferencesStore } from '../stores/preferences.js';
+import type { AppExit } from './app_exit.js';
+import { sendError, sendFailure } from './failures.js';
+
+export interface CallContext {
+  readonly volumes: Volumes;
+  readonly policy: AccessPolicy;
+  readonly permissions: PermissionStore;
+  readonly preferences: PreferencesStore;
+  readonly walks: WalkPool;
+  readonly disk: DiskClient;
+  readonly appExit: AppExit;
+  readonly apps: InstalledApps;
+  readonly trash: Trash;
+}
+
+// Whole-device lists are encoded where they are walked and leave as that text.
+type Answer<N extends CallName> = CallResults[N] extends ContractEncodedList
+  ? EncodedList
+  : CallResults[N];
+type Handlers = {
+  [N in CallName]: (input: CheckedInput<N>, ctx: CallContext) => Promise<Answer<N>>;
+};
+
+const handlers: Handlers = {
+  'storage.directories': async (_input, ctx) => ({
+    directories: ctx.volumes.externalStorageDirectories(APP_ID),
+  }),
+
+  'fs.list': async ({ path, facts }, ctx) => {
+    if (facts !== false) {
+      return { entries: await listWithFacts(ctx.volumes, APP_ID, path, ctx.disk, ctx.policy) };
+    }
+    const entries = await deviceOf(ctx).listDirectory(path);
+    return {
+      entries: entries.map(({ path: entryPath, kind }) => ({ path: entryPath, kind, facts: null })),
+    };
+  },
+
+  'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {
+    const listed = await listWithFacts(ctx.volumes, APP_ID, path, ctx.disk, ctx.policy);
+    const shown = showHidden
+      ? listed
+      : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
+    return packListing(
+      `${trimTrailingSlash(path)}/`,
+      FileUtils.sortList(shown, sort, (entry) => entry.facts),
+    );
+  },
+
+  'fs.facts': async ({ paths }, ctx) => {
+    // A malformed path is the caller's mistake and refuses the batch; a path that merely
+    // cannot be read (missing, or a link leading off the device) has no facts.
+    const folders = new Set<string>();
+    for (const path of paths) {
+      const { android } = ctx.volumes.locate(path);
+      folders.add(android.slice(0, android.lastIndexOf('/')));
+    }
+    if (folders.size > MAX_FACT_FOLDERS) {
+      throw new CallFailure(
+        'TOO_MUCH_WORK',
+        `A facts batch may name paths in at most ${MAX_FACT_FOLDERS} folders; ` +
+          `this one names ${folders.size}`,
+      );
+    }
+    return { facts: await deviceOf(ctx).facts(paths) };
+  },
+
+  'fs.exists': async ({ path, kind }, ctx) => {
+    ctx.volumes.locate(path);
+    return { exists: await deviceOf(ctx).exists(path, kind) };
+  },
+
+  'fs.createDirectory': async ({ path, recursive }, ctx) => {
+    await createDirectory(ctx, path, recursive);
+    return {};
+  },
+
+  'fs.rename': async ({ from, to }, ctx) => {
+    await renameNoReplace(ctx, from, to);
+    return {};
+  },
+
+  'fs.delete': async ({ path, recursive }, ctx) => ({
+    trashed: await trashOrDelete(ctx, ctx.trash, path, recursive),
+  }),
+
+  'fs.restore': async ({ handle }, ctx) => {
+    await restoreFromTrash(ctx, ctx.trash, handle);
+    return {};
+  },
+
+  'fs.copy': async ({ from, to }, ctx) => {
+    await copyReplacing(ctx, from, to);
+    return {};
+  },
+
+  'walk.allFilesInPath': ({ path, showHidden }, ctx) => {
+    ctx.volumes.locate(path);
+    return ctx.walks.run({ job: 'allFilesInPath', path, showHidden });
+  },
+  'walk.allFiles': (_input, ctx) => ctx.walks.run({ job: 'allFiles' }),
+  'walk.recentFiles': (_input, ctx) => ctx.walks.run({ job: 'recentFiles' }),
+  'walk.search': ({ query, showHidden, mode }, ctx) =>
+    ctx.walks.run({ job: 'search', query, showHidden, mode: mode ?? 'fresh' }),
+
+  'prefs.get': async ({ key }, ctx) => ({ value: ctx.preferences.get(key) }),
+  'prefs.set': async ({ key, value }, ctx) => {
+    try {
+      await ctx.preferences.set(key, value);
+    } catch (error) {
+      if (error instanceof PreferenceLimit) throw new CallFailure('PREFS_LIMIT', error.message);
+      throw error;
+    }
+    return {};
+  },
+
+  'channel.invoke': async ({ channel, method }, ctx) => {
+    if (channel !== STORAGE_CHANNEL) {
+      throw new CallFailure('NO_CHANNEL', `There is no channel named "${channel}"`);
+    }
+    if (!isStorageMethod(method)) {
+      throw new CallFailure('NO_METHOD', `The channel "${channel}" has no method "${method}"`);
+    }
+    return { result: await storageFigure(ctx.volumes, method) };
+  },
+
+  'permissions.status': async ({ permission }, ctx) => ({
+    status: ctx.permissions.status(permission),
+  }),
+  'permissions.set': async ({ permission, granted }, ctx) => ({
+    status: await ctx.permissions.set(permission, granted),
+  }),
+  'app.exit': async ({ code, page }, ctx) => ({ hostEnds: ctx.appExit.request(code, page) }),
+  'apps.list': async (_input, ctx) => ({ apps: await ctx.apps.list() }),
+  'apps.open': async ({ id }, ctx) => {
+    if (!(await ctx.apps.open(id))) {
+      throw new CallFailure('NO_APP', `There is no installed app "${id}"`);
+    }
+    return {};
+  },
+};
+
+function deviceOf(ctx: CallContext): DeviceFileSystem {
+  return new DeviceFileSystem(ctx.volumes, APP_ID, ctx.disk, ctx.policy);
+}
+
+function isCallName(name: string): name is CallName {
+  return Object.hasOwn(callInputs, name);
+}
+
+/** POST /api/<name> for every call of the contract. */
+export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
+  app.post<{ Params: { name: string } }>(`${API_PREFIX}:name`, async (request, reply) => {
+    const { name } = request.params;
+    if (!isCallName(name)) {
+      return sendError(reply, 404, {
+        code: 'NO_CALL',
+        message: `There is no call named "${name}"`,
+      });
+    }
+    const parsed = callInputs[name].safeParse(request.body);
+    if (!parsed.success) {
+      return sendError(reply, 400, {
+        code: 'BAD_INPUT',
+        message: `Bad input for ${name}: ${z.prettifyError(parsed.error).replace(/\n+/g, '; ')}`,
+      });
+    }
+    try {
+      if (touchesFiles(name, parsed.data)) assertFilesAllowed(ctx.permissions, name);
+      const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
+      const answer = await run(parsed.data, ctx);
+      if (answer instanceof EncodedList) {
+        return reply.type('text/plain; charset=utf-8').send(answer.text);
+      }
+      return reply.type('application/json; charset=utf-8').send(answer);
+    } catch (error) {
+      return sendFailure(reply, error, name);
+    }
+  });
+}

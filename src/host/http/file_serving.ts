@@ -1,0 +1,267 @@
+import fs, { type Stats } from 'node:fs';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fresh from 'fresh';
+import parseRange from 'range-parser';
+import { z } from 'zod';
+import { FILE_URL, fileQuery } from '../../core/contract.js';
+import { debugLog } from '../../core/log.js';
+import { mimeTypeOfName } from '../../core/mime.js';
+import { nameOf } from '../../core/utils/file_utils.js';
+import { CallFailure } from '../base/errors.js';
+import { openReadable, type OpenedFile, type ReadableContext } from '../device/readable.js';
+import { errorPage } from './error_page.js';
+import { sendError, sendFailure, statusOf } from './failures.js';
+
+/**
+ * The most one ranged answer carries. Media elements ask for "bytes=0-" and then for what they
+ * still need, so a long video streams in pieces instead of one answer holding all of it.
+ */
+export const MAX_RANGE_BYTES = 8 * 1024 * 1024;
+
+// A device file is shown as a document of no origin, with scripts off, whatever its type: an
+// HTML or SVG file from the device must never run as the app.
+const SANDBOX = 'sandbox';
+
+const readFd = promisify(fs.read);
+
+/**
+ * The bytes start..end (inclusive) of an open file. The file may shrink while it is sent: the
+ * stream then fails instead of ending short, so the connection is cut rather than left waiting
+ * for bytes its Content-Length promised.
+ */
+class FileRange extends Readable {
+  private position: number;
+
+  constructor(
+    private readonly file: OpenedFile,
+    start: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: 64 * 1024 });
+    this.position = start;
+  }
+
+  override _read(size: number): void {
+    const wanted = Math.min(size, this.end + 1 - this.position);
+    if (wanted <= 0) {
+      this.push(null);
+      return;
+    }
+    readFd(this.file.fd, Buffer.allocUnsafe(wanted), 0, wanted, this.position).then(
+      ({ bytesRead, buffer }) => {
+        if (bytesRead === 0) {
+          this.destroy(new Error('The file ended before the size it was served with'));
+          return;
+        }
+        this.position += bytesRead;
+        this.push(bytesRead === wanted ? buffer : buffer.subarray(0, bytesRead));
+      },
+      (error: unknown) => this.destroy(error as Error),
+    );
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    this.file.close().then(
+      () => done(error),
+      () => done(error),
+    );
+  }
+}
+
+/** The query of a GET, checked; answers 400 and gives undefined when it does not fit. */
+export function parseQuery<S extends z.ZodType>(
+  schema: S,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): z.output<S> | undefined {
+  const parsed = schema.safeParse(request.query);
+  if (parsed.success) return parsed.data;
+  void sendError(reply, 400, {
+    code: 'BAD_INPUT',
+    message: `Bad query for ${request.routeOptions.url}: ${z.prettifyError(parsed.error).replace(/\n+/g, '; ')}`,
+  });
+  return undefined;
+}
+
+/** Content-Disposition for showing a file in place under its own name, in any script. */
+export function inlineDisposition(name: string): string {
+  const encoded = encodeURIComponent(name).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `inline; filename*=UTF-8''${encoded}`;
+}
+
+/** The type a file is served as: by its device name's extension, else plain bytes. */
+export function servedType(name: string): string {
+  const type = mimeTypeOfName(name) || 'application/octet-stream';
+  return type.startsWith('text/') ? `${type}; charset=utf-8` : type;
+}
+
+/** Whether a request is a tab opening the address (so an error is best shown as a page). */
+function isDocument(request: FastifyRequest): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  if (typeof dest === 'string') return dest === 'document';
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+/**
+ * GET /api/file?path=<device path>: the file itself, for a new tab and for media elements. One
+ * range is answered with 206 (at most MAX_RANGE_BYTES of it), a range that lies outside the file
+ * with 416, several ranges with the whole file, as HTTP allows; conditional requests are
+ * honoured. Everything is read from the descriptor that was checked, and sized by it.
+ */
+export function registerFileServing(app: FastifyInstance, ctx: ReadableContext): void {
+  app.get(FILE_URL, async (request, reply) => {
+    if (isDocument(request) && !fileQuery.safeParse(request.query).success) {
+      return sendErrorPage(
+        reply,
+        new CallFailure('BAD_INPUT', 'The address does not name one file on the device.'),
+      );
+    }
+    const query = parseQuery(fileQuery, request, reply);
+    if (query === undefined) return reply;
+    let file: OpenedFile;
+    try {
+      file = await openReadable(ctx, query.path, 'File read', query.preview === '1');
+    } catch (error) {
+      if (isDocument(request)) return sendErrorPage(reply, error);
+      return sendFailure(reply, error, 'Opening a file');
+    }
+    try {
+      return answerWith(file, request, reply);
+    } catch (error) {
+      await file.close();
+      return sendFailure(reply, error, 'Opening a file');
+    }
+  });
+}
+
+function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { stats } = file;
+  const name = nameOf(file.resolved.android);
+  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const lastModified = stats.mtime.toUTCString();
+  void reply
+    .header('content-security-policy', SANDBOX)
+    .header('x-content-type-options', 'nosniff')
+    .header('cross-origin-resource-policy', 'same-origin')
+    .header('cache-control', 'private, no-cache')
+    .header('content-disposition', inlineDisposition(name))
+    .header('accept-ranges', 'bytes')
+    .header('etag', etag)
+    .header('last-modified', lastModified);
+
+  const headers = request.headers;
+  if (preconditionFails(headers, etag, stats)) {
+    void file.close();
+    return sendError(reply, 412, {
+      code: 'PRECONDITION_FAILED',
+      message: 'The file is not the one the request was made for',
+    });
+  }
+  if (fresh(headers, { etag, 'last-modified': lastModified })) {
+    void file.close();
+    return reply.code(304).send();
+  }
+  void reply.header('content-type', servedType(name));
+
+  let start = 0;
+  let end = stats.size - 1;
+  let status = 200;
+  const range = headers.range;
+  if (typeof range === 'string' && rangeStillApplies(headers['if-range'], etag, lastModified)) {
+    const chosen = chooseRange(stats.size, range);
+    if (chosen === 'unsatisfiable') {
+      void file.close();
+      void reply.header('content-range', `bytes */${stats.size}`);
+      return sendError(reply, 416, {
+        code: 'RANGE_NOT_SATISFIABLE',
+        message: 'The requested range lies outside the file',
+      });
+    }
+    if (chosen !== 'whole') {
+      start = chosen.start;
+      end = Math.min(chosen.end, start + MAX_RANGE_BYTES - 1);
+      status = 206;
+      void reply.header('content-range', `bytes ${start}-${end}/${stats.size}`);
+    }
+  }
+  void reply.code(status).header('content-length', String(Math.max(0, end + 1 - start)));
+  if (end < start) {
+    void file.close();
+    return reply.send();
+  }
+  const body = new FileRange(file, start, end);
+  // A client that goes away frees the descriptor at once.
+  reply.raw.once('close', () => body.destroy());
+  return reply.send(body);
+}
+
+const RANGE_SPEC = /^\s*(\d*)-(\d*)\s*$/;
+
+/**
+ * The one byte range to answer. A header that does not parse (or names another unit, or a
+ * range that ends before it starts) is ignored, and several ranges that do not overlap get the
+ * whole file, both as HTTP allows.
+ */
+function chooseRange(
+  size: number,
+  header: string,
+): 'whole' | 'unsatisfiable' | { start: number; end: number } {
+  if (!header.startsWith('bytes=')) return 'whole';
+  for (const spec of header.slice(6).split(',')) {
+    const parts = RANGE_SPEC.exec(spec);
+    if (parts === null || (parts[1] === '' && parts[2] === '')) return 'whole';
+    if (parts[1] !== '' && parts[2] !== '' && Number(parts[2]) < Number(parts[1])) return 'whole';
+  }
+  const ranges = parseRange(size, header, { combine: true });
+  if (ranges === -1) return 'unsatisfiable';
+  if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
+  return ranges[0]!;
+}
+
+function preconditionFails(
+  headers: FastifyRequest['headers'],
+  etag: string,
+  stats: Stats,
+): boolean {
+  const match = headers['if-match'];
+  if (typeof match === 'string') {
+    const tags = match.split(',').map((tag) => tag.trim());
+    // Compared weakly, as the tags this host gives are weak ones.
+    return !tags.some((tag) => tag === '*' || tag === etag || `W/${tag}` === etag);
+  }
+  const since = headers['if-unmodified-since'];
+  if (typeof since === 'string') {
+    const date = Date.parse(since);
+    return !Number.isNaN(date) && Math.floor(stats.mtimeMs / 1000) * 1000 > date;
+  }
+  return false;
+}
+
+function rangeStillApplies(
+  ifRange: string | string[] | undefined,
+  etag: string,
+  lastModified: string,
+) {
+  if (ifRange === undefined) return true;
+  if (typeof ifRange !== 'string') return false;
+  if (ifRange.includes('"')) return ifRange.trim() === etag;
+  return Date.parse(ifRange) >= Date.parse(lastModified);
+}
+
+function sendErrorPage(reply: FastifyReply, error: unknown): FastifyReply {
+  const page = errorPage(error);
+  // The answer status stays what the API would say; the body is for a person.
+  const status = statusOf(error);
+  if (status === 500) debugLog('Opening a file failed:', error);
+  return reply
+    .code(status)
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page);
+}

@@ -1,0 +1,241 @@
+import { EntryListWriter, isMarkerCode } from '../../core/entry_codec.js';
+import { piecesOf, type EntryKind, type FileEntry } from '../../core/types.js';
+
+// Answers leave as the compact text of entry_codec.ts, written with its writer straight from the
+// packed list, so that a query matching most of the device makes no entry objects on the way.
+
+/** "quick" may answer from the last walk's list; "fresh" always waits for a walk. */
+export type SearchMode = 'quick' | 'fresh';
+
+/** How long a walked list is kept without a search asking for it. */
+export const SEARCH_MEMORY_IDLE_MS = 5 * 60_000;
+
+const SEPARATOR = '\0';
+const KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
+
+/**
+ * A whole-device file list in a form that is cheap to send between threads and to search: the
+ * names in one text, NUL between them (no name can hold NUL), the same lower-cased, and for each
+ * file the index of its folder and its kind. Made by the thread that walked.
+ */
+export interface PackedFiles {
+  /** Folder paths, each ending with "/". */
+  readonly dirs: string[];
+  readonly dirOf: Int32Array;
+  readonly kinds: Uint8Array;
+  readonly names: string;
+  /** Where each name starts in `names`, and one more entry for the end. */
+  readonly starts: Int32Array;
+  /** The names lower-cased all at once: the same as name by name, as NUL is no letter. */
+  readonly lower: string;
+  /** Where each name starts in `lower` (lower-casing may change a name's length). */
+  readonly lowerStarts: Int32Array;
+}
+
+/** The typed arrays of a packed list, to move rather than copy it to another thread. */
+export function transferablesOf(files: PackedFiles): ArrayBuffer[] {
+  return [files.dirOf, files.kinds, files.starts, files.lowerStarts].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
+}
+
+export function packFiles(files: readonly FileEntry[]): PackedFiles {
+  const dirIndex = new Map<string, number>();
+  const dirs: string[] = [];
+  const dirOf = new Int32Array(files.length);
+  const kinds = new Uint8Array(files.length);
+  const names: string[] = new Array<string>(files.length);
+  let lastParent: string | undefined;
+  let lastIndex = -1;
+  for (let i = 0; i < files.length; i++) {
+    const entry = files[i]!;
+    const { parent, name } = piecesOf(entry);
+    if (parent !== lastParent) {
+      lastParent = parent;
+      let index = dirIndex.get(parent);
+      if (index === undefined) {
+        index = dirs.length;
+        dirIndex.set(parent, index);
+        dirs.push(parent);
+      }
+      lastIndex = index;
+    }
+    dirOf[i] = lastIndex;
+    kinds[i] = KINDS.indexOf(entry.kind);
+    names[i] = name;
+  }
+  const text = names.join(SEPARATOR);
+  const lower = text.toLowerCase();
+  return {
+    dirs,
+    dirOf,
+    kinds,
+    names: text,
+    starts: startsOf(text, files.length),
+    lower,
+    lowerStarts: startsOf(lower, files.length),
+  };
+}
+
+/** The packed list of one search walk, kept for the queries after it. */
+interface Memory {
+  readonly files: PackedFiles;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/**
+ * Search by name while the user types. Every keystroke's query is answered the way a complete
+ * search walk answers it, but the walk is shared: the list of the last completed walk is kept,
+ * with its names lower-cased, so a quick query is a search through one text, and a fresh query
+ * joins the walk under way instead of starting another. One list is kept per hidden-file
+ * setting, and only while searches keep asking for it.
+ */
+export class SearchSessions {
+  private readonly memory = new Map<boolean, Memory>();
+  private readonly walking = new Map<boolean, Promise<Memory>>();
+  // The queries that waited for one walk are answered one per turn of the event loop, so that
+  // quick queries arriving meanwhile are not held up behind all of them.
+  private turns: Promise<unknown> = Promise.resolve();
+
+  /**
+   * @param walkAll every file a search with this hidden-file setting looks at, in the order a
+   *   search delivers them; fails as the search walk fails.
+   */
+  constructor(
+    private readonly walkAll: (showHidden: boolean) => Promise<PackedFiles>,
+    private readonly idleMs = SEARCH_MEMORY_IDLE_MS,
+  ) {}
+
+  /**
+   * The files whose name holds `query`, ignoring case, in the order the walk found them, as the
+   * compact text of entry_codec.ts.
+   */
+  async search(query: string, showHidden: boolean, mode: SearchMode): Promise<string> {
+    let memory = mode === 'quick' ? this.memory.get(showHidden) : undefined;
+    if (memory === undefined) {
+      memory = await this.walk(showHidden);
+      await this.nextTurn();
+    }
+    this.touch(showHidden, memory);
+    return encodeMatches(memory.files, matches(memory.files, query));
+  }
+
+  /** Whether a list is kept for the setting. */
+  remembers(showHidden: boolean): boolean {
+    return this.memory.has(showHidden);
+  }
+
+  private walk(showHidden: boolean): Promise<Memory> {
+    const under = this.walking.get(showHidden);
+    if (under !== undefined) return under;
+    const walk = this.walkAll(showHidden).then(
+      (files) => {
+        this.walking.delete(showHidden);
+        const memory: Memory = { files, timer: undefined };
+        this.forget(showHidden);
+        this.memory.set(showHidden, memory);
+        return memory;
+      },
+      (error: unknown) => {
+        // The device has changed in a way the kept list cannot tell; quick answers from it
+        // would hide the failure.
+        this.walking.delete(showHidden);
+        this.forget(showHidden);
+        throw error;
+      },
+    );
+    this.walking.set(showHidden, walk);
+    return walk;
+  }
+
+  private nextTurn(): Promise<void> {
+    const turn = this.turns.then(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    this.turns = turn;
+    return turn;
+  }
+
+  private touch(showHidden: boolean, memory: Memory): void {
+    if (this.memory.get(showHidden) !== memory) return;
+    if (memory.timer !== undefined) clearTimeout(memory.timer);
+    memory.timer = setTimeout(() => this.forget(showHidden), this.idleMs);
+    memory.timer.unref?.();
+  }
+
+  private forget(showHidden: boolean): void {
+    const memory = this.memory.get(showHidden);
+    if (memory?.timer !== undefined) clearTimeout(memory.timer);
+    this.memory.delete(showHidden);
+  }
+}
+
+function startsOf(text: string, count: number): Int32Array {
+  const starts = new Int32Array(count + 1);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    starts[i] = at;
+    const end = text.indexOf(SEPARATOR, at);
+    at = end < 0 ? text.length + 1 : end + 1;
+  }
+  starts[count] = text.length + 1;
+  return starts;
+}
+
+/** The indices of the files whose lower-cased name holds the lower-cased query. */
+function matches(files: PackedFiles, query: string): Int32Array {
+  const needle = query.toLowerCase();
+  const { lower, lowerStarts } = files;
+  const count = files.dirOf.length;
+  if (needle === '') return Int32Array.from({ length: count }, (_, i) => i);
+  // No name holds the separator, so no match can run from one name into the next.
+  if (needle.includes(SEPARATOR)) return new Int32Array(0);
+  const out: number[] = [];
+  let i = 0;
+  for (let at = lower.indexOf(needle); at >= 0;) {
+    // The name holding `at`; matches come in order, so the names are walked only once.
+    while (lowerStarts[i + 1]! <= at) i++;
+    out.push(i);
+    i++;
+    at = i < count ? lower.indexOf(needle, lowerStarts[i]!) : -1;
+  }
+  return Int32Array.from(out);
+}
+
+/**
+ * The files at `indices` as entry_codec.ts's text. The codec puts NUL between names as the
+ * packed text does, so a run of files that stand side by side in the list (a camera folder,
+ * say) goes in as one piece of it.
+ */
+function encodeMatches(files: PackedFiles, indices: Int32Array): string {
+  const { dirs, dirOf, kinds, names, starts } = files;
+  const writer = new EntryListWriter();
+  let dir = -1;
+  let kind = -1;
+  let runStart = -1;
+  let runEnd = -1;
+  const flush = () => {
+    if (runStart >= 0) writer.names(names.slice(starts[runStart]!, starts[runEnd]! - 1));
+    runStart = -1;
+  };
+  for (let j = 0; j < indices.length; j++) {
+    const i = indices[j]!;
+    const d = dirOf[i]!;
+    const k = kinds[i]!;
+    const marked = isMarkerCode(names.charCodeAt(starts[i]!));
+    if (runStart >= 0 && i === runEnd && d === dir && k === kind && !marked) {
+      runEnd++;
+      continue;
+    }
+    flush();
+    dir = d;
+    kind = k;
+    writer.at(dirs[d]!, KINDS[k]!);
+    if (marked) {
+      writer.name(names.slice(starts[i]!, starts[i + 1]! - 1));
+    } else {
+      runStart = i;
+      runEnd = i + 1;
+    }
+  }
+  flush();
+  return writer.text();
+}

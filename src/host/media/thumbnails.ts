@@ -1,0 +1,317 @@
+import { createHash } from 'node:crypto';
+import fs, { type Stats } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { debugLog } from '../../core/log.js';
+import { CallFailure } from '../base/errors.js';
+import type { OpenedFile } from '../device/readable.js';
+import { ThumbnailCache } from '../stores/thumbnail_cache.js';
+
+const readAt = promisify(fs.read);
+
+// Part of every cache key: a change of the recipe below makes new pictures instead of serving
+// pictures made the old way.
+const RECIPE = 'webp-q80-cover-1';
+const QUALITY = 80;
+
+/**
+ * Larger pictures are refused from their header, before anything is decoded. The biggest phone
+ * cameras take 200-megapixel photos; a "30000 × 30000" PNG is a decompression bomb.
+ */
+export const MAX_INPUT_PIXELS = 210_000_000;
+// SVG is read into memory (see below), so only files of a sensible size are.
+const MAX_SVG_BYTES = 16 * 1024 * 1024;
+// Pictures are read whole from the checked descriptor, which reads without touching the access
+// time (the decoder's own open of the file would); the largest phone photos are well below this.
+const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
+const DECODE_TIMEOUT_S = 30;
+// JPEG and WebP are decoded straight at a fraction of their size for a small picture; other
+// formats are decoded whole first, and one big enough holds hundreds of megabytes until it
+// ends. Only so many of those at once keep the host's memory bounded when a grid asks for a
+// folder of them, while camera photos still decode on every core.
+const SHRUNK_ON_LOAD = new Set(['jpeg', 'webp']);
+const HEAVY_PIXELS = 8_000_000;
+const HEAVY_AT_ONCE = 4;
+// Requests beyond this many waiting for a decode are turned away rather than queued for ever.
+const MAX_WAITING = 1_000;
+// Pictures that failed, by key, so that a damaged file is not decoded again on every scroll.
+const MAX_REMEMBERED_FAILURES = 2_000;
+
+/** A picture that cannot be made, and why, by its code (EBUSY: ask again shortly). */
+export class ThumbnailFailure extends CallFailure {
+  constructor(code: 'EDECODE' | 'ETOOLARGE' | 'ETIMEDOUT' | 'EBUSY', message: string) {
+    super(code, message);
+    this.name = 'ThumbnailFailure';
+  }
+}
+
+/** What a picture is made from: a file opened by the route (closed when done with), or a real path. */
+export type PictureInput = OpenedFile | string;
+
+interface Job {
+  readonly key: string;
+  readonly input: PictureInput;
+  readonly size: number;
+  /** One check per request waiting: false once its client has gone. */
+  readonly wanted: (() => boolean)[];
+  readonly settle: { resolve: (data: Buffer) => void; reject: (error: unknown) => void };
+}
+
+export interface ThumbnailOptions {
+  /** Decodes at once; by default one per core but one, leaving libuv threads for the file calls. */
+  readonly concurrency?: number;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Small square pictures of device images, made with sharp and kept in the data folder. Each
+ * picture is made on one libuv thread (libvips' own threads off), and nearly as many as the
+ * cores at once: many images side by side keep the cores busier than one image split over
+ * them, and the rest of libuv's pool stays free for the host's file calls.
+ */
+export class Thumbnails {
+  /** Pictures decoded since the start, for the log and for tests. */
+  decodes = 0;
+  private running = 0;
+  private readonly waiting: Job[] = [];
+  // Until a picture is in the cache, requests for it share the one decode.
+  private readonly making = new Map<string, { job: Job; done: Promise<Buffer> }>();
+  private readonly failures = new Map<string, ThumbnailFailure>();
+  private readonly concurrency: number;
+  private readonly log: (line: string) => void;
+  private readonly cache: ThumbnailCache;
+
+  constructor(
+    readonly cacheDir: string,
+    options: ThumbnailOptions = {},
+  ) {
+    this.cache = new ThumbnailCache(cacheDir);
+    this.concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+    this.log = options.log ?? ((line) => debugLog(line));
+    sharp.concurrency(1);
+    // libvips' cache keys decoded images by file name: a changed file would come back as it was.
+    sharp.cache(false);
+    // An SVG loaded from a file may pull in any picture near it, one in a protected folder
+    // included; from memory it can pull in none.
+    sharp.block({ operation: ['VipsForeignLoadSvgFile'] });
+  }
+
+  /** The cache key of a picture: where the file really is, its size and time, and the size asked for. */
+  keyOf(real: string, stats: Stats, size: number): string {
+    return createHash('sha256')
+      .update([RECIPE, real, String(size), String(stats.mtimeMs), String(stats.size)].join('\0'))
+      .digest('hex');
+  }
+
+  cacheFile(key: string): string {
+    return this.cache.fileOf(key);
+  }
+
+  /** Removes the pictures not served for a month; how many went. */
+  sweep(now = Date.now()): Promise<number> {
+    return this.cache.sweep(now);
+  }
+
+  /**
+   * The picture for a key, from the cache or made now. `wanted` tells whether the request still
+   * waits for it; a decode that nobody waits for any more is skipped.
+   */
+  async picture(
+    key: string,
+    input: PictureInput,
+    size: number,
+    wanted: () => boolean,
+  ): Promise<Buffer> {
+    let handedOver = false;
+    try {
+      const out = this.pictureOf(key, input, size, wanted, () => (handedOver = true));
+      return await out;
+    } finally {
+      if (!handedOver && typeof input !== 'string') await input.close();
+    }
+  }
+
+  private async pictureOf(
+    key: string,
+    input: PictureInput,
+    size: number,
+    wanted: () => boolean,
+    handOver: () => void,
+  ): Promise<Buffer> {
+    const failed = this.failures.get(key);
+    if (failed !== undefined) throw failed;
+    const shared = this.making.get(key);
+    if (shared !== undefined) {
+      shared.job.wanted.push(wanted);
+      return shared.done;
+    }
+    try {
+      return await this.cache.read(key);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        this.log(`A cached thumbnail cannot be read: ${String(error)}`);
+    }
+    // Another request may have started it while the cache was read.
+    const started = this.making.get(key);
+    if (started !== undefined) {
+      started.job.wanted.push(wanted);
+      return started.done;
+    }
+    if (this.waiting.length >= MAX_WAITING) {
+      throw new ThumbnailFailure('EBUSY', 'Too many thumbnails are being made; ask again shortly');
+    }
+    let settle!: Job['settle'];
+    const done = new Promise<Buffer>((resolve, reject) => (settle = { resolve, reject }));
+    const job: Job = { key, input, size, wanted: [wanted], settle };
+    handOver();
+    this.making.set(key, { job, done });
+    this.waiting.push(job);
+    this.pump();
+    return done;
+  }
+
+  private pump(): void {
+    while (this.running < this.concurrency && this.waiting.length > 0) {
+      const job = this.waiting.shift()!;
+      if (!job.wanted.some((check) => check())) {
+        this.making.delete(job.key);
+        if (typeof job.input !== 'string') void job.input.close();
+        job.settle.reject(new CallFailure('ECANCELED', 'Nobody waits for this thumbnail any more'));
+        continue;
+      }
+      this.running++;
+      void this.make(job).finally(() => {
+        this.running--;
+        this.pump();
+      });
+    }
+  }
+
+  private async make(job: Job): Promise<void> {
+    let data: Buffer;
+    try {
+      this.decodes++;
+      data = await decode(job.input, job.size);
+    } catch (error) {
+      const failure = failureOf(error);
+      this.log(
+        `A thumbnail cannot be made (${failure.code}): ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (failure.code !== 'EBUSY') this.remember(job.key, failure);
+      this.making.delete(job.key);
+      job.settle.reject(failure);
+      return;
+    } finally {
+      if (typeof job.input !== 'string') await job.input.close();
+    }
+    // Kept before it is sent, so that the next request for it finds it.
+    try {
+      await this.cache.store(job.key, data);
+    } catch (error) {
+      this.log(`A thumbnail cannot be kept in ${this.cacheDir}: ${String(error)}`);
+    }
+    this.making.delete(job.key);
+    job.settle.resolve(data);
+  }
+
+  private remember(key: string, failure: ThumbnailFailure): void {
+    if (this.failures.size >= MAX_REMEMBERED_FAILURES) {
+      this.failures.delete(this.failures.keys().next().value!);
+    }
+    this.failures.set(key, failure);
+  }
+}
+
+function defaultConcurrency(): number {
+  // start.cts sizes libuv's pool; each picture takes one of its threads while it is made. One
+  // core is left to the host's own event loop, so calls are answered while a grid fills.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(availableParallelism() - 1, pool - 2));
+}
+
+// One read of the size the file was checked at, rather than a chunk at a time: each read is a
+// trip through the thread pool that the decodes themselves keep busy.
+async function readWhole(fd: number, size: number): Promise<Buffer> {
+  const data = Buffer.allocUnsafe(size);
+  let filled = 0;
+  while (filled < size) {
+    const { bytesRead } = await readAt(fd, data, filled, size - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === size ? data : data.subarray(0, filled);
+}
+
+async function decode(from: PictureInput, size: number): Promise<Buffer> {
+  let input: string | Buffer;
+  if (typeof from === 'string') {
+    input = /\.svgz?$/i.test(from) ? await readSvg(from) : from;
+  } else {
+    const limit = /\.svgz?$/i.test(from.resolved.real) ? MAX_SVG_BYTES : MAX_PICTURE_BYTES;
+    if (from.stats.size > limit)
+      throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
+    input = await readWhole(from.fd, from.stats.size);
+  }
+  const image = sharp(input, {
+    failOn: 'error',
+    limitInputPixels: MAX_INPUT_PIXELS,
+    sequentialRead: true,
+    autoOrient: true,
+  });
+  const { format, width = 0, height = 0 } = await image.metadata();
+  const heavy = !SHRUNK_ON_LOAD.has(format) && width * height > HEAVY_PIXELS;
+  if (heavy) await heavyDecodes.take();
+  try {
+    return await image
+      .resize(size, size, { fit: 'cover' })
+      .webp({ quality: QUALITY })
+      .timeout({ seconds: DECODE_TIMEOUT_S })
+      .toBuffer();
+  } finally {
+    if (heavy) heavyDecodes.give();
+  }
+}
+
+/** Turns for the decodes of whole big pictures, handed out in the order they were asked for. */
+const heavyDecodes = {
+  free: HEAVY_AT_ONCE,
+  queue: [] as (() => void)[],
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.queue.push(resolve));
+  },
+  give(): void {
+    const next = this.queue.shift();
+    if (next === undefined) this.free++;
+    else next();
+  },
+};
+
+async function readSvg(real: string): Promise<Buffer> {
+  const handle = await open(real, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_SVG_BYTES)
+      throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
+function failureOf(error: unknown): ThumbnailFailure {
+  if (error instanceof ThumbnailFailure) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  if (/pixel limit/i.test(text)) {
+    return new ThumbnailFailure('ETOOLARGE', 'The picture has too many pixels for a thumbnail');
+  }
+  if (/timeout/i.test(text))
+    return new ThumbnailFailure('ETIMEDOUT', 'Decoding the picture took too long');
+  // sharp's own text may hold the real path, which the app must never see.
+  return new ThumbnailFailure('EDECODE', 'The picture cannot be decoded');
+}
