@@ -17,7 +17,7 @@ import {
   type JobPart,
   type JobStart,
 } from './tree_walk_layout.js';
-import { siblingModule, startWorker } from './worker_boot.js';
+import { siblingModule, startWorker } from '../base/worker_boot.js';
 
 // The pure-Node walk: a few threads share each walk's folders through its shared memory
 // (tree_walk_thread.ts). The threads belong to the host's main thread; any thread that walks

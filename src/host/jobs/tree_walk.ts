@@ -1,8 +1,8 @@
-import { debugLog } from '../core/log.js';
-import { ascendingOrder } from '../core/utils/file_utils.js';
-import type { AccessPolicy } from './access_policy.js';
-import { strerror, toFileSystemError } from './errors.js';
-import { FileSystemError } from '../core/file_system.js';
+import { debugLog } from '../../core/log.js';
+import { ascendingOrder } from '../../core/utils/file_utils.js';
+import type { AccessPolicy } from '../device/access_policy.js';
+import { strerror, toFileSystemError } from '../base/errors.js';
+import { FileSystemError } from '../../core/file_system.js';
 import type { PackedFiles } from './search_session.js';
 import type {
   DenyRules,
@@ -11,10 +11,10 @@ import type {
   RawListing,
   WalkEngine,
   WalkProgress,
-} from './tree_walk_engine.js';
-import { nativeAddon, NativeWalker } from './tree_walk_native.js';
-import { ThreadedWalker, WALK_THREADS, type WalkConnection } from './tree_walk_pool.js';
-import { INTERNAL_ROOT, openHeldFolder, type Volume, type Volumes } from './volumes.js';
+} from '../disk/tree_walk_engine.js';
+import { nativeAddon, NativeWalker } from '../disk/tree_walk_native.js';
+import { ThreadedWalker, WALK_THREADS, type WalkConnection } from '../disk/tree_walk_pool.js';
+import { INTERNAL_ROOT, openHeldFolder, type Volume, type Volumes } from '../disk/volumes.js';
 
 // Every whole-tree job of the host walks through here: all files, recent files, search and its
 // session, the category and recent scans, a folder's whole tree, and counting a folder. One walk

@@ -3,15 +3,15 @@ import fs from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeEntries } from '../core/entry_codec.js';
-import { FileSystemError } from '../core/file_system.js';
-import { setLogSink } from '../core/log.js';
-import { textOfBytes } from '../core/names.js';
-import type { FileEntry } from '../core/types.js';
-import { FileUtils } from '../core/utils/file_utils.js';
-import { AccessPolicy } from './access_policy.js';
-import { APP_ID } from './app_id.js';
-import { DeviceFileSystem, listWithFacts } from './device_fs.js';
+import { decodeEntries } from '../../core/entry_codec.js';
+import { FileSystemError } from '../../core/file_system.js';
+import { setLogSink } from '../../core/log.js';
+import { textOfBytes } from '../../core/names.js';
+import type { FileEntry } from '../../core/types.js';
+import { FileUtils } from '../../core/utils/file_utils.js';
+import { AccessPolicy } from '../device/access_policy.js';
+import { APP_ID } from '../device/app_id.js';
+import { DeviceFileSystem, listWithFacts } from '../device/device_fs.js';
 import {
   createWalkEngine,
   engineChoice,
@@ -22,10 +22,10 @@ import {
   walkTree,
   type TreeWalkContext,
 } from './tree_walk.js';
-import type { WalkEngine } from './tree_walk_engine.js';
-import { listFolderNative, nativeAddon } from './tree_walk_native.js';
-import { ThreadedWalkPool } from './tree_walk_pool.js';
-import { INTERNAL_ROOT, openHeldFolder, Volumes } from './volumes.js';
+import type { WalkEngine } from '../disk/tree_walk_engine.js';
+import { listFolderNative, nativeAddon } from '../disk/tree_walk_native.js';
+import { ThreadedWalkPool } from '../disk/tree_walk_pool.js';
+import { INTERNAL_ROOT, openHeldFolder, Volumes } from '../disk/volumes.js';
 
 // Both walk engines on small real trees: the files today's walk lists, the walk's rules, names
 // as the disk has them, and folders swapped for links while walks run.

@@ -15,7 +15,7 @@ import {
   workerData,
   type MessagePort,
 } from 'node:worker_threads';
-import { textOfBytes } from '../core/names.js';
+import { textOfBytes } from '../../core/names.js';
 import {
   C,
   CHAIN_WORDS,
@@ -33,7 +33,7 @@ import {
   type JobPart,
   type JobStart,
 } from './tree_walk_layout.js';
-import { FOLDER_FLAGS } from './volumes.js';
+import { FOLDER_FLAGS } from './descriptors.js';
 
 // One thread of the threaded walk. It takes folders from the walk's shared stack, opens each in
 // its held parent without following a link, lists it through its own descriptor, and leaves its

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EXIF_HEAD_BYTES, exifPreviewOf, previewCovers, type ExifPreview } from './exif_preview.js';
-import { withExifPreview, type ExifOptions } from './testing/exif_writer.js';
+import { withExifPreview, type ExifOptions } from '../testing/exif_writer.js';
 
 const jpegOf = (width: number, height: number, quality = 80) =>
   sharp({
