@@ -130,6 +130,10 @@ typedef struct {
   uint32_t name_len;
   int32_t record;  // (thread << 24) | index of the thread's record of its listing, or -1
   uint8_t skipped;
+  // The files its parent kept before it in the listing, and where their names end (bytes and
+  // UTF-16 units): a folder's files stand where the folder stood in its parent's listing.
+  uint32_t before;
+  size_t before_bytes, before_units;
 } Node;
 
 typedef struct {
@@ -378,6 +382,8 @@ typedef struct {
   int fd;  // open already (a followed link), else -1
   const char *real;
   size_t real_len;
+  uint32_t before;
+  size_t before_bytes, before_units;
 } Child;
 
 static void list_folder(Worker *w, uint32_t id, int fd);
@@ -450,6 +456,9 @@ static int add_children(Worker *w, uint32_t id, Child *children, size_t k, const
     n->name_len = (uint32_t)children[i].len;
     n->record = -1;
     n->skipped = 0;
+    n->before = children[i].before;
+    n->before_bytes = children[i].before_bytes;
+    n->before_units = children[i].before_units;
     if (children[i].fd < 0) by_name++;
   }
   free(names);
@@ -492,9 +501,65 @@ struct linux_dirent64 {
   char d_name[];
 };
 
+typedef struct {
+  const char *name;
+  size_t len;
+  unsigned char type;
+} Dent;
+
+static int by_name(const void *a, const void *b) {
+  return strcmp(((const Dent *)a)->name, ((const Dent *)b)->name);
+}
+
+/**
+ * A folder's entries, without "." and "..", and without hidden names unless asked for, in the
+ * order Node's own folder reads give them (libuv sorts them by strcmp), so that both walks list
+ * the same files in the same order.
+ */
+static int read_sorted(int fd, int show_hidden, Arena *scratch, Dent **out, size_t *count) {
+  char dents[DENTS_BYTES];
+  Dent *list = NULL;
+  size_t n = 0, cap = 0;
+  for (;;) {
+    long got = syscall(SYS_getdents64, fd, dents, sizeof dents);
+    if (got < 0) {
+      int error = errno;
+      free(list);
+      return error;
+    }
+    if (got == 0) break;
+    for (long off = 0; off < got;) {
+      struct linux_dirent64 *d = (struct linux_dirent64 *)(dents + off);
+      off += d->d_reclen;
+      const char *name = d->d_name;
+      if (name[0] == '.' && (name[1] == 0 || (name[1] == '.' && name[2] == 0))) continue;
+      if (name[0] == '.' && !show_hidden) continue;
+      size_t len = strlen(name);
+      if (n == cap) {
+        cap = cap ? cap * 2 : 256;
+        Dent *grown = realloc(list, cap * sizeof(Dent));
+        if (!grown) {
+          free(list);
+          return ENOMEM;
+        }
+        list = grown;
+      }
+      const char *copy = arena_copy(scratch, name, len + 1);
+      if (!copy) {
+        free(list);
+        return ENOMEM;
+      }
+      list[n++] = (Dent){copy, len, d->d_type};
+    }
+  }
+  if (n > 1) qsort(list, n, sizeof(Dent), by_name);
+  *out = list;
+  *count = n;
+  return 0;
+}
+
 static void list_folder(Worker *w, uint32_t id, int fd) {
   Job *job = w->job;
-  char dents[DENTS_BYTES];
   Child *children = NULL;
   size_t k = 0, cap = 0;
   size_t names_at = w->names.len, units = 0, facts_at = w->facts.len / sizeof(double);
@@ -505,21 +570,14 @@ static void list_folder(Worker *w, uint32_t id, int fd) {
   int here_known = 0;
   Arena scratch = {0};
   int error = 0;
-  for (;;) {
-    long got = syscall(SYS_getdents64, fd, dents, sizeof dents);
-    if (got < 0) {
-      error = errno;
-      break;
-    }
-    if (got == 0) break;
-    for (long off = 0; off < got;) {
-      struct linux_dirent64 *d = (struct linux_dirent64 *)(dents + off);
-      off += d->d_reclen;
-      const char *name = d->d_name;
-      if (name[0] == '.' && (name[1] == 0 || (name[1] == '.' && name[2] == 0))) continue;
-      if (name[0] == '.' && !job->show_hidden) continue;
-      size_t len = strlen(name);
-      int type = d->d_type == DT_UNKNOWN ? classify(fd, name) : d->d_type;
+  Dent *entries = NULL;
+  size_t count = 0;
+  error = read_sorted(fd, job->show_hidden, &scratch, &entries, &count);
+  for (size_t e = 0; e < count && !error; e++) {
+    {
+      const char *name = entries[e].name;
+      size_t len = entries[e].len;
+      int type = entries[e].type == DT_UNKNOWN ? classify(fd, name) : entries[e].type;
       int is_file = 0;
       double value = 0;
       if (type == DT_REG) {
@@ -558,7 +616,7 @@ static void list_folder(Worker *w, uint32_t id, int fd) {
           error = ENOMEM;
           break;
         }
-        children[k++] = (Child){copy, len, -1, NULL, 0};
+        children[k++] = (Child){copy, len, -1, NULL, 0, kept, w->names.len - names_at, units};
       } else if (type == DT_LNK) {
         struct stat st;
         char real[4096];
@@ -607,7 +665,7 @@ static void list_folder(Worker *w, uint32_t id, int fd) {
             error = ENOMEM;
             break;
           }
-          children[k++] = (Child){copy, len, dfd, real_copy, real_len};
+          children[k++] = (Child){copy, len, dfd, real_copy, real_len, kept, w->names.len - names_at, units};
         } else {
           close(t);
         }
@@ -623,8 +681,8 @@ static void list_folder(Worker *w, uint32_t id, int fd) {
       }
       if (kept > 1) units++;
     }
-    if (error) break;
   }
+  free(entries);
   if (error) {
     for (size_t i = 0; i < k; i++) close_fd(children[i].fd);
     free(children);
@@ -738,30 +796,63 @@ static void *run(void *arg) {
 
 // ---- Putting the answer together, depth first, after every thread has ended.
 
+static int emit_run(Job *job, const Buf *path, Node *n, uint32_t from, uint32_t to, size_t from_bytes,
+                    size_t to_bytes, size_t from_units, size_t to_units, size_t *end, int *first_run) {
+  if (to <= from) return 0;
+  Worker *w = &job->workers[n->record >> 24];
+  Record *r = &((Record *)w->records.data)[n->record & 0xffffff];
+  int failed = 0;
+  if (!*first_run) {
+    failed |= buf_put(&job->dirs, "\0", 1) || buf_put(&job->names, "\0", 1);
+    *end += 1;
+  }
+  *first_run = 0;
+  *end += to_units - from_units;
+  int32_t count = (int32_t)(to - from), end32 = (int32_t)*end;
+  failed |= buf_put(&job->dirs, path->data, path->len) ||
+            buf_put(&job->names, w->names.data + r->at + from_bytes, to_bytes - from_bytes) ||
+            buf_put(&job->counts, &count, sizeof count) || buf_put(&job->ends, &end32, sizeof end32);
+  if (job->facts != FACTS_NONE)
+    failed |= buf_put(&job->fact_values, w->facts.data + (r->facts_at + from) * sizeof(double),
+                      (size_t)count * sizeof(double));
+  return failed;
+}
+
 static int assemble(Job *job) {
-  Buf path = {0};
   typedef struct {
-    uint32_t id;
-    size_t base;
-  } Todo;
-  Buf todo = {0};
-  Todo start = {0, 0};
-  int failed = buf_put(&todo, &start, sizeof start);
+    uint32_t id, next, from;
+    size_t from_bytes, from_units, base, len;
+  } Frame;
+  Buf path = {0}, frames = {0};
+  Frame root = {0, 0, 0, 0, 0, 0, 0};
+  int failed = buf_put(&frames, &root, sizeof root);
   size_t end = 0;
-  int first_dir = 1;
-  while (!failed && todo.len > 0) {
-    todo.len -= sizeof(Todo);
-    Todo t = *(Todo *)(todo.data + todo.len);
-    Node *n = node_at(job, t.id);
-    path.len = t.base;
-    if (t.id > 0) {
-      size_t units = 0;
-      failed |= put_text(&path, n->name, n->name_len, &units) || buf_put(&path, "/", 1);
+  int first_run = 1;
+  while (!failed && frames.len > 0) {
+    Frame *f = (Frame *)(frames.data + frames.len - sizeof(Frame));
+    Node *n = node_at(job, f->id);
+    path.len = f->len;
+    Record *r = NULL;
+    if (n->record >= 0) {
+      Worker *w = &job->workers[n->record >> 24];
+      r = &((Record *)w->records.data)[n->record & 0xffffff];
     }
-    if (n->skipped) {
-      for (int i = 0; i < job->named_count; i++) {
-        if (job->named[i] == (int32_t)t.id && !job->skipped_paths[i]) {
-          size_t len = path.len > 0 ? path.len - 1 : 0;
+    if (f->next < n->count) {
+      uint32_t c = n->first + f->next++;
+      Node *child = node_at(job, c);
+      if (r && child->before > f->from) {
+        failed |= emit_run(job, &path, n, f->from, child->before, f->from_bytes, child->before_bytes,
+                           f->from_units, child->before_units, &end, &first_run);
+        f->from = child->before;
+        f->from_bytes = child->before_bytes + 1;
+        f->from_units = child->before_units + 1;
+      }
+      size_t base = path.len, units = 0;
+      failed |= put_text(&path, child->name, child->name_len, &units) || buf_put(&path, "/", 1);
+      if (child->skipped) {
+        for (int i = 0; i < job->named_count; i++) {
+          if (job->named[i] != (int32_t)c || job->skipped_paths[i]) continue;
+          size_t len = path.len - 1;
           job->skipped_paths[i] = malloc(len + 1);
           if (job->skipped_paths[i]) {
             memcpy(job->skipped_paths[i], path.data, len);
@@ -769,32 +860,18 @@ static int assemble(Job *job) {
           }
         }
       }
+      Frame next = {c, 0, 0, 0, 0, base, path.len};
+      // The frame may move as the stack grows: it is not touched after this.
+      failed |= buf_put(&frames, &next, sizeof next);
+      continue;
     }
-    if (n->record >= 0) {
-      Worker *w = &job->workers[n->record >> 24];
-      Record *r = &((Record *)w->records.data)[n->record & 0xffffff];
-      int32_t count = (int32_t)r->count;
-      if (!first_dir) {
-        failed |= buf_put(&job->dirs, "\0", 1) || buf_put(&job->names, "\0", 1);
-        end += 1;
-      }
-      first_dir = 0;
-      end += r->units;
-      int32_t end32 = (int32_t)end;
-      failed |= buf_put(&job->dirs, path.data, path.len) ||
-                buf_put(&job->names, w->names.data + r->at, r->len) ||
-                buf_put(&job->counts, &count, sizeof count) || buf_put(&job->ends, &end32, sizeof end32);
-      if (job->facts != FACTS_NONE)
-        failed |= buf_put(&job->fact_values, w->facts.data + r->facts_at * sizeof(double), r->count * sizeof(double));
-    }
-    size_t base = path.len;
-    for (uint32_t c = n->first + n->count; c > n->first && !failed; c--) {
-      Todo child = {c - 1, base};
-      failed |= buf_put(&todo, &child, sizeof child);
-    }
+    if (r)
+      failed |= emit_run(job, &path, n, f->from, r->count, f->from_bytes, r->len, f->from_units, r->units,
+                         &end, &first_run);
+    frames.len -= sizeof(Frame);
   }
   free(path.data);
-  free(todo.data);
+  free(frames.data);
   return failed ? -1 : 0;
 }
 
@@ -1172,31 +1249,22 @@ static void list_execute(napi_env env, void *data) {
     close_fd(fd);
     return;
   }
-  char dents[DENTS_BYTES];
-  size_t units = 0;
-  for (;;) {
-    long got = syscall(SYS_getdents64, fd, dents, sizeof dents);
-    if (got < 0) {
-      l->error = errno;
+  Arena scratch = {0};
+  Dent *entries = NULL;
+  size_t count = 0, units = 0;
+  l->error = read_sorted(fd, 1, &scratch, &entries, &count);
+  for (size_t e = 0; e < count && !l->error; e++) {
+    size_t at = l->raw.len;
+    if ((l->count > 0 && buf_put(&l->names, "\0", 1)) ||
+        put_text(&l->names, entries[e].name, entries[e].len, &units) ||
+        buf_put(&l->raw, entries[e].name, entries[e].len + 1) || buf_put(&l->offsets, &at, sizeof at)) {
+      l->error = ENOMEM;
       break;
     }
-    if (got == 0) break;
-    for (long off = 0; off < got;) {
-      struct linux_dirent64 *d = (struct linux_dirent64 *)(dents + off);
-      off += d->d_reclen;
-      const char *name = d->d_name;
-      if (name[0] == '.' && (name[1] == 0 || (name[1] == '.' && name[2] == 0))) continue;
-      size_t len = strlen(name);
-      size_t at = l->raw.len;
-      if ((l->count > 0 && buf_put(&l->names, "\0", 1)) || put_text(&l->names, name, len, &units) ||
-          buf_put(&l->raw, name, len + 1) || buf_put(&l->offsets, &at, sizeof at)) {
-        l->error = ENOMEM;
-        break;
-      }
-      l->count++;
-    }
-    if (l->error) break;
+    l->count++;
   }
+  free(entries);
+  arena_free(&scratch);
   close(fd);
   if (l->error) return;
   if (buf_reserve(&l->kinds, l->count + 1) || buf_reserve(&l->facts, (l->count + 1) * 4 * sizeof(double))) {

@@ -42,8 +42,14 @@ export const N = {
   FD: 6,
   /** Holds on the descriptor: the thread listing it, and each child still to be opened in it. */
   REFS: 7,
+  /**
+   * Files its parent kept before it in the listing, and where they end in the parent's names:
+   * a folder's files stand where the folder stood in its parent's listing.
+   */
+  BEFORE: 8,
+  BEFORE_AT: 9,
 } as const;
-export const NODE_WORDS = 8;
+export const NODE_WORDS = 10;
 
 /** Words of a link chain: the real folder that held a followed link, and the chain above it. */
 export const L = { PREV: 0, REAL_AT: 1, REAL_LENGTH: 2 } as const;

@@ -1,4 +1,5 @@
 import { closeSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import {
   abortError,
@@ -23,8 +24,11 @@ import { siblingModule, startWorker } from '../base/worker_boot.js';
 // (tree_walk_thread.ts). The threads belong to the host's main thread; any thread that walks
 // connects to them and gets a port to each, as it does to the disk pool.
 
-/** Past four threads the walk gained nothing: the disk and the kernel's locks are the limit. */
-export const WALK_THREADS = 4;
+/**
+ * Threads per walk: half the cores, at most six. Past that the walk gained nothing here, as the
+ * kernel's locks on the folders become the limit, and a few cores stay with the host's other work.
+ */
+export const WALK_THREADS = Math.max(2, Math.min(6, availableParallelism() >> 1));
 
 /** Ports to every walk thread, and the bell they wait on. */
 export interface WalkConnection {
@@ -227,33 +231,50 @@ function assemble(
   const withFacts = request.options.facts !== 'none' && request.options.keepNames;
   const facts = withFacts ? new Float64Array(files) : null;
   let filled = 0;
-  const todo = [0];
-  while (todo.length > 0) {
-    const node = todo.pop()!;
+  // Depth first, a folder's files standing where the folder stood in its parent's listing: a
+  // folder's names are written in runs, cut where its subfolders' files go.
+  const emit = (node: number, from: number, to: number, fromAt: number, toAt: number) => {
+    if (to <= from) return;
     const p = partOf[node]!;
-    if (p >= 0) {
-      const part = parts[p]!;
-      const j = indexOf[node]!;
-      const count = part.counts[j]!;
-      if (count > 0) {
-        dirs.push(relative[node]!);
-        counts.push(count);
-        blocks.push(part.blocks[j]!);
-        if (facts !== null && part.facts !== null) {
-          const from = factsAt[p]![j]!;
-          facts.set(part.facts.subarray(from, from + count), filled);
-          filled += count;
-        }
-      }
+    const part = parts[p]!;
+    const j = indexOf[node]!;
+    dirs.push(relative[node]!);
+    counts.push(to - from);
+    blocks.push(part.blocks[j]!.slice(fromAt, toAt));
+    if (facts !== null && part.facts !== null) {
+      const at = factsAt[p]![j]! + from;
+      facts.set(part.facts.subarray(at, at + to - from), filled);
+      filled += to - from;
     }
+  };
+  const frames: { node: number; next: number; from: number; fromAt: number }[] = [
+    { node: 0, next: 0, from: 0, fromAt: 0 },
+  ];
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1]!;
+    const { node } = frame;
+    const p = partOf[node]!;
     const at = node * NODE_WORDS;
-    const first = nodes[at + N.FIRST]!;
-    const count = p >= 0 ? nodes[at + N.COUNT]! : 0;
-    for (let child = first + count - 1; child >= first && count > 0; child--) {
+    const children = p >= 0 ? nodes[at + N.COUNT]! : 0;
+    if (frame.next < children) {
+      const child = nodes[at + N.FIRST]! + frame.next++;
       if (child >= nodeCount) continue;
+      const before = nodes[child * NODE_WORDS + N.BEFORE]!;
+      const beforeAt = nodes[child * NODE_WORDS + N.BEFORE_AT]!;
+      if (before > frame.from) {
+        emit(node, frame.from, before, frame.fromAt, beforeAt);
+        frame.from = before;
+        frame.fromAt = beforeAt + 1;
+      }
       relative[child] = `${relative[node]}${names[child]}/`;
-      todo.push(child);
+      frames.push({ node: child, next: 0, from: 0, fromAt: 0 });
+      continue;
     }
+    if (p >= 0) {
+      const block = parts[p]!.blocks[indexOf[node]!]!;
+      emit(node, frame.from, parts[p]!.counts[indexOf[node]!]!, frame.fromAt, block.length);
+    }
+    frames.pop();
   }
   const ends = new Int32Array(blocks.length);
   let end = -1;

@@ -266,6 +266,9 @@ interface Child {
   /** Open already (a followed link), with its real place; else opened by name later. */
   readonly fd: number;
   readonly real: string;
+  /** The files kept before it in its folder's listing, and where in their names it stands. */
+  readonly before: number;
+  readonly beforeAt: number;
 }
 
 function list(job: Job, node: number, fd: number): void {
@@ -306,6 +309,12 @@ function list(job: Job, node: number, fd: number): void {
   let here: string | undefined;
   let kept = 0;
   let bytesHere = 0;
+  // The length of the kept names so far, NUL between them.
+  let chars = 0;
+  const keep = (name: string) => {
+    chars += (files.length > 0 ? 1 : 0) + name.length;
+    files.push(name);
+  };
   const hereOf = () => (here ??= readlinkSync(dir));
   for (let i = 0; i < count; i++) {
     const dirent: Dirent | Dirent<Buffer> = raw === null ? dirents[i]! : raw[i]!;
@@ -321,10 +330,10 @@ function list(job: Job, node: number, fd: number): void {
         bytesHere += options.facts === 'size' ? value : 0;
       }
       kept++;
-      if (options.keepNames) files.push(name);
+      if (options.keepNames) keep(name);
     } else if (dirent.isDirectory()) {
       if (options.excludeAll || (node === 0 && name === options.excludeTop)) continue;
-      children.push({ name, raw: bytes, fd: -1, real: '' });
+      children.push({ name, raw: bytes, fd: -1, real: '', before: files.length, beforeAt: chars });
     } else if (dirent.isSymbolicLink()) {
       const target = follow(job, at());
       if (target === null) continue;
@@ -337,14 +346,21 @@ function list(job: Job, node: number, fd: number): void {
           bytesHere += options.facts === 'size' ? value : 0;
         }
         kept++;
-        if (options.keepNames) files.push(name);
+        if (options.keepNames) keep(name);
       } else if (
         target.stats.isDirectory() &&
         !options.excludeAll &&
         !(node === 0 && name === options.excludeTop) &&
         !loops(job, node, hereOf(), target.real)
       ) {
-        children.push({ name, raw: bytes, fd: target.fd, real: target.real });
+        children.push({
+          name,
+          raw: bytes,
+          fd: target.fd,
+          real: target.real,
+          before: files.length,
+          beforeAt: chars,
+        });
       } else {
         closeSync(target.fd);
       }
@@ -411,6 +427,8 @@ function addChildren(job: Job, node: number, children: Child[], hereOf: () => st
     nodes[at + N.CHAIN] = parentChain;
     nodes[at + N.FD] = child.fd;
     nodes[at + N.REFS] = child.fd >= 0 ? 1 : 0;
+    nodes[at + N.BEFORE] = child.before;
+    nodes[at + N.BEFORE_AT] = child.beforeAt;
     job.made.push(id);
     job.names.push(child.name);
     if (child.fd >= 0) {

@@ -10,11 +10,11 @@ import { InstalledApps } from '../desktop/installed_apps.js';
 import { Trash } from '../desktop/trash.js';
 import { dataHome } from '../desktop/xdg.js';
 import { AccessPolicy } from '../device/access_policy.js';
-import { APP_ID } from '../device/app_id.js';
 import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
 import { DiskClient, DiskPool } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
 import { ScanHost } from '../jobs/scans.js';
+import { WalkService } from '../jobs/tree_walk.js';
 import { WalkPool } from '../jobs/walk_pool.js';
 import { Thumbnails } from '../media/thumbnails.js';
 import { PreferencesStore } from '../stores/preferences.js';
@@ -57,6 +57,8 @@ export interface ServerOptions {
   readonly fetch?: typeof fetch;
   /** The installed apps; by default this machine's, as the environment finds them. */
   readonly apps?: InstalledApps;
+  /** How whole trees are walked; by default as CORVINA_WALK says (the add-on where it loads). */
+  readonly walk?: WalkService;
 }
 
 export interface RunningServer {
@@ -106,11 +108,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const policy = options.policy ?? AccessPolicy.open;
   const log = (line: string) => debugLog(line);
   const diskPool = new DiskPool();
-  const walks = new WalkPool({ volumes: options.volumes, policy, diskPool, log });
+  const walk = options.walk ?? new WalkService();
+  log(walk.note);
+  const walks = new WalkPool({ volumes: options.volumes, policy, walk, log });
   const scans = new ScanHost({
     volumes: options.volumes,
-    appId: APP_ID,
-    diskPool,
+    walk,
     policy: policy.rules,
     log,
     guard: () => assertFilesAllowed(options.permissions, 'Scan'),
@@ -147,7 +150,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   app.addHook('onClose', async () => {
     await Promise.all([scans.close(), walks.close()]);
-    await diskPool.close();
+    await Promise.all([diskPool.close(), walk.close()]);
   });
   await registerAds(app, {
     dataDir: options.dataDir,

@@ -1,6 +1,8 @@
+import type { MessagePort } from 'node:worker_threads';
+import { EntryListWriter } from '../../core/entry_codec.js';
 import { debugLog } from '../../core/log.js';
 import { ascendingOrder } from '../../core/utils/file_utils.js';
-import type { AccessPolicy } from '../device/access_policy.js';
+import { AccessPolicy } from '../device/access_policy.js';
 import { strerror, toFileSystemError } from '../base/errors.js';
 import { FileSystemError } from '../../core/file_system.js';
 import type { PackedFiles } from './search_session.js';
@@ -13,8 +15,13 @@ import type {
   WalkProgress,
 } from '../disk/tree_walk_engine.js';
 import { nativeAddon, NativeWalker } from '../disk/tree_walk_native.js';
-import { ThreadedWalker, WALK_THREADS, type WalkConnection } from '../disk/tree_walk_pool.js';
-import { INTERNAL_ROOT, openHeldFolder, type Volume, type Volumes } from '../disk/volumes.js';
+import {
+  ThreadedWalker,
+  ThreadedWalkPool,
+  WALK_THREADS,
+  type WalkConnection,
+} from '../disk/tree_walk_pool.js';
+import { INTERNAL_ROOT, openHeldFolder, Volumes, type Volume } from '../disk/volumes.js';
 
 // Every whole-tree job of the host walks through here: all files, recent files, search and its
 // session, the category and recent scans, a folder's whole tree, and counting a folder. One walk
@@ -25,7 +32,7 @@ import { INTERNAL_ROOT, openHeldFolder, type Volume, type Volumes } from '../dis
 export type EngineChoice = 'auto' | 'native' | 'js';
 
 /** The engine asked for in CORVINA_WALK (auto, native or js). */
-export function engineChoice(value = process.env.CORVINA_WALK): EngineChoice {
+export function engineChoice(value: string | undefined): EngineChoice {
   if (value === undefined || value === '' || value === 'auto') return 'auto';
   if (value === 'native' || value === 'js') return value;
   throw new Error(`CORVINA_WALK must be auto, native or js, not "${value}"`);
@@ -50,6 +57,85 @@ export function createWalkEngine(
     }
   }
   return new ThreadedWalker(connect);
+}
+
+/** What a thread needs to walk: the engine, and for the pure-Node one, ports to its threads. */
+export interface WalkThreadData {
+  readonly engine: 'native' | 'js';
+  readonly connection?: WalkConnection;
+}
+
+/**
+ * The host's walk engine, chosen once at the start: the add-on where it loads (or as
+ * CORVINA_WALK says). The pure-Node walk's threads belong to the main thread; every thread that
+ * walks gets ports to them.
+ */
+export class WalkService {
+  readonly engine: 'native' | 'js';
+  /** How the host walks, for its log. */
+  readonly note: string;
+  private readonly pool: ThreadedWalkPool | undefined;
+  private local: WalkEngine | undefined;
+
+  constructor(choice: EngineChoice = engineChoice(process.env.CORVINA_WALK)) {
+    const addon = choice === 'js' ? undefined : nativeAddon();
+    if (choice === 'native' && addon instanceof Error) {
+      throw new Error(
+        `CORVINA_WALK=native, but the walk add-on cannot be loaded: ${addon.message}`,
+      );
+    }
+    this.engine = addon === undefined || addon instanceof Error ? 'js' : 'native';
+    this.pool = this.engine === 'js' ? new ThreadedWalkPool() : undefined;
+    this.note =
+      this.engine === 'native'
+        ? 'Walks: the native add-on'
+        : addon instanceof Error
+          ? `Walks: the pure-Node threads (the add-on cannot be loaded: ${addon.message})`
+          : 'Walks: the pure-Node threads (CORVINA_WALK=js)';
+  }
+
+  /** The data for a new thread that walks, and the ports to transfer with it. */
+  threadData(): { data: WalkThreadData; transfer: MessagePort[] } {
+    if (this.pool === undefined) return { data: { engine: 'native' }, transfer: [] };
+    const connection = this.pool.connect();
+    return { data: { engine: 'js', connection }, transfer: connection.ports };
+  }
+
+  /** An engine for the main thread itself. */
+  get here(): WalkEngine {
+    this.local ??= engineOf(this.threadData().data);
+    return this.local;
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.close();
+  }
+}
+
+/** The engine of a thread started with `threadData`. */
+export function engineOf(data: WalkThreadData): WalkEngine {
+  if (data.engine === 'native') return createWalkEngine('native', () => notThreaded());
+  return new ThreadedWalker(data.connection ?? notThreaded());
+}
+
+/** What a thread that walks is started with. */
+export interface WalkThreadStart {
+  readonly volumes: readonly Volume[];
+  readonly policy: { readonly denyRead: readonly string[]; readonly denyWrite: readonly string[] };
+  readonly walk: WalkThreadData;
+}
+
+/** The walk context of a thread, from what its starter handed it. */
+export function walkContextOf(start: WalkThreadStart): TreeWalkContext {
+  return {
+    volumes: Volumes.restore(start.volumes),
+    policy: AccessPolicy.restore(start.policy.denyRead, start.policy.denyWrite),
+    engine: engineOf(start.walk),
+  };
+}
+
+function notThreaded(): never {
+  throw new Error('This thread was given no ports to the walk threads');
 }
 
 /** The folder of internal storage that the whole-device walks leave out, as the phone's own do. */
@@ -191,6 +277,10 @@ const UNREADABLE_ROOT: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'ENOENT
 
 /** The top folder of each storage device, primary first, each ending with "/". */
 export function storageRoots(volumes: Volumes): string[] {
+  // With no volume mounted the platform has no list to give, and a whole-device list none.
+  if (volumes.list.length === 0) {
+    throw new Error('The platform gave no list of external storage directories');
+  }
   return volumes.list.map((volume) => `${volume.androidRoot}/`);
 }
 
@@ -219,103 +309,79 @@ export async function walkDevice(
   return listings.filter((listing): listing is TreeListing => listing !== null);
 }
 
-// The entry list's markers (entry_codec.ts): a folder's index, a name taken literally, and the
-// order to put a list back in.
-const DIR_MARK = '\x01';
-const LITERAL_MARK = '\x03';
-const ORDER_MARK = '\x05';
-// eslint-disable-next-line no-control-regex -- the markers are control characters
+// eslint-disable-next-line no-control-regex -- the entry list's markers are control characters
 const MARKED = /(?:^|\0)[\x01-\x05]/;
 
-/** Each folder's names as the entry list writes them: a name that begins like a marker is marked. */
-function itemsOf(listing: TreeListing, i: number, start: number): string {
-  const block = listing.names.slice(start, listing.ends[i]!);
-  if (!MARKED.test(block)) return block;
-  return block
-    .split('\0')
-    .map((name) => {
-      const first = name.charCodeAt(0);
-      return first >= 1 && first <= 5 ? LITERAL_MARK + name : name;
-    })
-    .join('\0');
-}
-
-/** The walked files as the entry list text, folder by folder, written without entry objects. */
-export function entryListOf(listings: readonly TreeListing[]): string {
-  const dirs: string[] = [];
-  const items: string[] = [];
+/** Writes the walked files into an entry list, folder run by folder run, without entry objects. */
+function writeListings(writer: EntryListWriter, listings: readonly TreeListing[]): void {
   const anyMarked = listings.some((listing) => MARKED.test(listing.names));
   for (const listing of listings) {
     let start = 0;
     for (let i = 0; i < listing.dirs.length; i++) {
-      items.push(DIR_MARK + dirs.length.toString(36));
-      dirs.push(listing.dirs[i]!);
-      items.push(
-        anyMarked ? itemsOf(listing, i, start) : listing.names.slice(start, listing.ends[i]!),
-      );
-      start = listing.ends[i]! + 1;
+      const end = listing.ends[i]!;
+      const block = listing.names.slice(start, end);
+      writer.at(listing.dirs[i]!, 'file');
+      // A name that begins like one of the list's markers is written on its own, marked.
+      if (anyMarked && MARKED.test(block)) for (const name of block.split('\0')) writer.name(name);
+      else writer.names(block);
+      start = end + 1;
     }
   }
-  if (dirs.length === 0) return '0';
-  return `${dirs.length}\0${dirs.join('\0')}\0${items.join('\0')}`;
+}
+
+/** The walked files as the entry list text. */
+export function entryListOf(listings: readonly TreeListing[]): string {
+  const writer = new EntryListWriter();
+  writeListings(writer, listings);
+  return writer.text();
 }
 
 /** The walked files, most recently accessed first (walked with access times), as entry list text. */
 export function recentListOf(listings: readonly TreeListing[]): string {
-  const total = listings.reduce(
-    (sum, listing) => sum + listing.counts.reduce((a, b) => a + b, 0),
-    0,
-  );
+  let total = 0;
+  for (const listing of listings) {
+    if (listing.facts === null) throw new Error('A recent list needs a walk with access times');
+    total += listing.facts.length;
+  }
   const atimes = new Float64Array(total);
   let at = 0;
   for (const listing of listings) {
-    if (listing.facts === null) throw new Error('A recent list needs a walk with access times');
-    atimes.set(listing.facts, at);
-    at += listing.facts.length;
+    atimes.set(listing.facts!, at);
+    at += listing.facts!.length;
   }
-  const text = entryListOf(listings);
-  if (total === 0) return text;
-  // The list is sent in walk order and put back in access order by the order marker: for each
-  // place of the sorted list, the walk-order index of the file that goes there.
+  const writer = new EntryListWriter();
+  writeListings(writer, listings);
+  if (total === 0) return writer.text();
+  // Sent in walk order and put back in access order, the latest first; equal times keep the
+  // reverse of their walk order, as the shared walk's sort gives them.
   const order = ascendingOrder(atimes);
-  const width = widthFor(total);
-  const bytes = new Uint8Array(1 + total * width);
-  bytes[0] = 0x30 + width;
-  for (let place = 0; place < total; place++) {
-    let index = order[total - 1 - place]!;
-    let o = 1 + place * width;
-    for (let d = 0; d < width; d++, index = Math.floor(index / DIGITS)) {
-      bytes[o++] = FIRST_DIGIT + (index % DIGITS);
-    }
-  }
-  return `${text}\0${ORDER_MARK}${new TextDecoder('ascii').decode(bytes)}`;
-}
-
-const DIGITS = 95;
-const FIRST_DIGIT = 0x20;
-
-function widthFor(n: number): number {
-  let width = 1;
-  for (let span = DIGITS; span < n; span *= DIGITS) width++;
-  return width;
+  const run = new Uint32Array(total);
+  for (let place = 0; place < total; place++) run[order[total - 1 - place]!] = place;
+  writer.order(run);
+  return writer.text();
 }
 
 /** The walked files as the search session keeps them. */
 export function packedOf(listings: readonly TreeListing[]): PackedFiles {
+  // A folder whose files stand in several runs is one folder of the list.
   const dirs: string[] = [];
+  const dirIndex = new Map<string, number>();
   let total = 0;
-  for (const listing of listings) {
-    for (const dir of listing.dirs) dirs.push(dir);
-    for (const count of listing.counts) total += count;
-  }
+  for (const listing of listings) for (const count of listing.counts) total += count;
   const dirOf = new Int32Array(total);
   let at = 0;
-  let dir = 0;
   for (const listing of listings) {
-    for (const count of listing.counts) {
-      dirOf.fill(dir++, at, at + count);
+    listing.counts.forEach((count, i) => {
+      const dir = listing.dirs[i]!;
+      let index = dirIndex.get(dir);
+      if (index === undefined) {
+        index = dirs.length;
+        dirIndex.set(dir, index);
+        dirs.push(dir);
+      }
+      dirOf.fill(index, at, at + count);
       at += count;
-    }
+    });
   }
   const names = listings
     .filter((listing) => listing.dirs.length > 0)

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { CallFailure } from '../base/errors.js';
 import type { AccessPolicy } from '../device/access_policy.js';
-import type { DiskPool } from '../disk/disk_pool.js';
+import type { WalkService } from './tree_walk.js';
 import { errorOf } from './walk_failure.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
@@ -44,7 +44,7 @@ export class WalkPool {
     private readonly deps: {
       volumes: Volumes;
       policy: AccessPolicy;
-      diskPool: DiskPool;
+      walk: WalkService;
       log: (line: string) => void;
     },
     private readonly size = 2,
@@ -101,15 +101,18 @@ export class WalkPool {
   }
 
   private spawn(module: 'walk_worker' | 'search_worker'): Worker {
-    const diskPorts = this.deps.diskPool.connect();
+    const walk = this.deps.walk.threadData();
     const data: WalkWorkerData = {
       volumes: [...this.deps.volumes.list],
       policy: this.deps.policy.rules,
-      diskPorts,
+      walk: walk.data,
     };
     const worker = startWorker(siblingModule(import.meta.url, module), {
       workerData: data,
-      transferList: diskPorts,
+      transferList: walk.transfer,
+      // The walk engines open descriptors on one thread and close them on another: this one
+      // must not close what it saw opened when it ends, nor warn at every close.
+      trackUnmanagedFds: false,
       resourceLimits: { maxYoungGenerationSizeMb: 64 },
     });
     worker.on('message', (reply: WalkReply) => {
