@@ -3,7 +3,7 @@ import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { trimTrailingSlash } from '../../core/utils/file_utils.js';
 import { PathRefused, toFileSystemError } from '../base/errors.js';
-import { fdPath, HOLDS_FOLDERS, MOVED } from '../disk/descriptors.js';
+import { fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
 import { FolderReadError, type DiskClient, type FolderRead } from '../disk/disk_pool.js';
 import {
   FACT_FIELDS,
@@ -52,12 +52,13 @@ interface OpenFolder {
 }
 
 /**
- * The device's file system as the shared file utilities see it. One instance serves one
- * whole-tree job: it remembers the canonical real folder behind every folder it has listed, so
- * walking costs no path lookups, links are checked once where they are met, and a link that
- * leads back into the folders above it is not followed. Whatever it reads, it reads through a
- * folder it holds open or has checked on its descriptor, never by a real path's name: a folder
- * swapped for a link meanwhile cannot show what lies outside the device.
+ * The device's file system as the shared file utilities see it, for the calls on single folders
+ * and paths (the host's whole-tree jobs walk with the walk engine instead). It remembers the
+ * canonical real folder behind every folder it has listed, so links are checked once where they
+ * are met, and a link that leads back into the folders above it is not followed. Whatever it
+ * reads, it reads through a folder it holds open or has checked on its descriptor, never by a
+ * real path's name: a folder swapped for a link meanwhile cannot show what lies outside the
+ * device.
  */
 export class DeviceFileSystem implements FileSystem {
   private readonly canonical = new Map<string, string>();
@@ -67,8 +68,6 @@ export class DeviceFileSystem implements FileSystem {
     private readonly appId: string,
     private readonly disk?: DiskClient,
     private readonly policy: AccessPolicy = AccessPolicy.open,
-    /** Read the regular files' facts beside each folder, for a job that needs them all. */
-    private readonly factsWithListing = false,
   ) {}
 
   async externalStorageDirectories(): Promise<string[] | null> {
@@ -80,24 +79,8 @@ export class DeviceFileSystem implements FileSystem {
 
   async listDirectory(path: string): Promise<FileEntry[]> {
     const dir = trimTrailingSlash(path);
-    // A folder this job listed before is read at its known place by a pool thread, which opens
-    // and checks it there; any other is looked up through the resolver, one held folder at a time.
-    const known = this.canonical.get(dir);
-    if (known !== undefined && this.disk !== undefined && HOLDS_FOLDERS) {
-      const volume = this.assertListable(path, dir, known);
-      let read: FolderRead;
-      try {
-        read = await this.disk.readFolder(known, this.factsWithListing, true);
-      } catch (error) {
-        if (error instanceof FolderReadError && error.code === MOVED) {
-          throw new PathRefused('The folder is no longer where it was listed', path);
-        }
-        throw listingFailure(error, path);
-      }
-      return await this.entriesOf(read, volume, dir, known, known);
-    }
     return this.inFolder(path, dir, true, async (folder) => {
-      const read = await this.readOpen(folder, path, this.factsWithListing);
+      const read = await this.readOpen(folder, path);
       return this.entriesOf(read, folder.volume, dir, folder.real, folder.at);
     });
   }
@@ -109,7 +92,7 @@ export class DeviceFileSystem implements FileSystem {
   async listWithFacts(path: string): Promise<ListedEntry[]> {
     const dir = trimTrailingSlash(path);
     return this.inFolder(path, dir, true, async (folder) => {
-      const read = await this.readOpen(folder, path, false);
+      const read = await this.readOpen(folder, path);
       const entries = await this.entriesOf(read, folder.volume, dir, folder.real, folder.at);
       const direct: number[] = [];
       read.types.forEach((type, i) => (type === FILE || type === FOLDER) && direct.push(i));
@@ -193,10 +176,10 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   // The folder read is the folder checked: it is read through its open descriptor.
-  private async readOpen(folder: OpenFolder, path: string, withFacts: boolean) {
+  private async readOpen(folder: OpenFolder, path: string) {
     try {
       return this.disk !== undefined
-        ? await this.disk.readFolder(folder.at, withFacts)
+        ? await this.disk.readFolder(folder.at)
         : await readFolder(folder.at);
     } catch (error) {
       throw listingFailure(error, path);
@@ -210,7 +193,7 @@ export class DeviceFileSystem implements FileSystem {
     real: string,
     at: string,
   ): Promise<FileEntry[]> {
-    const { names, types, facts } = read;
+    const { names, types } = read;
     const out: ChildEntry[] = new Array<ChildEntry>(names.length);
     const parent = `${dir}/`;
     let links: Promise<void>[] | undefined;
@@ -219,10 +202,7 @@ export class DeviceFileSystem implements FileSystem {
       const child = parent + name;
       const type = types[i];
       if (type === FILE) {
-        out[i] =
-          facts === undefined
-            ? { path: child, kind: 'file', parent, name }
-            : { path: child, kind: 'file', parent, name, facts: factsAt(facts, i) };
+        out[i] = { path: child, kind: 'file', parent, name };
       } else if (type === FOLDER) {
         this.canonical.set(child, `${real}/${name}`);
         out[i] = { path: child, kind: 'directory', parent, name };
@@ -287,18 +267,6 @@ export class DeviceFileSystem implements FileSystem {
     }
     await Promise.all(work);
     return out;
-  }
-
-  /** Entries from this job's own listings may carry their facts; the rest are read. */
-  async factsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
-    const out = entries.map((entry) => (entry as Partial<ChildEntry>).facts);
-    const missing: number[] = [];
-    out.forEach((facts, i) => facts === undefined && missing.push(i));
-    if (missing.length > 0) {
-      const read = await this.facts(missing.map((i) => entries[i]!.path));
-      missing.forEach((i, k) => (out[i] = read[k]!));
-    }
-    return out as (FileFacts | null)[];
   }
 
   async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {

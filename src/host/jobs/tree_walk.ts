@@ -1,7 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 import { EntryListWriter } from '../../core/entry_codec.js';
 import { debugLog } from '../../core/log.js';
-import { ascendingOrder } from '../../core/utils/file_utils.js';
+import { ascendingOrder, isExcluded } from '../../core/utils/file_utils.js';
 import { AccessPolicy } from '../device/access_policy.js';
 import { strerror, toFileSystemError } from '../base/errors.js';
 import { FileSystemError } from '../../core/file_system.js';
@@ -138,8 +138,7 @@ function notThreaded(): never {
   throw new Error('This thread was given no ports to the walk threads');
 }
 
-/** The folder of internal storage that the whole-device walks leave out, as the phone's own do. */
-export const EXCLUDED_TREE = `${INTERNAL_ROOT}/Android`;
+// Internal storage's Android folder is left out of the walks, as the phone's own do.
 const EXCLUDED_NAME = 'Android';
 // The log line of a walk names a few of the folders it left out, never a whole list.
 const SKIPPED_NAMED = 3;
@@ -201,8 +200,7 @@ export async function walkTree(ctx: TreeWalkContext, request: TreeRequest): Prom
     held.release();
   }
   const android = held.android;
-  const below = `${EXCLUDED_TREE}/`;
-  const excludeAll = android === EXCLUDED_TREE || android.startsWith(below);
+  const excludeAll = isExcluded(android);
   const engineRequest: EngineRequest = {
     fd,
     startReal,
