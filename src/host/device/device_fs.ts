@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { trimTrailingSlash } from '../../core/utils/file_utils.js';
-import { PathRefused, toFileSystemError } from '../base/errors.js';
+import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
 import { fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
 import { FolderReadError, type DiskClient, type FolderRead } from '../disk/disk_pool.js';
 import {
@@ -16,9 +16,17 @@ import {
   LINK,
   writeFacts,
 } from '../disk/facts.js';
+import {
+  listFolderNative,
+  ListingFailed,
+  nativeInUse,
+  type FolderRows,
+} from '../disk/tree_walk_native.js';
 import { isInside, openHeldFolder, type Volume, type Volumes } from '../disk/volumes.js';
 import { AccessPolicy, formsOf } from './access_policy.js';
 
+// Threads of the add-on that look at a big folder's entries.
+const LISTING_THREADS = 4;
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
 const POOL_THRESHOLD = 512;
 // A name that keeps turning into a link between its lookup and the look at it is given up on.
@@ -365,7 +373,61 @@ export function listWithFacts(
   disk?: DiskClient,
   policy?: AccessPolicy,
 ): Promise<ListedEntry[]> {
+  // The add-on lists and looks at every entry in one call, on threads of its own; where the
+  // policy hides what folders hold, the listing asks it about each entry instead.
+  const addon = nativeInUse();
+  if (addon !== undefined && HOLDS_FOLDERS && !(policy?.hasReadRules ?? false)) {
+    return listNatively(addon, volumes, path);
+  }
   return new DeviceFileSystem(volumes, appId, disk, policy).listWithFacts(path);
+}
+
+const KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
+
+async function listNatively(
+  addon: NonNullable<ReturnType<typeof nativeInUse>>,
+  volumes: Volumes,
+  path: string,
+): Promise<ListedEntry[]> {
+  const dir = trimTrailingSlash(path);
+  const held = await volumes.hold(path, true);
+  let fd: number;
+  try {
+    fd = await openHeldFolder(held).catch((error: unknown) => {
+      throw toFileSystemError(error, held.android, 'Directory listing');
+    });
+  } finally {
+    held.release();
+  }
+  let rows: FolderRows;
+  try {
+    rows = await listFolderNative(addon, fd, held.volume.realRoot, LISTING_THREADS);
+  } catch (error) {
+    if (error instanceof ListingFailed) {
+      throw new FileSystemError(error.code, strerror(error.code), path, 'Directory listing');
+    }
+    throw error;
+  }
+  const { names, kinds, facts } = rows;
+  const out = new Array<ListedEntry>(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const o = i * 4;
+    const isFile = facts[o]!;
+    out[i] = {
+      path: `${dir}/${names[i]}`,
+      kind: KINDS[kinds[i]!]!,
+      facts:
+        isFile < 0
+          ? null
+          : {
+              isFile: isFile === 1,
+              size: facts[o + 1]!,
+              mtimeMs: facts[o + 2]!,
+              atimeMs: facts[o + 3]!,
+            },
+    };
+  }
+  return out;
 }
 
 function listingFailure(error: unknown, path: string): Error {

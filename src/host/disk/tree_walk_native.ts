@@ -44,6 +44,16 @@ interface Addon {
 
 const FACTS = { none: 0, atime: 1, size: 2 } as const;
 
+/** Which walk engine to use: the add-on where it loads (auto), or one of them by force. */
+export type EngineChoice = 'auto' | 'native' | 'js';
+
+/** The engine asked for in CORVINA_WALK (auto, native or js). */
+export function engineChoice(value: string | undefined): EngineChoice {
+  if (value === undefined || value === '' || value === 'auto') return 'auto';
+  if (value === 'native' || value === 'js') return value;
+  throw new Error(`CORVINA_WALK must be auto, native or js, not "${value}"`);
+}
+
 let loaded: Addon | Error | undefined;
 
 /** The add-on, or why it cannot be had here. */
@@ -185,4 +195,11 @@ export function listFolderNative(
       reject(error instanceof Error ? error : new Error(String(error)));
     }
   });
+}
+
+/** The add-on when the host walks with it (CORVINA_WALK is not "js" and it loads), else undefined. */
+export function nativeInUse(): Addon | undefined {
+  if (engineChoice(process.env.CORVINA_WALK) === 'js') return undefined;
+  const addon = nativeAddon();
+  return addon instanceof Error ? undefined : addon;
 }

@@ -11,7 +11,7 @@ import type { FileEntry } from '../../core/types.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
 import { AccessPolicy } from '../device/access_policy.js';
 import { APP_ID } from '../device/app_id.js';
-import { DeviceFileSystem, listWithFacts } from '../device/device_fs.js';
+import { DeviceFileSystem } from '../device/device_fs.js';
 import {
   createWalkEngine,
   engineChoice,
@@ -420,7 +420,7 @@ describe.skipIf(addon instanceof Error)('the native folder listing', () => {
     );
     for (const folder of ['', 'Links', 'Ring/a']) {
       const android = folder === '' ? INTERNAL_ROOT : at(folder);
-      const theirs = await listWithFacts(volumes, APP_ID, android);
+      const theirs = await new DeviceFileSystem(volumes, APP_ID).listWithFacts(android);
       const held = await volumes.hold(android, true);
       const fd = await openHeldFolder(held);
       held.release();

@@ -14,7 +14,12 @@ import type {
   WalkEngine,
   WalkProgress,
 } from '../disk/tree_walk_engine.js';
-import { nativeAddon, NativeWalker } from '../disk/tree_walk_native.js';
+import {
+  engineChoice,
+  nativeAddon,
+  NativeWalker,
+  type EngineChoice,
+} from '../disk/tree_walk_native.js';
 import {
   ThreadedWalker,
   ThreadedWalkPool,
@@ -23,20 +28,12 @@ import {
 } from '../disk/tree_walk_pool.js';
 import { INTERNAL_ROOT, openHeldFolder, Volumes, type Volume } from '../disk/volumes.js';
 
+export { engineChoice, type EngineChoice };
+
 // Every whole-tree job of the host walks through here: all files, recent files, search and its
 // session, the category and recent scans, a folder's whole tree, and counting a folder. One walk
 // engine does the walking (the native add-on, or the pure-Node threads); this module holds the
 // walk's rules around it and turns what it found into each job's answer.
-
-/** Which walk engine to use: the add-on where it loads (auto), or one of them by force. */
-export type EngineChoice = 'auto' | 'native' | 'js';
-
-/** The engine asked for in CORVINA_WALK (auto, native or js). */
-export function engineChoice(value: string | undefined): EngineChoice {
-  if (value === undefined || value === '' || value === 'auto') return 'auto';
-  if (value === 'native' || value === 'js') return value;
-  throw new Error(`CORVINA_WALK must be auto, native or js, not "${value}"`);
-}
 
 /**
  * The walk engine for this thread: the native add-on, else the pure-Node threads (reached
