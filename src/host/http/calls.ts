@@ -204,7 +204,10 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
       const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
       const answer = await run(parsed.data, ctx);
       if (answer instanceof EncodedList) {
-        return reply.type('text/plain; charset=utf-8').send(answer.text);
+        const { bytes } = answer;
+        return reply
+          .type('text/plain; charset=utf-8')
+          .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       }
       return reply.type('application/json; charset=utf-8').send(answer);
     } catch (error) {

@@ -30,7 +30,10 @@ parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
     return;
   }
   searches.search(job.query, job.showHidden, job.mode).then(
-    (encoded) => post({ id, encoded }),
+    (text) => {
+      const encoded = new TextEncoder().encode(text);
+      parentPort!.postMessage({ id, encoded } satisfies WalkReply, [encoded.buffer as ArrayBuffer]);
+    },
     (error: unknown) => post({ id, failure: failureOf(error) }),
   );
 });

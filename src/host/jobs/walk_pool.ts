@@ -11,9 +11,16 @@ import { IdleThreads, siblingModule, startWorker } from '../base/worker_boot.js'
 // without end.
 export const MAX_QUEUED_WALKS = 32;
 
-/** A whole-device list, already in the compact text the app decodes. */
+/**
+ * A whole-device list, already in the compact text the app decodes, as the UTF-8 bytes that go
+ * out: made by the thread that walked and moved here, not copied or converted on the way.
+ */
 export class EncodedList {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Uint8Array) {}
+
+  get text(): string {
+    return new TextDecoder().decode(this.bytes);
+  }
 }
 
 /**

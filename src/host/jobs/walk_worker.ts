@@ -28,10 +28,16 @@ export type WalkJob =
   | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode };
 
 export type WalkReply =
-  { id: number; encoded: string } | { id: number; failure: WalkFailure } | { log: string };
+  { id: number; encoded: Uint8Array } | { id: number; failure: WalkFailure } | { log: string };
 
 const data = workerData as WalkWorkerData;
 const post = (reply: WalkReply) => parentPort!.postMessage(reply);
+
+// A list goes to the host as the bytes that go out, moved rather than copied.
+function postEncoded(id: number, text: string): void {
+  const encoded = new TextEncoder().encode(text);
+  parentPort!.postMessage({ id, encoded } satisfies WalkReply, [encoded.buffer as ArrayBuffer]);
+}
 setLogSink((line) => post({ log: line }));
 
 const ctx = walkContextOf(data);
@@ -52,7 +58,7 @@ async function run(job: WalkJob): Promise<string> {
 
 parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
   run(job).then(
-    (encoded) => post({ id, encoded }),
+    (text) => postEncoded(id, text),
     (error: unknown) => post({ id, failure: failureOf(error) }),
   );
 });
