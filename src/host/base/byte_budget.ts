@@ -1,12 +1,15 @@
 /**
  * Memory that work holds at once, shared by bytes rather than by count: a call takes what it
- * will hold before it starts and waits its turn while the budget is spent, first come first
- * served. A call that alone needs more than the whole budget runs when nothing else holds any,
- * so every call is served and none is refused for its size.
+ * will hold before it starts and waits its turn while the budget is spent. Large calls are
+ * served first come first served; a call that alone needs more than the whole budget runs when
+ * nothing else holds any, so none is refused for its size. Small calls (a sixteenth of the
+ * budget or less) pass the large ones that wait, whenever they fit, so that everyday work stays
+ * quick while a burst of heavy work waits its turn.
  */
 export class ByteBudget {
   private held = 0;
-  private readonly waiting: { bytes: number; start: () => void }[] = [];
+  private readonly small: { bytes: number; start: () => void }[] = [];
+  private readonly large: { bytes: number; start: () => void }[] = [];
 
   constructor(readonly total: number) {}
 
@@ -16,16 +19,18 @@ export class ByteBudget {
   }
 
   get queued(): number {
-    return this.waiting.length;
+    return this.small.length + this.large.length;
   }
 
   /** Waits until `bytes` may be held; the function it gives back lets go of them (once). */
   async take(bytes: number): Promise<() => void> {
     const want = Math.max(0, Math.ceil(bytes));
-    if (this.waiting.length === 0 && this.fits(want)) {
+    const isSmall = want * 16 <= this.total;
+    const queue = isSmall ? this.small : this.large;
+    if (queue.length === 0 && (isSmall || this.small.length === 0) && this.fits(want)) {
       this.held += want;
     } else {
-      await new Promise<void>((start) => this.waiting.push({ bytes: want, start }));
+      await new Promise<void>((start) => queue.push({ bytes: want, start }));
     }
     let released = false;
     return () => {
@@ -51,10 +56,12 @@ export class ByteBudget {
   }
 
   private pump(): void {
-    while (this.waiting.length > 0 && this.fits(this.waiting[0]!.bytes)) {
-      const next = this.waiting.shift()!;
-      this.held += next.bytes;
-      next.start();
+    for (const queue of [this.small, this.large]) {
+      while (queue.length > 0 && this.fits(queue[0]!.bytes)) {
+        const next = queue.shift()!;
+        this.held += next.bytes;
+        next.start();
+      }
     }
   }
 }

@@ -149,3 +149,55 @@ export function previewCovers(preview: ExifPreview, size: number): boolean {
   }
   return Math.min(width, height) >= size;
 }
+
+/**
+ * The preview's JPEG with the photo's orientation in an EXIF block of its own, so that the
+ * decoder turns it as it turns the photo itself.
+ */
+export function orientedPreview(jpeg: Uint8Array, orientation: number): Uint8Array {
+  if (orientation === 1 || jpeg.length < 2) return jpeg;
+  // "Exif\0\0", then a TIFF header (Intel order) and one IFD with the orientation alone.
+  const block = Uint8Array.from([
+    0xff,
+    0xe1,
+    0,
+    34,
+    0x45,
+    0x78,
+    0x69,
+    0x66,
+    0,
+    0,
+    0x49,
+    0x49,
+    42,
+    0,
+    8,
+    0,
+    0,
+    0,
+    1,
+    0,
+    0x12,
+    0x01,
+    3,
+    0,
+    1,
+    0,
+    0,
+    0,
+    orientation,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+    0,
+  ]);
+  const out = new Uint8Array(jpeg.length + block.length);
+  out.set(jpeg.subarray(0, 2), 0);
+  out.set(block, 2);
+  out.set(jpeg.subarray(2), 2 + block.length);
+  return out;
+}
