@@ -446,3 +446,29 @@ function unlessUnexpected(error: unknown): void {
     typeof (error as NodeJS.ErrnoException | undefined)?.code === 'string';
   if (!expected) throw error;
 }
+
+/**
+ * What a folder's own entry says of its size in bytes, looked at through the resolver; 0 when
+ * it cannot be read (the listing then says why).
+ */
+export async function folderBytes(volumes: Volumes, path: string): Promise<number> {
+  try {
+    const held = await volumes.hold(path, true);
+    try {
+      const stats = held.name === '' ? fs.statSync(held.folder) : fs.lstatSync(held.at);
+      return stats.isDirectory() ? stats.size : 0;
+    } finally {
+      held.release();
+    }
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Entries a folder of that many bytes may hold, rather too many than too few: a folder's size
+ * grows with its entries by about 20 bytes each on tmpfs, 32 on ext4, twice the name on btrfs.
+ */
+export function estimatedEntries(folderSize: number): number {
+  return Math.ceil(folderSize / 16);
+}

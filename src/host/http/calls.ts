@@ -13,12 +13,18 @@ import {
 import { packListing } from '../../core/listing_codec.js';
 import { isStorageMethod, STORAGE_CHANNEL } from '../../core/storage_channel.js';
 import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_utils.js';
+import type { ByteBudget } from '../base/byte_budget.js';
 import { CallFailure } from '../base/errors.js';
 import type { InstalledApps } from '../desktop/installed_apps.js';
 import type { Trash } from '../desktop/trash.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import { APP_ID } from '../device/app_id.js';
-import { DeviceFileSystem, listWithFacts } from '../device/device_fs.js';
+import {
+  DeviceFileSystem,
+  estimatedEntries,
+  folderBytes,
+  listWithFacts,
+} from '../device/device_fs.js';
 import {
   copyReplacing,
   createDirectory,
@@ -45,7 +51,14 @@ export interface CallContext {
   readonly appExit: AppExit;
   readonly apps: InstalledApps;
   readonly trash: Trash;
+  /** What the listings of huge folders may hold at once, shared by bytes. */
+  readonly listings: ByteBudget;
 }
+
+// A folder's listing holds about this much per entry until it is sent: the entries and their
+// facts, sorted, packed and written out as JSON.
+const LISTING_BYTES_PER_ENTRY = 400;
+export const LISTING_BUDGET_BYTES = 192 * 1024 * 1024;
 
 // Whole-device lists are encoded where they are walked and leave as that text.
 type Answer<N extends CallName> = CallResults[N] extends ContractEncodedList
@@ -199,8 +212,15 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
         message: `Bad input for ${name}: ${z.prettifyError(parsed.error).replace(/\n+/g, '; ')}`,
       });
     }
+    let release: (() => void) | undefined;
     try {
       if (touchesFiles(name, parsed.data)) assertFilesAllowed(ctx.permissions, name);
+      // A huge folder's listing waits its turn for memory; an everyday one passes at once.
+      if (name === 'fs.list' || name === 'fs.listSorted') {
+        const { path } = parsed.data as { path: string };
+        const entries = estimatedEntries(await folderBytes(ctx.volumes, path));
+        release = await ctx.listings.take(entries * LISTING_BYTES_PER_ENTRY);
+      }
       const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
       const answer = await run(parsed.data, ctx);
       if (answer instanceof EncodedList) {
@@ -212,6 +232,9 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
       return reply.type('application/json; charset=utf-8').send(answer);
     } catch (error) {
       return sendFailure(reply, error, name);
+    } finally {
+      // The answer has been written out by now.
+      release?.();
     }
   });
 }

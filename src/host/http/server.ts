@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { debugLog } from '../../core/log.js';
+import { ByteBudget } from '../base/byte_budget.js';
 import { InstalledApps } from '../desktop/installed_apps.js';
 import { Trash } from '../desktop/trash.js';
 import { dataHome } from '../desktop/xdg.js';
@@ -22,7 +23,7 @@ import { THUMBNAIL_FOLDER } from '../stores/thumbnail_cache.js';
 import { registerAds, type PageSettings } from './ads.js';
 import { AppExit } from './app_exit.js';
 import { registerAppIcons } from './app_icons.js';
-import { registerCalls } from './calls.js';
+import { LISTING_BUDGET_BYTES, registerCalls } from './calls.js';
 import { sendError } from './failures.js';
 import { registerFileServing } from './file_serving.js';
 import { PushHub } from './push_hub.js';
@@ -139,6 +140,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
+    listings: new ByteBudget(LISTING_BUDGET_BYTES),
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
