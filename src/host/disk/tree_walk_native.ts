@@ -203,3 +203,30 @@ export function nativeInUse(): Addon | undefined {
   const addon = nativeAddon();
   return addon instanceof Error ? undefined : addon;
 }
+
+// Quiet this long, the host hands back to the system what its threads freed.
+export const TRIM_AFTER_IDLE_MS = 5_000;
+
+/**
+ * Hands freed memory back once the host has gone quiet: glibc keeps what its threads freed in
+ * arenas of their own. `touch` at every call; a no-op where the add-on cannot be loaded.
+ */
+export function idleTrimmer(idleMs = TRIM_AFTER_IDLE_MS): { touch(): void; stop(): void } {
+  const addon = nativeAddon();
+  if (addon instanceof Error) return { touch: () => undefined, stop: () => undefined };
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    touch() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timer = undefined;
+        addon.trimMemory();
+      }, idleMs);
+      timer.unref();
+    },
+    stop() {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}

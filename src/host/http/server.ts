@@ -13,6 +13,7 @@ import { dataHome } from '../desktop/xdg.js';
 import { AccessPolicy } from '../device/access_policy.js';
 import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
 import { DiskClient, DiskPool } from '../disk/disk_pool.js';
+import { idleTrimmer } from '../disk/tree_walk_native.js';
 import type { Volumes } from '../disk/volumes.js';
 import { ScanHost } from '../jobs/scans.js';
 import { WalkService } from '../jobs/tree_walk.js';
@@ -150,7 +151,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (removed) => removed > 0 && log(`Removed ${removed} thumbnails not used for a month`),
     (error: unknown) => log(`The thumbnail folder cannot be tidied: ${String(error)}`),
   );
+  const trimmer = idleTrimmer();
+  app.addHook('onResponse', async () => trimmer.touch());
   app.addHook('onClose', async () => {
+    trimmer.stop();
     await Promise.all([scans.close(), walks.close()]);
     await Promise.all([diskPool.close(), walk.close()]);
   });
