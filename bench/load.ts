@@ -330,7 +330,9 @@ async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   const entry = options.host ?? path.join(root, 'dist', 'node', 'host', 'start.cjs');
   if (!fs.existsSync(entry)) throw new Error(`No built host at ${entry}: run npm run build`);
-  const tree = ensureTree(path.join(os.tmpdir(), 'corvina-load'), 'small', { log });
+  // Each burst mode has a tree of its own, so its material stays out of the mixed load.
+  const treeFolder = options.mode === 'mixed' ? 'corvina-load' : `corvina-load-${options.mode}`;
+  const tree = ensureTree(path.join(os.tmpdir(), treeFolder), 'small', { log });
   await ensurePictures(tree.internal);
   if (options.mode === 'pictures') await ensureBigPictures(tree.internal);
   if (options.mode === 'listings') ensureWideFolder(tree.internal);
