@@ -24,8 +24,8 @@ const PHOTO_VERSION = 2;
 const PREVIEW_SIZES: readonly ({ width: number; height: number } | null)[] = [
   { width: 160, height: 120 },
   { width: 320, height: 240 },
-  { width: 640, height: 480 },
   null,
+  { width: 320, height: 240 },
 ];
 export const THUMBNAIL_SIZE = 150;
 
@@ -79,7 +79,7 @@ export async function ensurePhotos(
       const preview =
         size === null
           ? null
-          : await sharp(photo).resize(size.width, size.height).jpeg({ quality: 75 }).toBuffer();
+          : await sharp(photo).resize(size.width, size.height).jpeg({ quality: 70 }).toBuffer();
       fs.writeFileSync(path.join(folder, names[i]!), withExifPreview(photo, preview));
     }
   };
