@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
-import { trimTrailingSlash } from '../../core/utils/file_utils.js';
+import { packListing, type PackedListing } from '../../core/listing_codec.js';
+import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_utils.js';
 import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
 import { fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
 import { FolderReadError, type DiskClient, type FolderRead } from '../disk/disk_pool.js';
@@ -24,6 +25,7 @@ import {
 } from '../disk/tree_walk_native.js';
 import { isInside, openHeldFolder, type Volume, type Volumes } from '../disk/volumes.js';
 import { AccessPolicy, formsOf } from './access_policy.js';
+import { APP_ID } from './app_id.js';
 
 // Threads of the add-on that look at a big folder's entries.
 const LISTING_THREADS = 4;
@@ -471,4 +473,21 @@ export async function folderBytes(volumes: Volumes, path: string): Promise<numbe
  */
 export function estimatedEntries(folderSize: number): number {
   return Math.ceil(folderSize / 16);
+}
+
+/** A folder's entries as a folder screen shows them: hidden ones only when asked, sorted, packed. */
+export async function sortedListing(
+  volumes: Volumes,
+  path: string,
+  showHidden: boolean,
+  sort: number,
+  disk?: DiskClient,
+  policy?: AccessPolicy,
+): Promise<PackedListing> {
+  const listed = await listWithFacts(volumes, APP_ID, path, disk, policy);
+  const shown = showHidden ? listed : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
+  return packListing(
+    `${trimTrailingSlash(path)}/`,
+    FileUtils.sortList(shown, sort, (entry) => entry.facts),
+  );
 }

@@ -16,7 +16,11 @@ export const MAX_QUEUED_WALKS = 32;
  * out: made by the thread that walked and moved here, not copied or converted on the way.
  */
 export class EncodedList {
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    /** What the bytes are: an entry list, or JSON (a huge folder's listing). */
+    readonly type: 'entries' | 'json' = 'entries',
+  ) {}
 
   get text(): string {
     return new TextDecoder().decode(this.bytes);
@@ -79,7 +83,8 @@ export class WalkPool {
     });
     if ('failure' in reply && reply.failure.kind === 'busy')
       throw new CallFailure('BUSY', reply.failure.message);
-    if ('encoded' in reply) return new EncodedList(reply.encoded);
+    if ('encoded' in reply)
+      return new EncodedList(reply.encoded, job.job === 'listSorted' ? 'json' : 'entries');
     if (!('failure' in reply)) throw new Error('A walk thread answered out of turn');
     throw errorOf(reply.failure);
   }

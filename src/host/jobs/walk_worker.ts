@@ -1,5 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../../core/log.js';
+import { sortedListing } from '../device/device_fs.js';
 import type { Volume } from '../disk/volumes.js';
 import type { SearchMode } from './search_session.js';
 import {
@@ -24,6 +25,8 @@ export type WalkJob =
   | { job: 'allFilesInPath'; path: string; showHidden: boolean }
   | { job: 'allFiles' }
   | { job: 'recentFiles' }
+  /** A huge folder's sorted listing, as the JSON that goes out, made away from the host's own thread. */
+  | { job: 'listSorted'; path: string; showHidden: boolean; sort: number }
   /** Answered by the search thread (search_worker.ts), which keeps the lists of its walks. */
   | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode };
 
@@ -51,6 +54,10 @@ async function run(job: WalkJob): Promise<string> {
       return entryListOf(await walkDevice(ctx, { showHidden: false }, 'any'));
     case 'recentFiles':
       return recentListOf(await walkDevice(ctx, { showHidden: false, facts: 'atime' }, 'any'));
+    case 'listSorted':
+      return JSON.stringify(
+        await sortedListing(ctx.volumes, job.path, job.showHidden, job.sort, undefined, ctx.policy),
+      );
     case 'search':
       throw new Error('Search jobs belong to the search thread');
   }
