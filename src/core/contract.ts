@@ -223,6 +223,9 @@ export const THUMBNAIL_URL = '/api/thumbnail';
 /** 50 for list rows, 150 for grids. */
 export const THUMBNAIL_SIZES = [50, 150] as const;
 export type ThumbnailSize = (typeof THUMBNAIL_SIZES)[number];
+/** Device pixels per CSS pixel that a thumbnail is made for: a 150 cell on a 2× screen gets 300. */
+export const THUMBNAIL_DENSITIES = [1, 2, 3] as const;
+export type ThumbnailDensity = (typeof THUMBNAIL_DENSITIES)[number];
 
 export const fileQuery = z
   .object({
@@ -235,6 +238,10 @@ export const thumbnailQuery = z
   .object({
     path,
     size: z.enum(THUMBNAIL_SIZES.map(String) as [string, ...string[]]).transform(Number),
+    density: z
+      .enum(THUMBNAIL_DENSITIES.map(String) as [string, ...string[]])
+      .transform(Number)
+      .optional(),
   })
   .strict();
 /** GET: the icon of an installed app by its id, a PNG or an SVG that runs no script. */

@@ -1,6 +1,7 @@
 import { CANNOT_TRASH, CANNOT_TRASH_QUESTION } from '../../core/contract.js';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
-import { workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
+import { decodeEntries } from '../../core/entry_codec.js';
+import { EntryListText, workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { separateAudios, getTabImages } from '../../core/category_rules.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
@@ -267,7 +268,12 @@ function fakeIsolates(fs: FileSystem): FakeIsolates {
         lookupPortByName: (name) => ({
           send: (list) =>
             deliveries.push(() =>
-              ports.lookupPortByName(name)?.deliver(structuredClone(list), context.messenger),
+              ports
+                .lookupPortByName(name)
+                ?.deliver(
+                  list instanceof EntryListText ? decodeEntries(list.text) : structuredClone(list),
+                  context.messenger,
+                ),
             ),
         }),
       })

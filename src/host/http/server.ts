@@ -6,15 +6,17 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { debugLog } from '../../core/log.js';
+import { ByteBudget } from '../base/byte_budget.js';
 import { InstalledApps } from '../desktop/installed_apps.js';
 import { Trash } from '../desktop/trash.js';
 import { dataHome } from '../desktop/xdg.js';
 import { AccessPolicy } from '../device/access_policy.js';
-import { APP_ID } from '../device/app_id.js';
 import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
 import { DiskClient, DiskPool } from '../disk/disk_pool.js';
+import { idleTrimmer } from '../disk/tree_walk_native.js';
 import type { Volumes } from '../disk/volumes.js';
 import { ScanHost } from '../jobs/scans.js';
+import { WalkService } from '../jobs/tree_walk.js';
 import { WalkPool } from '../jobs/walk_pool.js';
 import { Thumbnails } from '../media/thumbnails.js';
 import { PreferencesStore } from '../stores/preferences.js';
@@ -23,7 +25,7 @@ import { TRASH_RECORDS_FOLDER, TrashRecords } from '../stores/trash_records.js';
 import { registerAds, type PageSettings } from './ads.js';
 import { AppExit } from './app_exit.js';
 import { registerAppIcons } from './app_icons.js';
-import { registerCalls } from './calls.js';
+import { LISTING_BUDGET_BYTES, registerCalls } from './calls.js';
 import { sendError } from './failures.js';
 import { registerFileServing } from './file_serving.js';
 import { PushHub } from './push_hub.js';
@@ -58,6 +60,8 @@ export interface ServerOptions {
   readonly fetch?: typeof fetch;
   /** The installed apps; by default this machine's, as the environment finds them. */
   readonly apps?: InstalledApps;
+  /** How whole trees are walked; by default as CORVINA_WALK says (the add-on where it loads). */
+  readonly walk?: WalkService;
 }
 
 export interface RunningServer {
@@ -113,11 +117,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const policy = options.policy ?? AccessPolicy.open;
   const log = (line: string) => debugLog(line);
   const diskPool = new DiskPool();
-  const walks = new WalkPool({ volumes: options.volumes, policy, diskPool, log });
+  const walk = options.walk ?? new WalkService();
+  log(walk.note);
+  const walks = new WalkPool({ volumes: options.volumes, policy, walk, log });
   const scans = new ScanHost({
     volumes: options.volumes,
-    appId: APP_ID,
-    diskPool,
+    walk,
     policy: policy.rules,
     log,
     guard: () => assertFilesAllowed(options.permissions, 'Scan'),
@@ -151,6 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
+    listings: new ByteBudget(LISTING_BUDGET_BYTES),
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
@@ -160,9 +166,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (removed) => removed > 0 && log(`Removed ${removed} thumbnails not used for a month`),
     (error: unknown) => log(`The thumbnail folder cannot be tidied: ${String(error)}`),
   );
+  const trimmer = idleTrimmer();
+  app.addHook('onResponse', async () => trimmer.touch());
   app.addHook('onClose', async () => {
+    trimmer.stop();
     await Promise.all([scans.close(), walks.close()]);
-    await diskPool.close();
+    await Promise.all([diskPool.close(), walk.close()]);
   });
   await registerAds(app, {
     dataDir: options.dataDir,
