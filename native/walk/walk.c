@@ -162,6 +162,36 @@ typedef struct {
   uint32_t codes[CODES];
 } Worker;
 
+// What one Node environment (the main thread or a worker) knows of the add-on's work in it. A
+// worker thread that ends tears its environment down while walks may still be running on the
+// thread pool; their completions then come after Node-API's own teardown, when the env handed to
+// them is gone, so they must not touch it.
+typedef struct {
+  int closing;  // the environment's cleanup has begun
+  int live;     // work queued and not yet completed
+} Instance;
+
+static void on_env_cleanup(void *arg) {
+  Instance *instance = arg;
+  instance->closing = 1;
+  if (instance->live == 0) free(instance);
+}
+
+static Instance *instance_of(napi_env env) {
+  void *data = NULL;
+  napi_get_instance_data(env, &data);
+  return data;
+}
+
+// Called first by every completion: true when the environment is closing, and the completion
+// may only free its own memory. Both run on the environment's own thread.
+static int closing_after(Instance *instance) {
+  instance->live--;
+  if (!instance->closing) return 0;
+  if (instance->live == 0) free(instance);
+  return 1;
+}
+
 typedef struct Job {
   // What was asked.
   int root_fd;
@@ -198,6 +228,7 @@ typedef struct Job {
   // Node-API.
   napi_async_work work;
   napi_ref callback, control_ref;
+  Instance *instance;
   int failed;
 } Job;
 
@@ -948,13 +979,21 @@ static const char *code_name(int code, char *spare) {
 }
 
 static napi_value typed(napi_env env, napi_typedarray_type type, const Buf *b, size_t size) {
-  void *data;
+  void *data = NULL;
   napi_value buffer, array;
   size_t count = b->len / size;
-  napi_create_arraybuffer(env, count * size, &data, &buffer);
+  if (napi_create_arraybuffer(env, count * size, &data, &buffer) != napi_ok) return NULL;
   if (count) memcpy(data, b->data, count * size);
-  napi_create_typedarray(env, type, count, buffer, 0, &array);
+  if (napi_create_typedarray(env, type, count, buffer, 0, &array) != napi_ok) return NULL;
   return array;
+}
+
+// While an environment tears down no JavaScript may run, and the calls that could run some fail
+// without setting what they return: an answer is then dropped rather than built from those.
+static int can_answer(napi_env env) {
+  void *data;
+  napi_value probe;
+  return napi_create_arraybuffer(env, 0, &data, &probe) == napi_ok;
 }
 
 static void free_job(Job *job) {
@@ -986,6 +1025,10 @@ static void free_job(Job *job) {
 
 static void complete(napi_env env, napi_status status, void *data) {
   Job *job = data;
+  if (closing_after(job->instance) || !can_answer(env)) {
+    free_job(job);
+    return;
+  }
   napi_value callback, global, result, error = NULL, value;
   napi_get_reference_value(env, job->callback, &callback);
   napi_get_global(env, &global);
@@ -1159,6 +1202,8 @@ static napi_value Walk(napi_env env, napi_callback_info info) {
   napi_value name;
   napi_create_string_utf8(env, "corvina-walk", NAPI_AUTO_LENGTH, &name);
   napi_create_async_work(env, NULL, name, execute, complete, job, &job->work);
+  job->instance = instance_of(env);
+  job->instance->live++;
   napi_queue_async_work(env, job->work);
   return NULL;
 }
@@ -1188,6 +1233,7 @@ typedef struct {
   int next;  // the next entry to do, shared by the threads
   napi_async_work work;
   napi_ref callback;
+  Instance *instance;
 } Listing;
 
 static void fill_entry(Listing *l, size_t i) {
@@ -1296,6 +1342,10 @@ static void list_free(Listing *l) {
 
 static void list_complete(napi_env env, napi_status status, void *data) {
   Listing *l = data;
+  if (closing_after(l->instance) || !can_answer(env)) {
+    list_free(l);
+    return;
+  }
   napi_value callback, global, result, value, args[2];
   napi_get_reference_value(env, l->callback, &callback);
   napi_get_global(env, &global);
@@ -1356,6 +1406,8 @@ static napi_value ListFolder(napi_env env, napi_callback_info info) {
   napi_value name;
   napi_create_string_utf8(env, "corvina-list", NAPI_AUTO_LENGTH, &name);
   napi_create_async_work(env, NULL, name, list_execute, list_complete, l, &l->work);
+  l->instance = instance_of(env);
+  l->instance->live++;
   napi_queue_async_work(env, l->work);
   return NULL;
 }
@@ -1377,6 +1429,13 @@ static napi_value TrimMemory(napi_env env, napi_callback_info info) {
 }
 
 NAPI_MODULE_INIT() {
+  Instance *instance = calloc(1, sizeof(Instance));
+  if (!instance) {
+    napi_throw_error(env, NULL, "The walk add-on ran out of memory");
+    return NULL;
+  }
+  napi_set_instance_data(env, instance, NULL, NULL);
+  napi_add_env_cleanup_hook(env, on_env_cleanup, instance);
   napi_value fn;
   napi_create_function(env, "walk", NAPI_AUTO_LENGTH, Walk, NULL, &fn);
   napi_set_named_property(env, exports, "walk", fn);

@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -409,6 +410,52 @@ describe.each(engines)('the %s walk', (_name, engine) => {
       swapper.kill('SIGKILL');
     }
   });
+});
+
+describe.skipIf(addon instanceof Error)('the native add-on in a thread that ends', () => {
+  // A walk thread is stopped (a killed scan, an idle thread let go) while its walk still runs
+  // on the thread pool; the walk's completion then meets an environment that is going away.
+  // In a child process, so that a crash fails this test rather than the test runner.
+  it('survives threads ended while their walks and listings run', () => {
+    const top = makeTree(
+      Object.fromEntries(
+        Array.from({ length: 400 }, (_, i) => [`f${i % 40}/g${i % 7}/file${i}.txt`, 'x']),
+      ),
+    );
+    const script = `
+      const { Worker } = require('node:worker_threads');
+      const body = ${JSON.stringify(`
+        const { openSync } = require('node:fs');
+        const { workerData, parentPort } = require('node:worker_threads');
+        const addon = require(workerData.addon);
+        for (let i = 0; i < 4; i++) {
+          addon.walk({ fd: openSync(workerData.top, 'r'), volumeReal: workerData.top,
+            showHidden: true, facts: 2, keepNames: true, threads: 2 }, () => {});
+          addon.listFolder({ fd: openSync(workerData.top, 'r'), volumeReal: workerData.top,
+            threads: 2 }, () => {});
+        }
+        parentPort.postMessage('walking');
+      `)};
+      (async () => {
+        for (let round = 0; round < 60; round++) {
+          const worker = new Worker(body, { eval: true, trackUnmanagedFds: false, workerData: ${JSON.stringify(
+            {
+              addon: createRequire(import.meta.url).resolve('corvina-walk'),
+              top,
+            },
+          )} });
+          await new Promise((resolve) => worker.once('message', resolve));
+          await worker.terminate();
+        }
+      })();
+    `;
+    const run = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8' });
+    expect({ signal: run.signal, status: run.status, stderr: run.stderr }).toEqual({
+      signal: null,
+      status: 0,
+      stderr: '',
+    });
+  }, 60_000);
 });
 
 describe.skipIf(addon instanceof Error)('the native folder listing', () => {
