@@ -6,6 +6,7 @@ import type { PermissionStatus, Platform } from '../platform/platform.js';
 import type { FakeAdSdk } from '../testing/fake_ad_sdk.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { adConfig } from '../providers/ad_config.js';
+import { ThemeConfig } from '../utils/theme_config.js';
 
 // The splash on a fake phone with the clock in the test's hands: when it asks for the
 // configuration, when it routes, and what the permission answers make it do.
@@ -79,6 +80,21 @@ afterEach(() => {
 });
 
 describe('Splash', () => {
+  it('leaves the status bar in the stored theme even when it is read before the first frame', async () => {
+    answering('hang');
+    const colours: number[] = [];
+    const platform: Platform = {
+      ...fakePlatform({}, { theme: 'dark' }),
+      chrome: {
+        setEnabledOverlays: () => {},
+        setStyle: ({ statusBarColor }) => colours.push(statusBarColor),
+      },
+    };
+    render(<Root platform={platform} registry={createRegistry(platform)} />);
+    await advance(100);
+    expect(colours.at(-1)).toBe(ThemeConfig.darkPrimary);
+  });
+
   it('routes to the main screen 5 s after the answer, and logs the configuration', async () => {
     answering({ rating: '0', visible_extra: '0', startapp_id: '', google_native: 'unit-n' });
     startApp();
