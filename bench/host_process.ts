@@ -22,6 +22,8 @@ export interface HostOptions {
   log: (line: string) => void;
   /** How long the host may take to print its address. */
   startTimeoutMs?: number;
+  /** Added to the host's environment. */
+  env?: Record<string, string>;
 }
 
 const ADDRESS_LINE = /Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
@@ -49,7 +51,10 @@ export class HostProcess {
       '--no-open',
       '--grant-storage',
     ];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+    });
     // Our stdout is kept for the figures, so everything the host says goes to stderr.
     const forward = (stream: NodeJS.ReadableStream) => {
       const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });

@@ -39,10 +39,12 @@ export function CustomAlert({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+// 130 wide, or as wide as a longer label needs on one line.
 const alertButton = {
-  width: 130,
+  minWidth: 130,
   height: 40,
-  minWidth: 0,
+  px: 2,
+  whiteSpace: 'nowrap',
   borderRadius: '5px',
   textTransform: 'none',
   fontSize: 14,
@@ -55,30 +57,19 @@ export interface AlertButtonsProps {
   readonly cancel: { readonly label: string; readonly onClick: () => void };
   /** The filled button on the right: amber, white text. */
   readonly action: { readonly label: string; readonly onClick: () => void };
-  /** Buttons as wide as their labels need, sharing the row, for labels longer than a word. */
-  readonly wide?: boolean;
 }
 
-/** The two buttons of the app's dialogs, 130 × 40 each, pushed to the ends of their row. */
-export function AlertButtons({ cancel, action, wide = false }: AlertButtonsProps): ReactNode {
+/** The two buttons of the app's dialogs, 130 × 40 at least, pushed to the ends of their row. */
+export function AlertButtons({ cancel, action }: AlertButtonsProps): ReactNode {
   const amber = cssColor(AMBER);
   const white = cssColor(WHITE);
-  const size = wide ? { width: 'auto', flex: '1 1 auto', px: 1.5, whiteSpace: 'nowrap' } : {};
   return (
-    <Box
-      sx={{
-        display: 'flex',
-        justifyContent: 'space-between',
-        alignSelf: 'stretch',
-        gap: wide ? 2 : 0,
-      }}
-    >
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
       <Button
         variant="outlined"
         onClick={cancel.onClick}
         sx={{
           ...alertButton,
-          ...size,
           bgcolor: white,
           color: amber,
           borderColor: amber,
@@ -90,13 +81,7 @@ export function AlertButtons({ cancel, action, wide = false }: AlertButtonsProps
       <Button
         variant="contained"
         onClick={action.onClick}
-        sx={{
-          ...alertButton,
-          ...size,
-          bgcolor: amber,
-          color: white,
-          '&:hover': { bgcolor: amber },
-        }}
+        sx={{ ...alertButton, bgcolor: amber, color: white, '&:hover': { bgcolor: amber } }}
       >
         {action.label}
       </Button>

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { material } from '../../core/glyph.js';
+import { displayText } from '../../core/names.js';
 import type { FileEntry } from '../../core/types.js';
 import { useRoute } from '../utils/navigate.js';
 import { CustomDivider } from './custom_divider.js';
@@ -201,7 +202,7 @@ export function TabbedPage({
           }}
         >
           {tabs.map((name, i) => (
-            <Tab key={i} label={name} sx={{ fontSize: 15, fontWeight: 700 }} />
+            <Tab key={i} label={displayText(name)} sx={{ fontSize: 15, fontWeight: 700 }} />
           ))}
         </Tabs>
       </ScreenAppBar>
@@ -229,7 +230,7 @@ export function TabbedPage({
             <Box
               key={i}
               role="tabpanel"
-              aria-label={name}
+              aria-label={displayText(name)}
               aria-hidden={i !== shown || undefined}
               inert={i !== shown || undefined}
               sx={{

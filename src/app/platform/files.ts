@@ -12,8 +12,7 @@ export const hostFileOps: FileOps = {
     await call('fs.rename', { from, to });
   },
   async delete(path, recursive, forGood) {
-    const input = forGood === undefined ? { path, recursive } : { path, recursive, forGood };
-    return (await call('fs.delete', input)).trashed;
+    return (await call('fs.delete', { path, recursive, ...(forGood ? { forGood } : {}) })).trashed;
   },
   async restore(handle) {
     await call('fs.restore', { handle });

@@ -1,14 +1,17 @@
-import type {
-  ConflictAnswer,
-  JobEnd,
-  JobInfo,
-  JobKind,
-  JobPush,
-  JobQuestion,
-  TransferResult,
+import {
+  CANNOT_TRASH,
+  CANNOT_TRASH_QUESTION,
+  type ConflictAnswer,
+  type JobEnd,
+  type JobInfo,
+  type JobKind,
+  type JobPush,
+  type JobQuestion,
+  type TransferResult,
 } from '../../core/contract.js';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
-import { workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
+import { decodeEntries } from '../../core/entry_codec.js';
+import { EntryListText, workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { separateAudios, getTabImages } from '../../core/category_rules.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
@@ -50,7 +53,10 @@ export interface FakeDevice {
   readOnly?: string[];
   /** Deletes go to a trash that restores; by default this device has none. */
   trash?: boolean;
-  /** Entries no trash can take: deleted only for good. */
+  /**
+   * Entries no trash can take, with everything inside: a delete fails with CANNOT_TRASH and
+   * deletes nothing, unless it is for good.
+   */
   untrashable?: string[];
 }
 
@@ -181,13 +187,9 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
     async delete(raw, recursive, forGood) {
       const path = trim(raw);
       guardWrite(path, 'Deletion');
-      if (device.untrashable?.includes(path) && forGood !== true) {
-        throw new HostCallError(
-          422,
-          'CANNOT_TRASH',
-          "This can't be moved to the trash. Delete it for good?",
-          path,
-        );
+      const untrashable = (device.untrashable ?? []).map(trim);
+      if (!forGood && untrashable.some((u) => path === u || path.startsWith(`${u}/`))) {
+        throw new HostCallError(409, CANNOT_TRASH, CANNOT_TRASH_QUESTION);
       }
       const trashed = device.trash === true && forGood !== true;
       if (trashed) {
@@ -304,7 +306,12 @@ function fakeIsolates(fs: FileSystem): FakeIsolates {
         lookupPortByName: (name) => ({
           send: (list) =>
             deliveries.push(() =>
-              ports.lookupPortByName(name)?.deliver(structuredClone(list), context.messenger),
+              ports
+                .lookupPortByName(name)
+                ?.deliver(
+                  list instanceof EntryListText ? decodeEntries(list.text) : structuredClone(list),
+                  context.messenger,
+                ),
             ),
         }),
       })

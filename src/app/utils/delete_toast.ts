@@ -1,11 +1,10 @@
-import { createElement } from 'react';
+import { CANNOT_TRASH_QUESTION } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
-import { DeleteForGoodDialog } from '../controls/delete_for_good.js';
-import { HostCallError, isFileSystemError } from '../platform/failures.js';
+import { isCannotTrash, isFileSystemError } from '../platform/failures.js';
 import type { Platform } from '../platform/platform.js';
-import { Dialogs, showDialog } from './dialogs.js';
+import { Dialogs } from './dialogs.js';
 import type { NavigatorState } from './navigate.js';
 
 // Deletes and their Undo. Deletes that follow one another while the toast shows share it: it
@@ -137,7 +136,7 @@ export async function deleteEntries(
       const handle = await platform.files.delete(entry.path, entry.isDirectory, forGood);
       deleted.push({ path: entry.path, handle });
     } catch (error) {
-      if (error instanceof HostCallError && error.code === 'CANNOT_TRASH' && forGood !== true) {
+      if (isCannotTrash(error) && forGood !== true) {
         untrashable.push(entry);
       } else {
         debugLog('Deleting', entry.path, 'failed:', error);
@@ -148,10 +147,14 @@ export async function deleteEntries(
   await inTurns(entries, (entry) => attempt(entry));
   if (untrashable.length > 0) {
     onAsk?.(untrashable.map((entry) => entry.path));
-    const forGood = await showDialog<boolean>(navigator, (close) =>
-      createElement(DeleteForGoodDialog, { count: untrashable.length, close }),
+    const count = untrashable.length;
+    const forGood = await Dialogs.askDeleteForGood(
+      navigator,
+      count === 1
+        ? CANNOT_TRASH_QUESTION
+        : `${count} items can't be moved to the trash. Delete them for good?`,
     );
-    if (forGood === true) await inTurns(untrashable, (entry) => attempt(entry, true));
+    if (forGood) await inTurns(untrashable, (entry) => attempt(entry, true));
   }
   recordDeletes(platform, deleted, refresh);
   if (failed.length > 0) {

@@ -3,6 +3,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../../core/log.js';
+import { textOfTyped } from '../../../core/names.js';
 import { AlertButtons, CustomAlert } from '../../controls/custom_alert.js';
 import { isFileSystemError } from '../../platform/failures.js';
 import { usePlatform } from '../../platform/platform.js';
@@ -90,7 +91,7 @@ export function newFolderPath(folder: string, name: string): string {
 export function AddFileDialog({ path }: { path: string }): ReactNode {
   const platform = usePlatform();
   const create = async (name: string) => {
-    const newPath = newFolderPath(path, name);
+    const newPath = newFolderPath(path, textOfTyped(name));
     try {
       if (await platform.fs.exists(newPath, 'directory')) {
         Dialogs.showToast('A Folder with that name already exists!');

@@ -24,6 +24,7 @@ import {
 } from 'react-virtuoso';
 import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
+import { displayText } from '../../../core/names.js';
 import type { ListedEntry } from '../../../core/types.js';
 import { BottomDock, paste } from '../../controls/bottom_dock.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
@@ -34,7 +35,7 @@ import { PathBar } from '../../controls/path_bar.js';
 import { SelectionBar } from '../../controls/selection_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
 import { ListFailure } from '../../controls/list_failure.js';
-import { isFileSystemError, isUnreachable } from '../../platform/failures.js';
+import { isCannotTrash, isFileSystemError, isUnreachable } from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { ClipboardProvider } from '../../providers/clipboard_provider.js';
@@ -233,11 +234,28 @@ class _FolderState extends Observable {
     }
   }
 
-  /** Deletes at once, folders with everything inside, and reports how it went. */
-  async deleteFile(isDirectory: boolean, entry: ListedEntry): Promise<void> {
+  /**
+   * Deletes at once, folders with everything inside, into the trash, and reports how it went.
+   * What no trash can take is deleted for good only when the user says so.
+   */
+  async deleteFile(
+    context: NavigatorState,
+    isDirectory: boolean,
+    entry: ListedEntry,
+  ): Promise<void> {
     this.setGoing([entry.path], true);
     try {
-      const trashed = await this.platform.files.delete(entry.path, isDirectory);
+      let trashed: string | null;
+      try {
+        trashed = await this.platform.files.delete(entry.path, isDirectory);
+      } catch (error) {
+        if (!isCannotTrash(error)) throw error;
+        // Still there while the question is asked about it.
+        this.setGoing([entry.path], false);
+        await this.getFiles();
+        if (!(await Dialogs.askDeleteForGood(context))) return;
+        trashed = await this.platform.files.delete(entry.path, isDirectory, true);
+      }
       showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
@@ -507,7 +525,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         .renameDialog(navigator, entry.path, isDirectory ? 'dir' : 'file')
         .catch(report('Renaming'));
     } else if (value === 1) {
-      state.deleteFile(isDirectory, entry).catch(report('Deleting'));
+      state.deleteFile(navigator, isDirectory, entry).catch(report('Deleting'));
     } else if (value === 2) {
       state.selection.toggle(entry.path);
     }
@@ -566,7 +584,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
                 noWrap
                 sx={{ display: 'block', fontSize: 12, fontWeight: 400, whiteSpace: 'pre' }}
               >
-                {state.path}
+                {displayText(state.path)}
               </Typography>
             </Box>
             <Tooltip title="Sort by">

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { debugLog } from '../../../core/log.js';
+import { displayText, textOfTyped } from '../../../core/names.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
 import { isFileSystemError } from '../../platform/failures.js';
 import { usePlatform } from '../../platform/platform.js';
@@ -24,8 +25,10 @@ export interface RenameFileDialogProps {
  */
 export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNode {
   const platform = usePlatform();
-  const rename = async (name: string) => {
-    const newPath = renamedPath(path, name);
+  const shown = displayText(nameOf(path));
+  const rename = async (typed: string) => {
+    // A name left as it was shown keeps its own bytes, which the text field cannot hold.
+    const newPath = renamedPath(path, typed === shown ? nameOf(path) : textOfTyped(typed));
     try {
       const kind = type === 'file' ? 'file' : 'directory';
       if (await platform.fs.exists(newPath, kind)) {
@@ -42,7 +45,5 @@ export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNo
       if (isFileSystemError(error, 'EACCES')) Dialogs.showToast('Cannot write to this device!');
     }
   };
-  return (
-    <NameDialog heading="Rename Item" action="Rename" initialText={nameOf(path)} attempt={rename} />
-  );
+  return <NameDialog heading="Rename Item" action="Rename" initialText={shown} attempt={rename} />;
 }
