@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobInfo } from '../../core/contract.js';
@@ -61,6 +61,34 @@ describe('between file systems', () => {
     expect(back.result.placed).toBe(1);
     expect(await snapshot(disk('Trip'))).toEqual(before);
     expect(await readdir(host.sdcard)).toEqual([]);
+  });
+
+  it('moves names that are not UTF-8 as exactly themselves, by their device text', async (ctx) => {
+    if (skipWhy()) return ctx.skip(skipWhy());
+    const odd = Buffer.from([0x6e, 0xff, 0x2e, 0x74, 0x78, 0x74]); // "n\xff.txt"
+    const oddDir = Buffer.from([0x44, 0xe9]); // "D\xe9", Latin-1
+    const at = (...parts: (string | Buffer)[]) =>
+      Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)));
+    await writeTree(host.internal, { 'Odd/plain.txt': 'plain' });
+    await writeFile(at(disk('Odd'), '/', odd), 'odd bytes');
+    await mkdir(at(disk('Odd'), '/', oddDir));
+    await writeFile(at(disk('Odd'), '/', oddDir, '/', odd), 'inner');
+    // The file itself by its device text, then the folder that holds the others.
+    const single = await jobs.run('jobs.move', {
+      sources: [p('Odd/n\uFFFDFF.txt')],
+      target: c(''),
+    });
+    expect(single.result.moves).toEqual([{ from: p('Odd/n\uFFFDFF.txt'), to: c('n\uFFFDFF.txt') }]);
+    expect(await readFile(at(host.sdcard, '/', odd), 'utf8')).toBe('odd bytes');
+    const folder = await jobs.run('jobs.move', { sources: [p('Odd')], target: c('') });
+    expect(folder.end.status).toBe('done');
+    expect((await readdir(card('Odd'), { encoding: 'buffer' })).sort(Buffer.compare)).toEqual(
+      [oddDir, Buffer.from('plain.txt')].sort(Buffer.compare),
+    );
+    expect(await readFile(at(card('Odd'), '/', oddDir, '/', odd), 'utf8')).toBe('inner');
+    expect(await readdir(host.internal)).not.toContain('Odd');
+    await rm(card('Odd'), { recursive: true });
+    await rm(at(host.sdcard, '/', odd));
   });
 
   it('stops when the card is full, says how far it came, and leaves no partial file', async (ctx) => {

@@ -285,7 +285,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     await waitFor(() =>
       expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'),
     );
-    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).not.toContain('Delete Successful');
     expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
   });
 
@@ -305,7 +305,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     }
     expect(platform.files.changes).toEqual([`delete ${ROOT}b.txt`]);
     // Gone for good: nothing to undo.
-    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).toContain('Delete Successful');
     expect(toasts.mock.calls.every(([, action]) => action === undefined)).toBe(true);
     await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
   });
