@@ -43,12 +43,16 @@ test('back from a subfolder, by the arrow, Backspace or Alt+Left, shows row 250 
   await row(page, 'Big').click();
   await expect(rowButton(page, 'd001')).toBeFocused();
 
-  // Down the lazily drawn list until row 250 is drawn, then that row to the top.
+  // Down the lazily drawn list a screenful at a time, so that no row is stepped over while the
+  // list is still growing, until row 250 is drawn; then that row to the top.
   await expect
-    .poll(async () => {
-      await scroller(page).evaluate((el) => (el.scrollTop += 1500));
-      return row(page, 'd250').count();
-    })
+    .poll(
+      async () => {
+        await scroller(page).evaluate((el) => (el.scrollTop += el.clientHeight));
+        return row(page, 'd250').count();
+      },
+      { intervals: [100], timeout: 20_000 },
+    )
     .toBe(1);
   await row(page, 'd250').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   const before = await top(row(page, 'd250'));
