@@ -109,6 +109,30 @@ describe('the jobs container', () => {
     expect(notices).toEqual([]);
   });
 
+  it("keeps news of a job that came before its start's answer", async () => {
+    const { platform, jobs } = setUp();
+    await tick();
+    const asking = job('first', {
+      state: 'asking',
+      question: {
+        id: 0,
+        source: `${ROOT}/a.txt`,
+        target: `${ROOT}/To/a.txt`,
+        sourceIsFolder: false,
+        targetIsFolder: false,
+        choices: ['replace', 'skip', 'keepBoth'],
+      },
+    });
+    // The socket outruns the call: the job asks before the call that started it has answered.
+    platform.jobs.start = async () => {
+      push(platform, { type: 'job.update', job: asking });
+      return job('first', { state: 'queued' });
+    };
+    await jobs.start('copy', { sources: [`${ROOT}/a.txt`], target: `${ROOT}/To` });
+    expect(jobs.jobs.map((view) => view.info.state)).toEqual(['asking']);
+    expect(jobs.question?.job.id).toBe('first');
+  });
+
   it('offers a question until it is set aside, and again when brought back', async () => {
     const { platform, jobs } = setUp();
     await tick();

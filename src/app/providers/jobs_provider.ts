@@ -62,7 +62,8 @@ export class JobsProvider extends Observable {
   /** Starts a job; fails with the host's refusal when it cannot be done. */
   async start<K extends JobKind>(kind: K, input: JobStart<K>): Promise<JobInfo> {
     const job = await this.platform.jobs.start(kind, input);
-    this.changed(job, false);
+    // The socket may have told of it already (asking, say): that news is newer than this answer.
+    if (!this.jobs.some((view) => view.info.id === job.id)) this.changed(job, false);
     return job;
   }
 
