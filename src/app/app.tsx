@@ -6,11 +6,14 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, type ReactNode } from 'react';
 import { AppStrings } from '../core/utils/strings.js';
 import { HostOffline } from './controls/host_offline.js';
+import { JobNotices } from './controls/job_notices.js';
 import { installAdSdk } from './ads.js';
 import { PlatformProvider, type Platform } from './platform/platform.js';
 import { AppProvider } from './providers/app_provider.js';
 import { CategoryProvider } from './providers/category_provider.js';
+import { ClipboardProvider } from './providers/clipboard_provider.js';
 import { CoreProvider } from './providers/core_provider.js';
+import { JobsProvider } from './providers/jobs_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
 import { IosError } from './screens/ios_error.js';
 import { MainScreen } from './screens/main_screen/main_screen.js';
@@ -31,6 +34,8 @@ export function createRegistry(platform: Platform): ProviderRegistry {
     register(AppProvider, () => new AppProvider(platform)),
     register(CoreProvider, () => new CoreProvider(platform)),
     register(CategoryProvider, () => new CategoryProvider(platform)),
+    register(JobsProvider, () => new JobsProvider(platform)),
+    register(ClipboardProvider, () => new ClipboardProvider()),
   ]);
 }
 
@@ -83,6 +88,7 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
       </Box>
       <ToastHost />
       <HostOffline />
+      {!platform.isIos && <JobNotices navigatorKey={app.navigatorKey} />}
     </ThemeProvider>
   );
 }

@@ -6,7 +6,7 @@ import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { DirPopup } from './dir_popup.js';
 import type { RowMenu } from './file_popup.js';
-import { RowFrame } from './file_item.js';
+import { RowFrame, type RowSelect } from './file_item.js';
 import { Glyph } from './glyph.js';
 
 export interface DirectoryItemProps {
@@ -14,10 +14,12 @@ export interface DirectoryItemProps {
   readonly tap: () => void;
   /** When given, the row has a menu whose choice is passed here. */
   readonly popTap?: ((value: number) => void) | undefined;
+  /** When given, the row can be selected. */
+  readonly select?: RowSelect | undefined;
 }
 
 /** One row for a folder: the folder glyph and its name. */
-export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactNode {
+export function DirectoryItem({ file, tap, popTap, select }: DirectoryItemProps): ReactNode {
   const menu = useRef<RowMenu>(null);
   return (
     <RowFrame
@@ -38,6 +40,7 @@ export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactN
       trailing={popTap && <DirPopup ref={menu} path={file.path} popTap={popTap} />}
       onTap={tap}
       onMenu={popTap && (() => menu.current?.open())}
+      select={select}
     />
   );
 }

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import {
   useEffect,
@@ -72,14 +74,29 @@ export function factsLine(facts: FileFacts | null): string {
   return `${FileUtils.formatBytes(facts.size, 2)}, ${FileUtils.formatTime(FileUtils.localIsoText(facts.mtimeMs))}`;
 }
 
+/** A row of a list whose rows can be selected. */
+export interface RowSelect {
+  /** Whether the list is selecting: a tap then toggles the row, and it shows a checkbox. */
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  /** A tap while selecting, Ctrl+click (Cmd+click on a Mac), a long press, the checkbox. */
+  readonly toggle: () => void;
+  /** Shift+click: every row from the one toggled last to this one. */
+  readonly range: () => void;
+}
+
 export interface RowFrameProps {
   readonly leading: ReactNode;
   readonly title: string;
   readonly subtitle?: string | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
-  /** Opens the row's menu on a right-click, the menu key or a long press. */
+  /**
+   * Opens the row's menu on a right-click or the menu key, and on a long press unless the row
+   * can be selected (a long press then starts selecting).
+   */
   readonly onMenu?: (() => void) | undefined;
+  readonly select?: RowSelect | undefined;
 }
 
 const LONG_PRESS_MS = 500;
@@ -122,7 +139,10 @@ function swallowNextClick(): void {
  * A row's menu by a right-click or the menu key (the browser's context menu event), and by a
  * long press on touch, which not every browser turns into that event.
  */
-function useMenuGestures(onMenu: (() => void) | undefined) {
+function useMenuGestures(
+  onMenu: (() => void) | undefined,
+  onLongPress: (() => void) | undefined = onMenu,
+) {
   const press = useRef<Press | null>(null);
   const lastLongPress = useRef(0);
   const cancel = () => {
@@ -130,12 +150,12 @@ function useMenuGestures(onMenu: (() => void) | undefined) {
     press.current = null;
   };
   useEffect(() => cancel, []);
-  if (onMenu === undefined) return {};
+  if (onMenu === undefined && onLongPress === undefined) return {};
   return {
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
-      // The browser's own event after our long press: the menu is open already.
-      if (Date.now() - lastLongPress.current > 1000) onMenu();
+      // The browser's own event after our long press: its work is done already.
+      if (Date.now() - lastLongPress.current > 1000) onMenu?.();
     },
     onPointerDown: (event: PointerEvent) => {
       cancel();
@@ -145,7 +165,7 @@ function useMenuGestures(onMenu: (() => void) | undefined) {
         press.current = null;
         lastLongPress.current = Date.now();
         swallowNextClick();
-        onMenu();
+        onLongPress?.();
       }, LONG_PRESS_MS);
       press.current = started;
     },
@@ -168,13 +188,33 @@ export function RowFrame({
   trailing,
   onTap,
   onMenu,
+  select,
 }: RowFrameProps): ReactNode {
-  const gestures = useMenuGestures(onMenu);
+  const gestures = useMenuGestures(onMenu, select === undefined ? onMenu : select.toggle);
+  const click = (event: MouseEvent) => {
+    if (select !== undefined) {
+      if (event.shiftKey) return select.range();
+      if (event.ctrlKey || event.metaKey || select.selecting) return select.toggle();
+    }
+    onTap();
+  };
+  const selecting = select?.selecting === true;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }} {...gestures}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minWidth: 0,
+        bgcolor: select?.selected === true ? 'action.selected' : undefined,
+      }}
+      {...gestures}
+    >
       <ButtonBase
         data-row-main
-        onClick={onTap}
+        onClick={click}
+        // A Shift+click selects rows, not the text on the way.
+        onMouseDown={(event) => event.shiftKey && event.preventDefault()}
+        aria-pressed={selecting ? select.selected : undefined}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -222,8 +262,24 @@ export function RowFrame({
           )}
         </Box>
       </ButtonBase>
-      {trailing}
+      {selecting ? <RowCheckbox title={title} select={select} /> : trailing}
     </Box>
+  );
+}
+
+function RowCheckbox({ title, select }: { title: string; select: RowSelect }): ReactNode {
+  const theme = useTheme();
+  const accent =
+    theme.palette.mode === 'dark' ? theme.palette.secondary.main : theme.palette.primary.main;
+  return (
+    <Checkbox
+      checked={select.selected}
+      onChange={() => select.toggle()}
+      // The row's own button takes the keyboard; the box is for the pointer.
+      tabIndex={-1}
+      slotProps={{ input: { 'aria-label': `Select ${title}` } }}
+      sx={{ width: 48, height: 48, '&.Mui-checked': { color: accent } }}
+    />
   );
 }
 
@@ -236,10 +292,12 @@ export interface FileItemProps {
   readonly facts?: FileFacts | null | undefined;
   /** When given, the row has a menu whose choice is passed here. */
   readonly popTap?: ((value: number) => void) | undefined;
+  /** When given, the row can be selected. */
+  readonly select?: RowSelect | undefined;
 }
 
 /** One row for a file: its picture, its name, its size and modification time. A tap opens it. */
-export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
+export function FileItem({ file, facts, popTap, select }: FileItemProps): ReactNode {
   const platform = usePlatform();
   const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
@@ -273,6 +331,7 @@ export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
       trailing={popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} />}
       onTap={open}
       onMenu={popTap && (() => menu.current?.open())}
+      select={select}
     />
   );
 }

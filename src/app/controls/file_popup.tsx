@@ -11,6 +11,7 @@ import { Glyph } from './glyph.js';
 export const POPUP_ENTRIES: readonly { readonly label: string; readonly value: number }[] = [
   { label: 'Rename', value: 0 },
   { label: 'Delete', value: 1 },
+  { label: 'Select', value: 2 },
 ];
 
 function PopupMenu({ anchor }: { anchor: HTMLElement }): ReactNode {
@@ -85,7 +86,7 @@ export function RowPopup({ path, popTap, ref }: PopupProps): ReactNode {
   );
 }
 
-/** The menu of a file row: "Rename" (0) and "Delete" (1). */
+/** The menu of a file row: "Rename" (0), "Delete" (1) and "Select" (2). */
 export function FilePopup(props: PopupProps): ReactNode {
   return <RowPopup {...props} />;
 }

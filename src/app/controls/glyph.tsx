@@ -27,10 +27,16 @@ import {
   MdArrowBack,
   MdArrowDropDown,
   MdClear,
+  MdClose,
+  MdContentCopy,
+  MdDelete,
+  MdDriveFileMove,
+  MdDriveFileRenameOutline,
   MdImage,
   MdPlayCircleFilled,
   MdSdCard,
   MdSdStorage,
+  MdSelectAll,
   MdSort,
 } from 'react-icons/md';
 import type { Glyph as GlyphName } from '../../core/glyph.js';
@@ -71,6 +77,12 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['arrow_drop_down', MdArrowDropDown],
   ['image', MdImage],
   ['play_circle_fill', MdPlayCircleFilled],
+  ['close', MdClose],
+  ['content_copy', MdContentCopy],
+  ['drive_file_move', MdDriveFileMove],
+  ['delete', MdDelete],
+  ['drive_file_rename_outline', MdDriveFileRenameOutline],
+  ['select_all', MdSelectAll],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

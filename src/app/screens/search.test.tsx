@@ -233,3 +233,25 @@ describe('Search while typing', () => {
     expect(noMatch()).toBe(true);
   });
 });
+
+describe('selecting in the results', () => {
+  it('selects by Ctrl+click and Shift+click, and puts the files on the clipboard to move', async () => {
+    const platform = fakePlatform(DEVICE);
+    await open(platform);
+    type('a');
+    await settle();
+    fireEvent.click(screen.getByText('abc.txt'), { ctrlKey: true });
+    fireEvent.click(screen.getByText('a.mp3'), { shiftKey: true });
+    await settle();
+    expect(screen.getAllByRole('heading', { level: 1 })[0]!.textContent).toBe('3 selected');
+    fireEvent.click(screen.getByRole('button', { name: 'Move' }));
+    await settle();
+    expect(screen.getByRole('region', { name: 'Clipboard' }).textContent).toContain(
+      '3 items to move',
+    );
+    // Back in the search field, a tap opens a file again.
+    expect(field().value).toBe('a');
+    fireEvent.click(screen.getByText('abc.txt'));
+    expect(platform.opened).toEqual([`${ROOT}/Download/abc.txt`]);
+  });
+});

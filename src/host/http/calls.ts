@@ -37,6 +37,7 @@ import { storageFigure } from '../device/storage_channel.js';
 import type { DiskClient } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
 import { EncodedList, type WalkPool } from '../jobs/walk_pool.js';
+import type { JobRunner } from '../runner/runner.js';
 import { PreferenceLimit, type PreferencesStore } from '../stores/preferences.js';
 import type { AppExit } from './app_exit.js';
 import { sendError, sendFailure } from './failures.js';
@@ -51,6 +52,7 @@ export interface CallContext {
   readonly appExit: AppExit;
   readonly apps: InstalledApps;
   readonly trash: Trash;
+  readonly jobs: JobRunner;
   readonly trashRecords: TrashRecords;
   /** What the listings of huge folders may hold at once, shared by bytes. */
   readonly listings: ByteBudget;
@@ -186,6 +188,19 @@ const handlers: Handlers = {
     }
     return {};
   },
+
+  'jobs.copy': async (input, ctx) => ({ job: await ctx.jobs.start('copy', input) }),
+  'jobs.move': async (input, ctx) => ({ job: await ctx.jobs.start('move', input) }),
+  'jobs.moveBack': async (input, ctx) => ({ job: await ctx.jobs.start('moveBack', input) }),
+  'jobs.cancel': async ({ id }, ctx) => {
+    ctx.jobs.cancel(id);
+    return {};
+  },
+  'jobs.answer': async ({ id, question, answer, forAll }, ctx) => {
+    ctx.jobs.answer(id, question, answer, forAll);
+    return {};
+  },
+  'jobs.list': async (_input, ctx) => ({ jobs: ctx.jobs.list() }),
 };
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {

@@ -16,6 +16,11 @@ import { DiskClient, DiskPool } from '../disk/disk_pool.js';
 import { idleTrimmer } from '../disk/tree_walk_native.js';
 import type { Volumes } from '../disk/volumes.js';
 import { ScanHost } from '../jobs/scans.js';
+import { TransferThreads } from '../jobs/transfer.js';
+import { sweepRecord } from '../jobs/transfer_cleanup.js';
+import { JOB_KINDS } from '../runner/kinds.js';
+import { JobRunner } from '../runner/runner.js';
+import { JobJournal } from '../stores/job_journal.js';
 import { WalkService } from '../jobs/tree_walk.js';
 import { WalkPool } from '../jobs/walk_pool.js';
 import { Thumbnails } from '../media/thumbnails.js';
@@ -132,7 +137,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
 
-  registerSocket(app, { hub, scans });
+  // Temporary files of jobs that a crash cut short are swept while the host serves; the
+  // journals are read first, so that none of this run's own jobs is among them.
+  const journal = new JobJournal(options.dataDir);
+  const leftovers = await journal.leftovers().catch((error: unknown) => {
+    log(`The journals of earlier jobs cannot be read: ${String(error)}`);
+    return [];
+  });
+  const swept = (async () => {
+    for (const record of leftovers) {
+      const removed = await sweepRecord(record, options.volumes, log);
+      if (removed > 0) log(`Removed ${removed} temporary files of a job that did not end`);
+      await journal.remove(record);
+    }
+  })().catch((error: unknown) => log(`Temporary files of earlier jobs: ${String(error)}`));
+  const transfers = new TransferThreads({ volumes: options.volumes, policy, journal, log });
+  const jobs = new JobRunner(
+    JOB_KINDS,
+    { volumes: options.volumes, policy, transfers, log },
+    (message) => hub.broadcast(message),
+  );
+
+  registerSocket(app, { hub, scans, transfers });
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app, hub);
@@ -152,6 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     permissions: options.permissions,
     appExit,
     trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    jobs,
     trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
     preferences,
     walks,
@@ -170,7 +197,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onResponse', async () => trimmer.touch());
   app.addHook('onClose', async () => {
     trimmer.stop();
-    await Promise.all([scans.close(), walks.close()]);
+    await jobs.close();
+    await Promise.all([scans.close(), walks.close(), transfers.close(), swept]);
     await Promise.all([diskPool.close(), walk.close()]);
   });
   await registerAds(app, {

@@ -8,10 +8,11 @@ import { Glyph } from '../../controls/glyph.js';
 import { LIST_FAILED, TRY_AGAIN } from '../../controls/list_failure.js';
 import { PlatformProvider } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
-import { Providers } from '../../providers/observable.js';
+import { Providers, type ProviderRegistry } from '../../providers/observable.js';
 import { fakePlatform, type FakeDevice, type FakePlatform } from '../../testing/fake_platform.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { Navigate, Navigator, NavigatorKey } from '../../utils/navigate.js';
+import { HostCallError } from '../../platform/failures.js';
 import { Folder } from './folder.js';
 
 const ROOT = '/storage/emulated/0/';
@@ -25,6 +26,7 @@ afterEach(() => vi.restoreAllMocks());
 
 interface Opened {
   platform: FakePlatform;
+  registry: ProviderRegistry;
   closed: { value: boolean };
   key: NavigatorKey;
   listings: string[];
@@ -71,7 +73,7 @@ async function open(device: FakeDevice, options: OpenOptions = {}): Promise<Open
   await screen.findByRole('heading', { name: 'Device' });
   await waitFor(() => expect(listings.length).toBeGreaterThan(0));
   await act(async () => {});
-  return { platform, closed, key, listings };
+  return { platform, registry, closed, key, listings };
 }
 
 /** The names of the rows, top to bottom. */
@@ -93,7 +95,7 @@ async function tapRow(name: string): Promise<void> {
   await act(async () => {});
 }
 
-async function menu(name: string, entry: 'Rename' | 'Delete'): Promise<void> {
+async function menu(name: string, entry: 'Rename' | 'Delete' | 'Select'): Promise<void> {
   const row = screen.getByText(name).closest('li')!;
   fireEvent.click(within(row).getByRole('button', { name: 'Show menu' }));
   fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
@@ -273,7 +275,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     const { platform } = await open(tree);
     await menu('A', 'Delete');
     await waitFor(() => expect(rows()).toEqual(['Music', 'a.mp3', 'b.txt']));
-    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).toEqual(['Delete Successful']);
     expect([...platform.fs.files.keys()].some((path) => path.includes('/A/'))).toBe(false);
   });
 
@@ -283,7 +285,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     await waitFor(() =>
       expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'),
     );
-    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).not.toContain('Delete Successful');
     expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
   });
 
@@ -303,7 +305,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     }
     expect(platform.files.changes).toEqual([`delete ${ROOT}b.txt`]);
     // Gone for good: nothing to undo.
-    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).toContain('Delete Successful');
     expect(toasts.mock.calls.every(([, action]) => action === undefined)).toBe(true);
     await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
   });
@@ -404,5 +406,90 @@ describe('Folder', { timeout: 30_000 }, () => {
       `mkdir ${ROOT}New`,
       `rename ${ROOT}a.mp3 ${ROOT}z.mp3`,
     ]);
+  });
+});
+
+describe('selecting in a folder', { timeout: 30_000 }, () => {
+  const tree: FakeDevice = {
+    files: {
+      [`${ROOT}a.txt`]: { size: 3 },
+      [`${ROOT}b.txt`]: { size: 1 },
+      [`${ROOT}c.txt`]: { size: 2 },
+    },
+    folders: [`${ROOT}Dir`],
+    trash: true,
+  };
+  const title = () => screen.getAllByRole('heading', { level: 1 })[0]!.textContent;
+  const pressed = () =>
+    screen
+      .queryAllByRole('listitem')
+      .filter((item) => item.querySelector('[aria-pressed="true"]') !== null)
+      .map((item) => item.querySelector('p')!.textContent);
+  const key = (key: string, ctrlKey = true) =>
+    act(() => void fireEvent.keyDown(document.body, { key, ctrlKey }));
+
+  it('starts from the row menu; Ctrl+A takes every row, sorting keeps them, Escape ends it', async () => {
+    const { registry } = await open(tree);
+    await menu('b.txt', 'Select');
+    expect(title()).toBe('1 selected');
+    expect(screen.getAllByRole('checkbox')).toHaveLength(4);
+    await tapRow('c.txt');
+    expect(pressed()).toEqual(['b.txt', 'c.txt']);
+    // Sorting by size changes the order, not the choice.
+    await act(() => registry.read(CategoryProvider).setSort(5));
+    await waitFor(() => expect(rows()).toEqual(['Dir', 'b.txt', 'c.txt', 'a.txt']));
+    expect(pressed()).toEqual(['b.txt', 'c.txt']);
+    await key('a');
+    expect(title()).toBe('4 selected');
+    await key('Escape', false);
+    expect(title()).toBe('Device');
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+  });
+
+  it('Ctrl+C puts the selection on the clipboard; a paste refused keeps it and says why', async () => {
+    const { platform } = await open(tree);
+    fireEvent.click(screen.getByText('Dir'), { ctrlKey: true });
+    await act(async () => {});
+    await key('c');
+    expect(title()).toBe('Device');
+    expect(screen.getByRole('region', { name: 'Clipboard' }).textContent).toContain(
+      '1 item to copy',
+    );
+    platform.jobs.refuse = new HostCallError(
+      422,
+      'INTO_ITSELF',
+      'Cannot copy a folder into itself',
+    );
+    await tapRow('Dir');
+    await key('v');
+    await waitFor(() => expect(toasts).toHaveBeenCalledWith('Cannot copy a folder into itself'));
+    expect(screen.getByRole('region', { name: 'Clipboard' }).textContent).toContain(
+      '1 item to copy',
+    );
+    expect(platform.jobs.started).toEqual([
+      { kind: 'copy', input: { sources: [`${ROOT}Dir`], target: `${ROOT}Dir` } },
+    ]);
+  });
+
+  it('deletes the selected rows at once, with one toast', async () => {
+    const { platform } = await open(tree);
+    const answered: (() => void)[] = [];
+    const remove = platform.files.delete.bind(platform.files);
+    platform.files.delete = (path, recursive, forGood) =>
+      new Promise((resolve, reject) =>
+        answered.push(() => remove(path, recursive, forGood).then(resolve, reject)),
+      );
+    fireEvent.click(screen.getByText('a.txt'), { ctrlKey: true });
+    fireEvent.click(screen.getByText('Dir'), { shiftKey: true });
+    await act(async () => {});
+    expect(title()).toBe('2 selected');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => {});
+    // Gone before the host has answered.
+    expect(rows()).toEqual(['b.txt', 'c.txt']);
+    await act(async () => answered.splice(0).forEach((answer) => answer()));
+    await waitFor(() => expect(toasts.mock.calls.at(-1)?.[0]).toBe('Deleted 2 items'));
+    expect(rows()).toEqual(['b.txt', 'c.txt']);
+    expect(platform.files.changes).toEqual([`trash ${ROOT}Dir`, `trash ${ROOT}a.txt`]);
   });
 });

@@ -7,6 +7,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -25,18 +26,23 @@ import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { displayText } from '../../../core/names.js';
 import type { ListedEntry } from '../../../core/types.js';
+import { BottomDock, paste } from '../../controls/bottom_dock.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
 import { FileItem } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
+import { SelectionBar } from '../../controls/selection_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
 import { ListFailure } from '../../controls/list_failure.js';
 import { isCannotTrash, isFileSystemError, isUnreachable } from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
+import { ClipboardProvider } from '../../providers/clipboard_provider.js';
+import { JobsProvider } from '../../providers/jobs_provider.js';
 import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
-import { showDeleteToast } from '../../utils/delete_toast.js';
+import { Selection } from '../../providers/selection.js';
+import { deleteEntries, showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
@@ -69,6 +75,10 @@ class _FolderState extends Observable {
   private focusDue: { path: string; from: string | null } | null = null;
   /** Set by the screen: keeps the shown list's place before another folder is shown. */
   private keepPlace: (() => void) | null = null;
+  /** The rows chosen; it lasts while the folder is shown, through sorting and refreshes. */
+  readonly selection = new Selection();
+  /** Entries deleted a moment ago, left out of the list before the host has answered. */
+  private readonly going = new Set<string>();
 
   constructor(
     private readonly platform: Platform,
@@ -125,7 +135,9 @@ class _FolderState extends Observable {
     try {
       const entries = await this.platform.files.listSorted(path, showHidden, sort);
       if (generation !== this.generation) return;
-      this.files = entries;
+      this.files =
+        this.going.size === 0 ? entries : entries.filter((entry) => !this.going.has(entry.path));
+      this.selection.keepOnly(this.files.map((entry) => entry.path));
       this.showHidden = showHidden;
       if (path !== this.listedPath) this.focusDue = { path, from: this.listedPath };
       this.listedPath = path;
@@ -169,6 +181,7 @@ class _FolderState extends Observable {
   /** One level up; on the root, nothing changes. */
   navigateBack(): void {
     if (this.paths.length <= 1) return;
+    this.selection.clear();
     this.keepPlace?.();
     this.paths = this.paths.slice(0, -1);
     this.path = this.paths[this.paths.length - 1]!;
@@ -177,6 +190,7 @@ class _FolderState extends Observable {
   }
 
   enter(directory: string): void {
+    this.selection.clear();
     this.keepPlace?.();
     this.paths = [...this.paths, directory];
     this.path = directory;
@@ -189,6 +203,7 @@ class _FolderState extends Observable {
     const target = this.paths[index];
     if (target === undefined) return;
     debugLog(target);
+    this.selection.clear();
     this.keepPlace?.();
     this.path = target;
     this.paths = this.paths.slice(0, index + 1);
@@ -206,6 +221,19 @@ class _FolderState extends Observable {
     await this.getFiles();
   }
 
+  /** Leaves entries out of the list at once, while their delete goes to the host. */
+  private setGoing(paths: readonly string[], going: boolean): void {
+    for (const path of paths) {
+      if (going) this.going.add(path);
+      else this.going.delete(path);
+    }
+    if (going) {
+      this.files = this.files.filter((entry) => !this.going.has(entry.path));
+      this.selection.keepOnly(this.files.map((entry) => entry.path));
+      this.notifyListeners();
+    }
+  }
+
   /**
    * Deletes at once, folders with everything inside, into the trash, and reports how it went.
    * What no trash can take is deleted for good only when the user says so.
@@ -215,12 +243,16 @@ class _FolderState extends Observable {
     isDirectory: boolean,
     entry: ListedEntry,
   ): Promise<void> {
+    this.setGoing([entry.path], true);
     try {
       let trashed: string | null;
       try {
         trashed = await this.platform.files.delete(entry.path, isDirectory);
       } catch (error) {
         if (!isCannotTrash(error)) throw error;
+        // Still there while the question is asked about it.
+        this.setGoing([entry.path], false);
+        await this.getFiles();
         if (!(await Dialogs.askDeleteForGood(context))) return;
         trashed = await this.platform.files.delete(entry.path, isDirectory, true);
       }
@@ -229,8 +261,42 @@ class _FolderState extends Observable {
       debugLog(error);
       if (isFileSystemError(error, 'EACCES'))
         Dialogs.showToast('Cannot write to this Storage device!');
+    } finally {
+      this.setGoing([entry.path], false);
     }
     await this.getFiles();
+  }
+
+  /** Deletes the selected entries, with one toast for them all. */
+  async deleteSelected(context: NavigatorState): Promise<void> {
+    const chosen = this.files.filter((entry) => this.selection.has(entry.path));
+    this.selection.clear();
+    const paths = chosen.map((entry) => entry.path);
+    this.setGoing(paths, true);
+    try {
+      await deleteEntries(
+        this.platform,
+        context,
+        chosen.map((entry) => ({ path: entry.path, isDirectory: entry.kind === 'directory' })),
+        async () => {
+          this.setGoing(paths, false);
+          await this.getFiles();
+        },
+        (kept) => {
+          this.setGoing(kept, false);
+          void this.getFiles();
+        },
+      );
+    } finally {
+      this.setGoing(paths, false);
+    }
+  }
+
+  /** The selection onto the clipboard, to copy or to move; selecting ends. */
+  clip(mode: 'copy' | 'move'): void {
+    const paths = this.selection.paths(this.files.map((entry) => entry.path));
+    this.providers.read(ClipboardProvider).put(mode, paths);
+    this.selection.clear();
   }
 
   /** The sort sheet; whether a mode was chosen or the sheet dismissed, the folder is read again. */
@@ -298,6 +364,28 @@ export function Folder({ title, path }: FolderProps): ReactNode {
     state.initState();
     return state.attach();
   }, [state]);
+  const { selection } = state;
+  useSyncExternalStore(selection.subscribe, selection.getVersion);
+
+  // Entries landing here from a job are listed as they come (a few times a second at most),
+  // and every job's end reads the folder again, since its sources may have been here.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const soon = () => {
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        void state.getFiles();
+      }, 700);
+    };
+    const off = providers.read(JobsProvider).onChange((job, ended) => {
+      if (ended) void state.getFiles();
+      else if (job.target !== null && sameFolder(job.target, state.path)) soon();
+    });
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [state, providers]);
 
   const list = useRef<VirtuosoHandle>(null);
   const listBox = useRef<HTMLDivElement>(null);
@@ -376,6 +464,31 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   // something is open over the screen.
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!route.navigator.isTop(route.id) || isTyping(event.target) || event.defaultPrevented) {
+        return;
+      }
+      const command = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey;
+      const key = event.key.toLowerCase();
+      if (command && key === 'a') {
+        event.preventDefault();
+        state.selection.selectAll(state.files.map((entry) => entry.path));
+        return;
+      }
+      if (command && (key === 'c' || key === 'x') && state.selection.selecting) {
+        event.preventDefault();
+        state.clip(key === 'c' ? 'copy' : 'move');
+        return;
+      }
+      if (command && key === 'v' && providers.read(ClipboardProvider).clip !== null) {
+        event.preventDefault();
+        void paste(providers, state.path);
+        return;
+      }
+      if (event.key === 'Escape' && state.selection.selecting) {
+        event.preventDefault();
+        state.selection.clear();
+        return;
+      }
       const up =
         (event.key === 'Backspace' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
         (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey);
@@ -386,10 +499,15 @@ export function Folder({ title, path }: FolderProps): ReactNode {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [route]);
+  }, [route, state, providers]);
 
-  // The system back button goes up a level and closes the screen only from the root.
+  // The system back button leaves selecting first, then goes up a level; it closes the screen
+  // only from the root.
   useBackGuard(() => {
+    if (state.selection.selecting) {
+      state.selection.clear();
+      return false;
+    }
     if (state.paths.length <= 1) return true;
     state.navigateBack();
     return false;
@@ -408,8 +526,19 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         .catch(report('Renaming'));
     } else if (value === 1) {
       state.deleteFile(navigator, isDirectory, entry).catch(report('Deleting'));
+    } else if (value === 2) {
+      state.selection.toggle(entry.path);
     }
   };
+  const order = useMemo(() => state.files.map((entry) => entry.path), [state.files]);
+  const selectOf = (entry: ListedEntry) => ({
+    selecting: selection.selecting,
+    selected: selection.has(entry.path),
+    toggle: () => selection.toggle(entry.path),
+    range: () => selection.range(entry.path, order),
+  });
+  const selectedOne =
+    selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
 
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
@@ -418,32 +547,57 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static" elevation={4}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={backArrow}>
-            <Glyph glyph={material('arrow_back')} />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-            <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
-              {title}
-            </Typography>
-            <Typography
-              variant="appBarTitle"
-              noWrap
-              sx={{ display: 'block', fontSize: 12, fontWeight: 400, whiteSpace: 'pre' }}
-            >
-              {displayText(state.path)}
-            </Typography>
-          </Box>
-          <Tooltip title="Sort by">
-            <IconButton
-              color="inherit"
-              aria-label="Sort by"
-              onClick={() => state.sortSheet(navigator).catch(report('Sorting'))}
-            >
-              <Glyph glyph={material('sort')} />
+        {selection.selecting ? (
+          <SelectionBar
+            count={selection.count}
+            onClose={() => selection.clear()}
+            onSelectAll={() => selection.selectAll(order)}
+            onCopy={() => state.clip('copy')}
+            onMove={() => state.clip('move')}
+            onDelete={() => state.deleteSelected(navigator).catch(report('Deleting'))}
+            onRename={
+              selectedOne === undefined
+                ? undefined
+                : () => {
+                    selection.clear();
+                    state
+                      .renameDialog(
+                        navigator,
+                        selectedOne.path,
+                        selectedOne.kind === 'directory' ? 'dir' : 'file',
+                      )
+                      .catch(report('Renaming'));
+                  }
+            }
+          />
+        ) : (
+          <Toolbar sx={{ gap: 1 }}>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={backArrow}>
+              <Glyph glyph={material('arrow_back')} />
             </IconButton>
-          </Tooltip>
-        </Toolbar>
+            <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+              <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
+                {title}
+              </Typography>
+              <Typography
+                variant="appBarTitle"
+                noWrap
+                sx={{ display: 'block', fontSize: 12, fontWeight: 400, whiteSpace: 'pre' }}
+              >
+                {displayText(state.path)}
+              </Typography>
+            </Box>
+            <Tooltip title="Sort by">
+              <IconButton
+                color="inherit"
+                aria-label="Sort by"
+                onClick={() => state.sortSheet(navigator).catch(report('Sorting'))}
+              >
+                <Glyph glyph={material('sort')} />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        )}
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }} onKeyDown={moveFocus}>
@@ -471,9 +625,15 @@ export function Folder({ title, path }: FolderProps): ReactNode {
                     file={entry}
                     tap={() => state.enter(entry.path)}
                     popTap={fileMenu(entry, true)}
+                    select={selectOf(entry)}
                   />
                 ) : (
-                  <FileItem file={entry} facts={entry.facts} popTap={fileMenu(entry, false)} />
+                  <FileItem
+                    file={entry}
+                    facts={entry.facts}
+                    popTap={fileMenu(entry, false)}
+                    select={selectOf(entry)}
+                  />
                 )}
               </>
             )}
@@ -503,6 +663,13 @@ export function Folder({ title, path }: FolderProps): ReactNode {
           </Fab>
         </Tooltip>
       </Box>
+      <BottomDock pasteInto={state.path} />
     </Box>
   );
+}
+
+/** Whether two device paths name the same folder, whatever their trailing "/". */
+function sameFolder(a: string, b: string): boolean {
+  const trim = (path: string) => (path.endsWith('/') ? path.slice(0, -1) : path);
+  return trim(a) === trim(b);
 }

@@ -10,6 +10,7 @@ import { useState, type ReactNode } from 'react';
 import { feather, type Glyph as GlyphName } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { AppStrings } from '../../../core/utils/strings.js';
+import { BottomDock } from '../../controls/bottom_dock.js';
 import { Glyph } from '../../controls/glyph.js';
 import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
@@ -90,6 +91,7 @@ export function MainScreen(): ReactNode {
       ) : (
         <Page key={currentIndex} />
       )}
+      <BottomDock />
       <Paper elevation={4} square sx={{ flexShrink: 0 }}>
         <BottomNavigation
           showLabels
