@@ -120,6 +120,9 @@ export function Search({ themeData }: SearchProps): ReactNode {
   const [query, setQuery] = useState('');
   const [view, setView] = useState<View>({ kind: 'suggestions' });
   const submits = useRef(0);
+  const field = useRef<HTMLInputElement>(null);
+  // Focus given back by the clear button keeps the view on show, as the clear itself does.
+  const refocusing = useRef(false);
   const hint = themeData.typography.appBarTitle.color;
 
   const showSuggestions = () =>
@@ -145,10 +148,14 @@ export function Search({ themeData }: SearchProps): ReactNode {
             >
               <InputBase
                 autoFocus
+                inputRef={field}
                 fullWidth
                 value={query}
                 placeholder="Search"
-                onFocus={showSuggestions}
+                onFocus={() => {
+                  if (refocusing.current) refocusing.current = false;
+                  else showSuggestions();
+                }}
                 onChange={(event) => {
                   setQuery(event.target.value);
                   showSuggestions();
@@ -161,7 +168,17 @@ export function Search({ themeData }: SearchProps): ReactNode {
                 }}
               />
             </Box>
-            <IconButton edge="end" color="inherit" aria-label="Clear" onClick={() => setQuery('')}>
+            <IconButton
+              edge="end"
+              color="inherit"
+              aria-label="Clear"
+              // The query is typed again at once: the field keeps the keys.
+              onClick={() => {
+                setQuery('');
+                refocusing.current = field.current !== document.activeElement;
+                field.current?.focus();
+              }}
+            >
               <Glyph glyph={material('clear')} />
             </IconButton>
           </Toolbar>

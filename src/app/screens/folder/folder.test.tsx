@@ -277,14 +277,22 @@ describe('Folder', { timeout: 30_000 }, () => {
     expect([...platform.fs.files.keys()].some((path) => path.includes('/A/'))).toBe(false);
   });
 
-  it('reports a delete on a read-only folder and keeps the entry', async () => {
-    await open({ ...tree, readOnly: [ROOT] });
-    await menu('b.txt', 'Delete');
+  it('says what failed when a delete fails, on a read-only folder and otherwise', async () => {
+    const { platform } = await open({ ...tree, readOnly: [`${ROOT}A`] });
+    await menu('A', 'Delete');
     await waitFor(() =>
       expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'),
     );
-    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
     expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+
+    // Gone behind the list's back: the failure is named, and the list read again.
+    platform.fs.files.delete(`${ROOT}b.txt`);
+    await menu('b.txt', 'Delete');
+    await waitFor(() =>
+      expect(toasts).toHaveBeenCalledWith('Could not delete “b.txt”: No such file or directory'),
+    );
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
+    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
   });
 
   it('re-sorts when the sort sheet closes on a choice, and re-reads when it is dismissed', async () => {

@@ -24,6 +24,7 @@ import {
 import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import type { ListedEntry } from '../../../core/types.js';
+import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
 import { FileItem } from '../../controls/file_item.js';
@@ -31,7 +32,7 @@ import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
 import { ListFailure } from '../../controls/list_failure.js';
-import { isFileSystemError, isUnreachable } from '../../platform/failures.js';
+import { isFileSystemError, isUnreachable, reasonOf } from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
@@ -212,8 +213,11 @@ class _FolderState extends Observable {
       showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
-      if (isFileSystemError(error, 'EACCES'))
-        Dialogs.showToast('Cannot write to this Storage device!');
+      Dialogs.showToast(
+        isFileSystemError(error, 'EACCES')
+          ? 'Cannot write to this Storage device!'
+          : `Could not delete “${nameOf(entry.path)}”: ${reasonOf(error)}`,
+      );
     }
     await this.getFiles();
   }

@@ -1,14 +1,23 @@
 import type { ReactNode } from 'react';
 import { debugLog } from '../../../core/log.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
-import { isFileSystemError } from '../../platform/failures.js';
+import { isFileSystemError, reasonOf } from '../../platform/failures.js';
 import { usePlatform } from '../../platform/platform.js';
 import { Dialogs } from '../../utils/dialogs.js';
-import { NameDialog } from './add_file_dialog.js';
+import { NAME_TAKEN, NameDialog, nameTaken } from './add_file_dialog.js';
 
 /** The path with only its last component replaced by `name`. */
 export function renamedPath(path: string, name: string): string {
   return path.slice(0, path.lastIndexOf('/') + 1) + name;
+}
+
+/**
+ * What the field selects as it opens: a file's name up to its extension (typing replaces the
+ * name and keeps the type), a folder's whole name.
+ */
+export function nameSelection(name: string, type: 'file' | 'dir'): [number, number] {
+  const dot = name.lastIndexOf('.');
+  return [0, type === 'file' && dot > 0 ? dot : name.length];
 }
 
 export interface RenameFileDialogProps {
@@ -18,31 +27,35 @@ export interface RenameFileDialogProps {
 }
 
 /**
- * Asks for a new name, opening with the current one, and renames within the same folder. The
- * rename never replaces anything: an entry that appears at the new path after the check makes
- * it fail like any other failure.
+ * Asks for a new name, opening with the current one, and renames within the same folder. A name
+ * that any entry holds already, of either kind, is refused in the dialog. The rename never
+ * replaces anything: an entry that appears at the new path after the check makes it fail.
  */
 export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNode {
   const platform = usePlatform();
-  const rename = async (name: string) => {
+  const current = nameOf(path);
+  const rename = async (name: string): Promise<string | void> => {
     const newPath = renamedPath(path, name);
     try {
-      const kind = type === 'file' ? 'file' : 'directory';
-      if (await platform.fs.exists(newPath, kind)) {
-        Dialogs.showToast(
-          type === 'file'
-            ? 'A File with that name already exists!'
-            : 'A Folder with that name already exists!',
-        );
-        return;
-      }
+      if (await nameTaken(platform, newPath)) return NAME_TAKEN;
       await platform.files.rename(path, newPath);
     } catch (error) {
       debugLog(error);
-      if (isFileSystemError(error, 'EACCES')) Dialogs.showToast('Cannot write to this device!');
+      if (isFileSystemError(error, 'EACCES')) {
+        Dialogs.showToast('Cannot write to this device!');
+        return;
+      }
+      if (isFileSystemError(error, 'EEXIST')) return NAME_TAKEN;
+      return `Could not rename “${current}”: ${reasonOf(error)}`;
     }
   };
   return (
-    <NameDialog heading="Rename Item" action="Rename" initialText={nameOf(path)} attempt={rename} />
+    <NameDialog
+      heading="Rename Item"
+      action="Rename"
+      initialText={current}
+      initialSelection={nameSelection(current, type)}
+      attempt={rename}
+    />
   );
 }
