@@ -56,6 +56,15 @@ class _FolderState extends Observable {
   listed = false;
   /** The folder the shown `files` were listed from. */
   listedPath: string | null = null;
+  /** The sort mode the shown `files` are in. */
+  private listedSort: number | null = null;
+  /**
+   * Counts the sort changes: a list in a new order is a list of its own, drawn from its top,
+   * since the rows at the old scroll offset are other rows now.
+   */
+  sortEpoch = 0;
+  /** Set by a new sort order: the first row takes the focus once nothing is over the screen. */
+  private topFocusDue = false;
   /** A folder whose last listing failed (not for lack of permission): shown as unreadable. */
   failedPath: string | null = null;
   private initialised = false;
@@ -127,8 +136,16 @@ class _FolderState extends Observable {
       if (generation !== this.generation) return;
       this.files = entries;
       this.showHidden = showHidden;
-      if (path !== this.listedPath) this.focusDue = { path, from: this.listedPath };
+      if (path !== this.listedPath) {
+        this.focusDue = { path, from: this.listedPath };
+      } else if (sort !== this.listedSort) {
+        this.sortEpoch++;
+        this.topFocusDue = true;
+      }
+      // Where the lists stood in the old order says nothing of the new one.
+      if (this.listedSort !== null && sort !== this.listedSort) this.scrollStates.clear();
       this.listedPath = path;
+      this.listedSort = sort;
       this.listed = true;
       this.failedPath = null;
       this.notifyListeners();
@@ -163,6 +180,13 @@ class _FolderState extends Observable {
     const due = this.focusDue;
     if (due === null || due.path !== path) return null;
     this.focusDue = null;
+    return due;
+  }
+
+  /** Once: whether the first row is to take the focus after a new sort order. */
+  takeTopFocusDue(): boolean {
+    const due = this.topFocusDue;
+    this.topFocusDue = false;
     return due;
   }
 
@@ -325,6 +349,21 @@ export function Folder({ title, path }: FolderProps): ReactNode {
     requestAnimationFrame(tryFocus);
   };
 
+  // After a new sort order the list starts again from its top, the first row focused; the sheet
+  // that chose it may still be closing, and the listing after it brings the next build.
+  useEffect(() => {
+    if (!navigator.isTop(route.id) || isTyping(document.activeElement)) return;
+    if (!state.takeTopFocusDue()) return;
+    // A later build must not cut this short; a screen gone meanwhile has no row to focus.
+    let frames = 20;
+    const tryFocus = () => {
+      const button = rowButton(listBox.current, 0);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(tryFocus);
+    };
+    requestAnimationFrame(tryFocus);
+  });
+
   // The arrow keys move between rows (drawn on demand), Home and End to the ends; Enter on a
   // row is its button's own click.
   const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
@@ -441,8 +480,9 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         ) : files.length > 0 ? (
           <Virtuoso<ListedEntry>
             // Each folder has a list of its own: a folder shown again stands where it was left
-            // (a new one at its top); a refresh of the same folder keeps the scroll.
-            key={state.listedPath ?? ''}
+            // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
+            // order starts from the top.
+            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
             ref={list}
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
