@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog } from '../../core/log.js';
 import type { BannerAd, NativeAd } from '../platform/ad_sdk.js';
 import { usePlatform } from '../platform/platform.js';
-import { AMBER, cssColor } from '../utils/theme_config.js';
+import { AMBER, cssColor, readable, WHITE } from '../utils/theme_config.js';
 
 // The ad controls: each loads its own ad when first shown and belongs to the screen showing it.
 // Boxes without an ad let taps through to what lies beneath; only a shown ad takes them.
@@ -114,8 +114,9 @@ function NativeCard({ ad, layout }: { ad: NativeAd; layout: NativeLayout }): Rea
           component="span"
           sx={{
             alignSelf: 'flex-start',
-            color: cssColor(GREEN),
-            border: `2px solid ${cssColor(GREEN)}`,
+            // The badge's green, dark enough for its small text to read on the white card.
+            color: cssColor(readable(GREEN, WHITE, 4.5)),
+            border: `2px solid ${cssColor(readable(GREEN, WHITE, 4.5))}`,
             borderRadius: '5px',
             px: '4px',
             py: '1px',

@@ -81,6 +81,9 @@ export interface RowFrameProps {
   readonly onMenu?: (() => void) | undefined;
 }
 
+/** The room of a row's picture: a thumbnail's 50 pixels; glyphs and stills stand centred in it. */
+export const LEADING_WIDTH = 50;
+
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 // How long after the finger lifts its click may still arrive.
@@ -187,9 +190,11 @@ export function RowFrame({
           '&.Mui-focusVisible': { bgcolor: 'action.focus' },
         }}
       >
+        {/* As wide as the widest picture (a 50-pixel thumbnail), so every title starts alike. */}
         <Box
           sx={{
-            minWidth: 40,
+            width: LEADING_WIDTH,
+            flexShrink: 0,
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',

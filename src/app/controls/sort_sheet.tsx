@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useRef, type ReactNode } from 'react';
 import { feather } from '../../core/glyph.js';
@@ -9,10 +10,10 @@ import { CategoryProvider } from '../providers/category_provider.js';
 import { useProviderOnce } from '../providers/observable.js';
 import { useOverlayRoute } from '../utils/navigate.js';
 import { useScreenSize } from '../utils/screen.js';
-import { cssColor } from '../utils/theme_config.js';
+import { cssColor, readable, ThemeConfig } from '../utils/theme_config.js';
 import { Glyph } from './glyph.js';
 
-const BLUE = cssColor(0xff2196f3);
+const BLUE = 0xff2196f3;
 // A modal sheet may take up to 9/16 of the screen's height.
 const SHEET_SHARE = 9 / 16;
 
@@ -26,6 +27,8 @@ export function SortSheet(): ReactNode {
   const { height } = useScreenSize();
   const choosing = useRef(false);
   const current = category.sort;
+  // The blue of the current mode, darkened on the light sheet where it would read at 3:1.
+  const blue = cssColor(readable(BLUE, ThemeConfig.paperOf(useTheme()), 4.5));
 
   const choose = async (mode: number) => {
     // The first tap's write decides; taps after it while it runs change nothing.
@@ -69,11 +72,11 @@ export function SortSheet(): ReactNode {
                   textAlign: 'left',
                 }}
               >
-                <Typography sx={{ fontSize: 14, color: selected ? BLUE : 'text.primary' }}>
+                <Typography sx={{ fontSize: 14, color: selected ? blue : 'text.primary' }}>
                   {label}
                 </Typography>
                 {selected ? (
-                  <Glyph glyph={feather(59691)} size={16} color={BLUE} />
+                  <Glyph glyph={feather(59691)} size={16} color={blue} />
                 ) : (
                   <Box sx={{ width: 16 }} />
                 )}

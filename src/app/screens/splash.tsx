@@ -12,8 +12,6 @@ import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
 import { adConfig, applyAdAnswer } from '../providers/ad_config.js';
-import { AppProvider } from '../providers/app_provider.js';
-import { useProvider } from '../providers/observable.js';
 import { Dialogs } from '../utils/dialogs.js';
 import { Navigate, useNavigator, type NavigatorState } from '../utils/navigate.js';
 import { useAfterFirstFrame } from '../utils/screen.js';
@@ -146,7 +144,6 @@ function route(splash: SplashState): void {
 export function Splash(): ReactNode {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const app = useProvider(AppProvider);
   const shown = useTheme();
   // The configuration answer, kept as the splash's own state; nothing else reads it.
   const [_answer, setAnswer] = useState<AdAnswer | null>(null);
@@ -182,7 +179,9 @@ export function Splash(): ReactNode {
     };
   }, [platform, navigator]);
 
-  const nameColor = app.theme === ThemeConfig.darkTheme ? cssColor(AMBER) : 'rgba(0, 0, 0, 0.87)';
+  // The theme on show decides: with the phone in dark mode that is the dark one, whatever was
+  // chosen, and a near-black name on it could not be read.
+  const nameColor = shown.palette.mode === 'dark' ? cssColor(AMBER) : 'rgba(0, 0, 0, 0.87)';
   return (
     <Box
       component="main"
