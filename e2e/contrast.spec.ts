@@ -1,6 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { lowContrast } from './support/contrast.js';
 import { NO_UNITS } from './support/onboarding.js';
@@ -11,13 +10,6 @@ import { expect, test } from './support/test.js';
 // schemes: each text needs 4.5:1 against what is behind it, large text and glyphs 3:1.
 
 test.describe.configure({ mode: 'parallel' });
-
-/** Until no transition or animation runs, so what is measured is what stays on screen. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-}
 
 for (const system of ['light', 'dark'] as const) {
   for (const chosen of ['light', 'dark'] as const) {
@@ -57,7 +49,6 @@ for (const system of ['light', 'dark'] as const) {
 
       const report: string[] = [];
       const check = async (screen: string) => {
-        await settled(page);
         for (const low of await lowContrast(page)) {
           report.push(
             `${screen}: "${low.what}" ${low.ratio}:1, needs ${low.needed}:1 (${low.color} on ${low.behind})`,

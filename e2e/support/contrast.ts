@@ -159,6 +159,10 @@ const css = (c: readonly number[]) => `rgb(${c.map((v) => Math.round(v)).join(',
  * behind it counts where it is darkest or lightest, and a stray pixel does not.
  */
 export async function lowContrast(page: Page): Promise<LowContrast[]> {
+  // What stays on screen is measured, not a fade or a slide on its way.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const candidates = await page.evaluate(collect, HIDE_ID);
   await page.evaluate((id) => {
     const style = document.createElement('style');

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from '../../core/log.js';
+import { isAskingPermission } from './permission_dialog.js';
 import { takeSystemBack } from './system_back.js';
 import type {
   AdEvent,
@@ -179,6 +180,11 @@ export class LocalAdsSdk implements AdSdk {
       }
       if (!wasHidden) return;
       wasHidden = false;
+      // Coming back to a permission prompt, the user answers it first.
+      if (isAskingPermission()) {
+        debugLog('Test ads: no app-open ad while the permission prompt is up');
+        return;
+      }
       void ad.load(unit, targeting.keywords, true).then(() => ad.show());
     });
   }
