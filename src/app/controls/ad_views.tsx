@@ -157,6 +157,7 @@ function NativeCard({ ad, layout }: { ad: NativeAd; layout: NativeLayout }): Rea
           justifyContent: 'center',
           boxShadow: full ? 18 : 0,
           cursor: 'pointer',
+          '&:focus-visible': { outline: '2px solid #000000', outlineOffset: 2 },
         }}
         onClick={() => debugLog(`Ad call to action "${ad.callToAction}" tapped`)}
         onKeyDown={(event) => {

@@ -58,6 +58,7 @@ export function TabPage({ title, action, children, nativeAd }: TabPageProps): Re
   const providers = useProviders();
   const unit = textForm(adConfig.google_native);
   const withAd = nativeAd !== undefined && unit !== 'null';
+  const adHeight = withAd ? (nativeAd === 'full' ? 270 : 150) : 0;
   return (
     <Box
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
@@ -89,9 +90,9 @@ export function TabPage({ title, action, children, nativeAd }: TabPageProps): Re
           position: 'relative',
         }}
       >
-        <RefreshList onRefresh={() => refresh(providers)}>
+        <RefreshList onRefresh={() => refresh(providers)} coveredBottom={adHeight}>
           {children}
-          {withAd && <Box sx={{ height: nativeAd === 'full' ? 270 : 150 }} />}
+          {withAd && <Box sx={{ height: adHeight }} />}
         </RefreshList>
         {withAd && (
           <BottomOverlay>

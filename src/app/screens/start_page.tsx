@@ -148,6 +148,8 @@ export function IntroScreen(): ReactNode {
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
+          // The keyboard's focus is scrolled clear of the ad over the page's bottom.
+          scrollPaddingBottom: withAd ? '270px' : undefined,
           display: 'flex',
           flexDirection: 'column',
           ...(dark

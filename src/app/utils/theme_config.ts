@@ -100,6 +100,18 @@ export function amberInk(theme: Theme): string {
 let light: Theme | undefined;
 let dark: Theme | undefined;
 
+/**
+ * A ring in the control's own text colour, inside its edge (cards and lists clip what lies
+ * outside): every button, tile, tab and option shows where the keyboard is, in both themes.
+ */
+const focusRing = {
+  MuiButtonBase: {
+    styleOverrides: {
+      root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 } },
+    },
+  },
+} as const;
+
 /** The app's two themes. Each is made once, so a theme can be recognised by identity. */
 export class ThemeConfig {
   /** A deep indigo: white labels and icons on it keep a contrast of well over 7:1. */
@@ -148,6 +160,7 @@ export class ThemeConfig {
         appBarTitle: { color: cssColor(WHITE), fontSize: 20, fontWeight: 800 },
       },
       components: {
+        ...focusRing,
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
@@ -175,6 +188,7 @@ export class ThemeConfig {
         appBarTitle: { color: cssColor(ThemeConfig.lightBG), fontSize: 20, fontWeight: 800 },
       },
       components: {
+        ...focusRing,
         MuiAppBar: { defaultProps: { elevation: 0 } },
       },
     });
