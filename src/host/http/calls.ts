@@ -45,6 +45,8 @@ export interface CallContext {
   readonly appExit: AppExit;
   readonly apps: InstalledApps;
   readonly trash: Trash;
+  /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
+  readonly cardCapacity?: number | undefined;
 }
 
 // Whole-device lists are encoded where they are walked and leave as that text.
@@ -155,7 +157,7 @@ const handlers: Handlers = {
     if (!isStorageMethod(method)) {
       throw new CallFailure('NO_METHOD', `The channel "${channel}" has no method "${method}"`);
     }
-    return { result: await storageFigure(ctx.volumes, method) };
+    return { result: await storageFigure(ctx.volumes, method, ctx.cardCapacity) };
   },
 
   'permissions.status': async ({ permission }, ctx) => ({

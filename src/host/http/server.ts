@@ -57,6 +57,8 @@ export interface ServerOptions {
   readonly fetch?: typeof fetch;
   /** The installed apps; by default this machine's, as the environment finds them. */
   readonly apps?: InstalledApps;
+  /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
+  readonly cardCapacity?: number | undefined;
 }
 
 export interface RunningServer {
@@ -136,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
+    cardCapacity: options.cardCapacity,
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
