@@ -22,6 +22,10 @@ export interface HostOptions {
   log: (line: string) => void;
   /** How long the host may take to print its address. */
   startTimeoutMs?: number;
+  /** Variables to set or replace in the host's environment, such as XDG_DATA_DIRS. */
+  env?: Readonly<Record<string, string>>;
+  /** More options, such as --test-ads-fill 0. */
+  args?: readonly string[];
 }
 
 const ADDRESS_LINE = /Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
@@ -48,8 +52,12 @@ export class HostProcess {
       '0',
       '--no-open',
       '--grant-storage',
+      ...(options.args ?? []),
     ];
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env },
+    });
     // Our stdout is kept for the figures, so everything the host says goes to stderr.
     const forward = (stream: NodeJS.ReadableStream) => {
       const lines = readline.createInterface({ input: stream, crlfDelay: Infinity });
@@ -102,6 +110,11 @@ export class HostProcess {
       await stopChild(child);
       throw error;
     }
+  }
+
+  /** The address a browser opens, token included, as the host prints it. */
+  get url(): string {
+    return `${this.origin}/?${new URLSearchParams({ token: this.token })}`;
   }
 
   /** The host's process id, to watch its memory. */

@@ -11,10 +11,12 @@ import {
 } from 'react';
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
-import type { FileEntry, FileFacts } from '../../core/types.js';
+import { feather, material } from '../../core/glyph.js';
+import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
+import { Glyph } from './glyph.js';
 import { FilePopup, type RowMenu } from './file_popup.js';
 
 // Rows that ask for their own facts are built many at once, as a list scrolls; their requests
@@ -162,6 +164,66 @@ function useMenuGestures(onMenu: (() => void) | undefined) {
   };
 }
 
+const rowBody = (subtitle: string | undefined) =>
+  ({
+    flex: 1,
+    minWidth: 0,
+    minHeight: subtitle === undefined ? 56 : 72,
+    py: '8px',
+    display: 'flex',
+    justifyContent: 'flex-start',
+    alignItems: 'center',
+    gap: '16px',
+    textAlign: 'left',
+  }) as const;
+
+/** The picture and the texts of a row, as a row and its sketch both draw them. */
+function RowContent({
+  leading,
+  title,
+  subtitle,
+}: Pick<RowFrameProps, 'leading' | 'title' | 'subtitle'>): ReactNode {
+  return (
+    <>
+      {/* As wide as the widest picture (a 50-pixel thumbnail), so every title starts alike. */}
+      <Box
+        sx={{
+          width: LEADING_WIDTH,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: 'action.active',
+        }}
+      >
+        {leading}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          sx={{
+            fontSize: 14,
+            color: 'text.primary',
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-word',
+            // A name is shown as it is: leading, trailing and double spaces kept.
+            whiteSpace: 'break-spaces',
+          }}
+        >
+          {title}
+        </Typography>
+        {subtitle !== undefined && (
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+    </>
+  );
+}
+
 /** The layout the file and folder rows share: no insets of their own, the owner's list gives them. */
 export function RowFrame({
   leading,
@@ -177,56 +239,38 @@ export function RowFrame({
       <ButtonBase
         data-row-main
         onClick={onTap}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: subtitle === undefined ? 56 : 72,
-          py: '8px',
-          display: 'flex',
-          justifyContent: 'flex-start',
-          alignItems: 'center',
-          gap: '16px',
-          textAlign: 'left',
-          '&.Mui-focusVisible': { bgcolor: 'action.focus' },
-        }}
+        sx={{ ...rowBody(subtitle), '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
       >
-        {/* As wide as the widest picture (a 50-pixel thumbnail), so every title starts alike. */}
-        <Box
-          sx={{
-            width: LEADING_WIDTH,
-            flexShrink: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'action.active',
-          }}
-        >
-          {leading}
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            sx={{
-              fontSize: 14,
-              color: 'text.primary',
-              overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              wordBreak: 'break-word',
-              // A name is shown as it is: leading, trailing and double spaces kept.
-              whiteSpace: 'break-spaces',
-            }}
-          >
-            {title}
-          </Typography>
-          {subtitle !== undefined && (
-            <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
+        <RowContent leading={leading} title={title} subtitle={subtitle} />
       </ButtonBase>
       {trailing}
+    </Box>
+  );
+}
+
+/**
+ * A row as it is drawn while its list flies past in a fling: the same place, name and facts,
+ * the glyph of its kind in place of a picture, and no button, menu or request of its own. The
+ * row itself is drawn again as soon as the list slows down.
+ */
+export function RowSketch({ entry, menu }: { entry: ListedEntry; menu: boolean }): ReactNode {
+  const directory = entry.kind === 'directory';
+  const subtitle = directory ? undefined : factsLine(entry.facts);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+      <Box sx={rowBody(subtitle)}>
+        <RowContent
+          leading={directory ? <Glyph glyph={feather(59752)} /> : <FileIcon file={entry} still />}
+          title={nameOf(entry.path)}
+          subtitle={subtitle}
+        />
+      </Box>
+      {/* The menu button's mark, where the row's stands. */}
+      {menu && (
+        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center', color: 'text.primary' }}>
+          <Glyph glyph={material('arrow_drop_down')} />
+        </Box>
+      )}
     </Box>
   );
 }

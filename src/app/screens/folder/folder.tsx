@@ -18,6 +18,8 @@ import {
   type ItemProps,
   type ListItem,
   type ListProps,
+  type ScrollSeekConfiguration,
+  type ScrollSeekPlaceholderProps,
   type StateSnapshot,
   type VirtuosoHandle,
 } from 'react-virtuoso';
@@ -27,7 +29,7 @@ import type { ListedEntry } from '../../../core/types.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
-import { FileItem } from '../../controls/file_item.js';
+import { FileItem, RowSketch } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
@@ -274,6 +276,28 @@ function FolderRow({ item: _item, children, ...props }: ItemProps<ListedEntry>):
   );
 }
 
+/** A row while the list flies past: drawn from the row's entry, without its button or picture. */
+function SketchRow({
+  index,
+  height,
+  context,
+}: ScrollSeekPlaceholderProps & { context: readonly ListedEntry[] }): ReactNode {
+  const entry = context[index];
+  return (
+    <Box component="li" aria-hidden sx={{ pl: '20px', height, overflow: 'hidden' }}>
+      {index > 0 && <CustomDivider />}
+      {entry !== undefined && <RowSketch entry={entry} menu />}
+    </Box>
+  );
+}
+
+// Past a few screens a second the rows are sketched (a fling shows no picture anyway), and drawn
+// whole again once the list slows down. Velocities are pixels per tenth of a second.
+const FLING: ScrollSeekConfiguration = {
+  enter: (velocity) => Math.abs(velocity) > 300,
+  exit: (velocity) => Math.abs(velocity) < 30,
+};
+
 // Room under the last row, so the add button never covers it or its menu button.
 function FabRoom(): ReactNode {
   return <Box aria-hidden sx={{ height: 88 }} />;
@@ -396,7 +420,13 @@ export function Folder({ title, path }: FolderProps): ReactNode {
               : null;
     if (next === null) return;
     event.preventDefault();
-    const focus = () => rowButton(listBox.current, next)?.focus({ preventScroll: true });
+    // A long jump (End) is taken for a fling: the row is drawn whole a few frames after it lands.
+    let frames = 30;
+    const focus = () => {
+      const button = rowButton(listBox.current, next);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(focus);
+    };
     list.current?.scrollIntoView({ index: next, done: focus });
   };
 
@@ -488,10 +518,22 @@ export function Folder({ title, path }: FolderProps): ReactNode {
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
             itemsRendered={focusOnRows}
+            initialItemCount={
+              state.listedPath !== null && state.scrollStates.has(state.listedPath)
+                ? undefined
+                : Math.min(files.length, 16)
+            }
             style={{ height: '100%' }}
             data={files}
             computeItemKey={(_index, entry) => entry.path}
-            components={{ List: FolderList, Item: FolderRow, Footer: FabRoom }}
+            context={files}
+            scrollSeekConfiguration={FLING}
+            components={{
+              List: FolderList,
+              Item: FolderRow,
+              Footer: FabRoom,
+              ScrollSeekPlaceholder: SketchRow,
+            }}
             itemContent={(index, entry) => (
               <>
                 {index > 0 && <CustomDivider />}
