@@ -232,6 +232,8 @@ async function main(): Promise<void> {
 
     const long: number[] = [];
     const worst: number[] = [];
+    const slowLong: number[] = [];
+    const cdp = await context.newCDPSession(page);
     const enterBig: number[] = [];
     const enterTop: number[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -259,15 +261,25 @@ async function main(): Promise<void> {
       const flung = await fling(page);
       long.push(flung.long);
       worst.push(flung.worst);
+      // Once more with the page's CPU at half speed, as on a busier machine or a phone.
+      await page.evaluate(() => {
+        document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!.scrollTop = 0;
+      });
+      await page.waitForTimeout(300);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 2 });
+      const slow = await fling(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      slowLong.push(slow.long);
       log(
         `round ${round + 1}: enter ${top} ${enterTop.at(-1)!.toFixed(0)} ms, ${inner} ` +
           `${enterBig.at(-1)!.toFixed(0)} ms; fling ${flung.long} of ${flung.frames} frames over ` +
-          `${LONG_FRAME_MS} ms, worst ${flung.worst.toFixed(0)} ms`,
+          `${LONG_FRAME_MS} ms, worst ${flung.worst.toFixed(0)} ms; at half speed ${slow.long}`,
       );
       for (let i = 0; i < 3; i++) await onTop.getByRole('button', { name: 'Back' }).click();
       await settled();
     }
     const perTwenty = long.map((n) => (n / FLING_FRAMES) * 20);
+    const slowPerTwenty = slowLong.map((n) => (n / FLING_FRAMES) * 20);
     figures.push(
       {
         name: `fling through ${inner} (${tree.bigFolderEntries} entries): frames over ${LONG_FRAME_MS} ms in 20`,
@@ -276,6 +288,14 @@ async function main(): Promise<void> {
         target: '<= 1',
         pass: median(perTwenty) <= 1,
         rounds: perTwenty,
+      },
+      {
+        name: `the same fling with the CPU at half speed: frames over ${LONG_FRAME_MS} ms in 20`,
+        value: median(slowPerTwenty),
+        unit: 'in 20',
+        target: '<= 1',
+        pass: median(slowPerTwenty) <= 1,
+        rounds: slowPerTwenty,
       },
       {
         name: 'fling: the longest frame',

@@ -62,18 +62,14 @@ function ImageThumbnail({ path }: { path: string }): ReactNode {
   );
 }
 
-/**
- * The leading picture of a file row. A `still` one (a row sketched while its list flies past)
- * asks for no picture: images and videos show their kind's glyph.
- */
-export function FileIcon({ file, still = false }: { file: FileEntry; still?: boolean }): ReactNode {
+/** The leading picture of a file row. */
+export function FileIcon({ file }: { file: FileEntry }): ReactNode {
   const theme = useTheme();
   const choice = fileIconRule(file.path);
   switch (choice.kind) {
     case 'image':
-      return still ? <Glyph glyph={material('image')} /> : <ImageThumbnail path={file.path} />;
+      return <ImageThumbnail path={file.path} />;
     case 'video':
-      if (still) return <Glyph glyph={material('play_circle_fill')} />;
       return (
         <Box sx={{ width: 40, height: 40, flexShrink: 0 }}>
           <VideoThumbnail path={file.path} />

@@ -11,12 +11,10 @@ import {
 } from 'react';
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
-import { feather, material } from '../../core/glyph.js';
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
-import { Glyph } from './glyph.js';
 import { FilePopup, type RowMenu } from './file_popup.js';
 
 // Rows that ask for their own facts are built many at once, as a list scrolls; their requests
@@ -248,30 +246,63 @@ export function RowFrame({
   );
 }
 
+/** The colours a sketched row is drawn in, taken once from the theme for a whole list. */
+export interface SketchInk {
+  readonly text: string;
+  readonly secondary: string;
+  readonly divider: string;
+}
+
 /**
- * A row as it is drawn while its list flies past in a fling: the same place, name and facts,
- * the glyph of its kind in place of a picture, and no button, menu or request of its own. The
- * row itself is drawn again as soon as the list slows down.
+ * A row as it is drawn while its list flies past in a fling: its name and facts where the row
+ * has them, in plain elements (no button, picture, menu or request of its own), so a frame
+ * holds a screenful of new rows. The row itself is drawn again as soon as the list slows down.
  */
-export function RowSketch({ entry, menu }: { entry: ListedEntry; menu: boolean }): ReactNode {
+export function RowSketch(props: {
+  entry: ListedEntry;
+  ink: SketchInk;
+  /** Whether a divider stands above it, 70 pixels from the list's left edge. */
+  divider: boolean;
+  /** The room the list leaves on its left. */
+  inset: number;
+}): ReactNode {
+  const { entry, ink, divider, inset } = props;
   const directory = entry.kind === 'directory';
-  const subtitle = directory ? undefined : factsLine(entry.facts);
+  const line = { margin: 0, fontSize: 14, lineHeight: 1.5 } as const;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
-      <Box sx={rowBody(subtitle)}>
-        <RowContent
-          leading={directory ? <Glyph glyph={feather(59752)} /> : <FileIcon file={entry} still />}
-          title={nameOf(entry.path)}
-          subtitle={subtitle}
-        />
-      </Box>
-      {/* The menu button's mark, where the row's stands. */}
-      {menu && (
-        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center', color: 'text.primary' }}>
-          <Glyph glyph={material('arrow_drop_down')} />
-        </Box>
-      )}
-    </Box>
+    <>
+      {divider && <div style={{ height: 1, marginLeft: 70 - inset, background: ink.divider }} />}
+      <div
+        style={{
+          boxSizing: 'border-box',
+          minHeight: directory ? 56 : 72,
+          padding: `8px 40px 8px ${LEADING_WIDTH + 16}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <p
+          style={{
+            ...line,
+            color: ink.text,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-word',
+            whiteSpace: 'break-spaces',
+          }}
+        >
+          {nameOf(entry.path)}
+        </p>
+        {!directory && (
+          <p style={{ ...line, color: ink.secondary, whiteSpace: 'pre' }}>
+            {factsLine(entry.facts)}
+          </p>
+        )}
+      </div>
+    </>
   );
 }
 

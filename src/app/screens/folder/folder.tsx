@@ -5,8 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -29,7 +31,7 @@ import type { ListedEntry } from '../../../core/types.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
-import { FileItem, RowSketch } from '../../controls/file_item.js';
+import { FileItem, RowSketch, type SketchInk } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
@@ -268,26 +270,36 @@ function FolderList({ ref, style, children }: ListProps<HTMLUListElement>): Reac
   );
 }
 
+/** The room the folder's rows leave on their left. */
+const ROW_INSET = 20;
+
 function FolderRow({ item: _item, children, ...props }: ItemProps<ListedEntry>): ReactNode {
   return (
-    <Box component="li" {...props} sx={{ pl: '20px' }}>
+    <Box component="li" {...props} sx={{ pl: `${ROW_INSET}px` }}>
       {children}
     </Box>
   );
 }
 
-/** A row while the list flies past: drawn from the row's entry, without its button or picture. */
+/** What the sketched rows draw from: the entries, and the list's colours. */
+interface SketchContext {
+  readonly files: readonly ListedEntry[];
+  readonly ink: SketchInk;
+}
+
+/** A row while the list flies past: drawn from its entry, in the room the row had. */
 function SketchRow({
   index,
   height,
   context,
-}: ScrollSeekPlaceholderProps & { context: readonly ListedEntry[] }): ReactNode {
-  const entry = context[index];
+}: ScrollSeekPlaceholderProps & { context: SketchContext }): ReactNode {
+  const entry = context.files[index];
   return (
-    <Box component="li" aria-hidden sx={{ pl: '20px', height, overflow: 'hidden' }}>
-      {index > 0 && <CustomDivider />}
-      {entry !== undefined && <RowSketch entry={entry} menu />}
-    </Box>
+    <li aria-hidden style={{ paddingLeft: ROW_INSET, height, overflow: 'hidden' }}>
+      {entry !== undefined && (
+        <RowSketch entry={entry} ink={context.ink} divider={index > 0} inset={ROW_INSET} />
+      )}
+    </li>
   );
 }
 
@@ -328,6 +340,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   const providers = useProviders();
   const navigator = useNavigator();
   const route = useRoute();
+  const theme = useTheme();
   const [state] = useState(() => new _FolderState(platform, providers, path));
   useSyncExternalStore(state.subscribe, state.getVersion);
 
@@ -469,6 +482,18 @@ export function Folder({ title, path }: FolderProps): ReactNode {
     }
   };
 
+  const shownFiles = state.files;
+  const sketch = useMemo<SketchContext>(
+    () => ({
+      files: shownFiles,
+      ink: {
+        text: theme.palette.text.primary,
+        secondary: theme.palette.text.secondary,
+        divider: theme.palette.divider,
+      },
+    }),
+    [shownFiles, theme],
+  );
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
   const failed = state.failedPath !== null && state.failedPath === state.path;
@@ -526,7 +551,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
             style={{ height: '100%' }}
             data={files}
             computeItemKey={(_index, entry) => entry.path}
-            context={files}
+            context={sketch}
             scrollSeekConfiguration={FLING}
             components={{
               List: FolderList,
