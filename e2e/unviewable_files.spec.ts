@@ -36,7 +36,7 @@ test('a csv, an epub, an apk, a zip and a doc open as the app’s page; "Downloa
     return tab;
   };
   for (const [kind, name] of [
-    ['Spreadsheet', 'budget.csv'],
+    ['CSV spreadsheet', 'budget.csv'],
     ['EPUB e-book', 'novel.epub'],
     ['Android app package', 'tool.apk'],
     ['ZIP archive', 'photos.zip'],

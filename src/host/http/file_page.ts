@@ -60,7 +60,7 @@ export function showsInTab(type: string): boolean {
 const KINDS: Readonly<Record<string, string>> = {
   '.7z': '7-Zip archive',
   '.apk': 'Android app package',
-  '.csv': 'Spreadsheet (comma-separated values)',
+  '.csv': 'CSV spreadsheet',
   '.doc': 'Word document',
   '.docx': 'Word document',
   '.epub': 'EPUB e-book',

@@ -163,7 +163,7 @@ describe('a tab opening a file it cannot show', () => {
     `${host.base}/api/file?${new URLSearchParams({ path: device, ...more })}`;
 
   it.each([
-    ['Files/budget <2026>.csv', 'Spreadsheet (comma-separated values) (text/csv)'],
+    ['Files/budget <2026>.csv', 'CSV spreadsheet (text/csv)'],
     ['Files/book.epub', 'EPUB e-book (application/epub+zip)'],
     ['Files/blob.xyz123', 'XYZ123 file'],
     ['Files/no extension', 'File'],
