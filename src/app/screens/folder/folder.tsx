@@ -303,12 +303,24 @@ function SketchRow({
   );
 }
 
-// Past a few screens a second the rows are sketched (a fling shows no picture anyway), and drawn
-// whole again once the list slows down. Velocities are pixels per tenth of a second.
-const FLING: ScrollSeekConfiguration = {
-  enter: (velocity) => Math.abs(velocity) > 300,
-  exit: (velocity) => Math.abs(velocity) < 30,
-};
+/**
+ * Past a few screens a second the rows are sketched (a fling shows no picture anyway), and drawn
+ * whole again once the list slows down. Velocities are pixels per tenth of a second. A fling
+ * scrolls a little every frame; a jump (End, a row scrolled into view) is one scroll and keeps
+ * its rows: the list tells each scroll, and a fast tenth counts only with another scroll near it.
+ */
+function flingSketches(): ScrollSeekConfiguration & { scrolled: () => void } {
+  const scrolls: number[] = [];
+  return {
+    scrolled: () => {
+      const now = performance.now();
+      scrolls.push(now);
+      while (scrolls.length > 0 && now - scrolls[0]! > 300) scrolls.shift();
+    },
+    enter: (velocity) => Math.abs(velocity) > 300 && scrolls.length >= 2,
+    exit: (velocity) => Math.abs(velocity) < 30,
+  };
+}
 
 // Room under the last row, so the add button never covers it or its menu button.
 function FabRoom(): ReactNode {
@@ -342,6 +354,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   const route = useRoute();
   const theme = useTheme();
   const [state] = useState(() => new _FolderState(platform, providers, path));
+  const [fling] = useState(flingSketches);
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   useEffect(() => {
@@ -552,7 +565,8 @@ export function Folder({ title, path }: FolderProps): ReactNode {
             data={files}
             computeItemKey={(_index, entry) => entry.path}
             context={sketch}
-            scrollSeekConfiguration={FLING}
+            scrollSeekConfiguration={fling}
+            onScroll={fling.scrolled}
             components={{
               List: FolderList,
               Item: FolderRow,
