@@ -7,6 +7,7 @@ import type { FileEntry } from '../src/core/types.js';
 import type { HostProcess } from './host_process.js';
 import { shellQuote, type ToolCommand } from './measure.js';
 import type { TreeInfo } from './tree.js';
+import { withExifPreview } from '../src/host/testing/exif_writer.js';
 
 // The browsing jobs' own material: generated camera photos for the thumbnail job and a
 // keystroke-by-keystroke search session.
@@ -17,7 +18,15 @@ const INTERNAL_ROOT = '/storage/emulated/0';
 export const PHOTO_FOLDER = '.thumbnail_bench';
 const PHOTO_WIDTH = 4000;
 const PHOTO_HEIGHT = 3000;
-const PHOTO_VERSION = 1;
+const PHOTO_VERSION = 2;
+// As phone cameras do, most photos carry a small preview of themselves in their EXIF data, of
+// one size or another; some carry none.
+const PREVIEW_SIZES: readonly ({ width: number; height: number } | null)[] = [
+  { width: 160, height: 120 },
+  { width: 320, height: 240 },
+  null,
+  { width: 320, height: 240 },
+];
 export const THUMBNAIL_SIZE = 150;
 
 /** The names of the job's photos. */
@@ -61,11 +70,17 @@ export async function ensurePhotos(
   let next = 0;
   const work = async () => {
     for (let i = next++; i < count; i = next++) {
-      await sharp(grain)
+      const photo = await sharp(grain)
         .resize(PHOTO_WIDTH, PHOTO_HEIGHT, { kernel: 'cubic' })
         .modulate({ hue: (i * 37) % 360, brightness: 0.8 + (i % 5) * 0.1 })
         .jpeg({ quality: 90 })
-        .toFile(path.join(folder, names[i]!));
+        .toBuffer();
+      const size = PREVIEW_SIZES[i % PREVIEW_SIZES.length]!;
+      const preview =
+        size === null
+          ? null
+          : await sharp(photo).resize(size.width, size.height).jpeg({ quality: 70 }).toBuffer();
+      fs.writeFileSync(path.join(folder, names[i]!), withExifPreview(photo, preview));
     }
   };
   await Promise.all(Array.from({ length: Math.min(4, count) }, work));

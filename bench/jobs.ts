@@ -17,7 +17,7 @@ import {
 import { imageNameTest, openImages, type ImagesAnswer } from './category_jobs.js';
 import type { HostProcess } from './host_process.js';
 import { jsonBytes, scanOverSocket, type ScanAnswer } from './scan_job.js';
-import { globEscape, outputLines, shellQuote, type ToolCommand } from './measure.js';
+import { globEscape, outputLines, runTool, shellQuote, type ToolCommand } from './measure.js';
 import type { TreeInfo } from './tree.js';
 
 const INTERNAL_ROOT = '/storage/emulated/0';
@@ -62,6 +62,8 @@ export interface Job<T> {
     readonly ours: (ours: T) => number;
     readonly base: (ours: T) => number;
   }[];
+  /** A whole-tree job: measured again with the pure-Node walk, beside the add-on's row. */
+  readonly walks?: boolean;
   /** Compares the two answers of the warm-up round: what differs, or undefined when they agree. */
   readonly check?: (
     ours: T,
@@ -127,6 +129,21 @@ function sameFiles(ours: readonly string[], tool: readonly string[]): string | u
 
 const entryCount = (list: readonly FileEntry[]) => list.length;
 
+/** The names a search looks at, one per line, as grep reads them. */
+const namesFile = (ctx: BenchContext) =>
+  path.join(path.dirname(ctx.tree.internal), `search-names-${ctx.tree.files}.txt`);
+
+async function ensureNames(ctx: BenchContext): Promise<void> {
+  const file = namesFile(ctx);
+  if (fs.existsSync(file)) return;
+  const { output } = await runTool(
+    { command: 'find', args: prunedFind(ctx, ['-printf', '%f\\n']) },
+    true,
+  );
+  fs.writeFileSync(`${file}.tmp`, output);
+  fs.renameSync(`${file}.tmp`, file);
+}
+
 const photoCount = (ctx: BenchContext) => (ctx.tree.variant === 'small' ? 16 : 48);
 /** The cells on the first screen of the images grid of a phone: two columns, six rows. */
 const FIRST_SCREEN = 12;
@@ -137,7 +154,8 @@ export const JOBS: readonly Job<unknown>[] = [
   defineJob<FileEntry[]>({
     name: 'getAllFiles',
     toolLabel: 'find',
-    target: 1.0,
+    target: 0.6,
+    walks: true,
     ours: (ctx) => ctx.host.callEntries('walk.allFiles', {}),
     tool: (ctx) => ({ command: 'find', args: prunedFind(ctx, ['-print']) }),
     count: entryCount,
@@ -150,7 +168,8 @@ export const JOBS: readonly Job<unknown>[] = [
   defineJob<FileEntry[]>({
     name: 'getRecentFiles',
     toolLabel: 'find | sort',
-    target: 0.6,
+    target: 0.5,
+    walks: true,
     ours: (ctx) => ctx.host.callEntries('walk.recentFiles', {}),
     tool: (ctx) => ({
       command: 'sh',
@@ -180,7 +199,8 @@ export const JOBS: readonly Job<unknown>[] = [
   defineJob<FileEntry[]>({
     name: 'searchFiles',
     toolLabel: 'find -iname',
-    target: 1.0,
+    target: 0.6,
+    walks: true,
     ours: (ctx) => ctx.host.callEntries('walk.search', { query: ctx.query, showHidden: false }),
     tool: (ctx) => ({
       command: 'find',
@@ -198,7 +218,8 @@ export const JOBS: readonly Job<unknown>[] = [
     // read back into entries as the app reads it.
     name: 'folderTapToFacts',
     toolLabel: 'ls -l',
-    target: 0.8,
+    target: 0.6,
+    walks: true,
     ours: async (ctx) =>
       unpackListing(
         await ctx.host.callJson('fs.listSorted', {
@@ -224,9 +245,9 @@ export const JOBS: readonly Job<unknown>[] = [
   // Throughput: the time for all photos with a cold cache. Within 1/0.9 of the tool's time is
   // at least 0.9 times its throughput.
   defineJob<ThumbnailAnswer>({
-    name: 'thumbnails150 (time; <=1.11 = >=0.9x throughput)',
+    name: 'thumbnails150 (time)',
     toolLabel: 'vipsthumbnail -P cores',
-    target: 1 / 0.9,
+    target: 0.83,
     unavailable: vipsthumbnailMissing,
     before: async (ctx) => {
       await ensurePhotos(ctx.tree, photoCount(ctx), (line) => process.stderr.write(`${line}\n`));
@@ -242,18 +263,10 @@ export const JOBS: readonly Job<unknown>[] = [
   defineJob<SessionAnswer>({
     name: 'searchSession 1st key',
     toolLabel: 'find -iname',
-    target: 1.0,
+    target: 0.6,
+    walks: true,
     ours: (ctx) => searchSession(ctx.host),
     timing: (ours) => ours.firstMs,
-    derived: [
-      {
-        name: 'searchSession keys 2-10 (slowest)',
-        baseLabel: 'its 1st key',
-        target: 0.1,
-        ours: (ours) => Math.max(...ours.laterMs),
-        base: (ours) => ours.firstMs,
-      },
-    ],
     tool: (ctx) => ({
       command: 'find',
       args: prunedFind(ctx, ['-iname', `*${globEscape(SESSION_QUERY[0]!)}*`, '-print']),
@@ -270,10 +283,33 @@ export const JOBS: readonly Job<unknown>[] = [
       );
     },
   }),
+  defineJob<SessionAnswer>({
+    // Keys 2-10 answer from the last walk's list while the user types: the slowest of them
+    // against grep over the same names, one per line in a file, for the broadest of those keys.
+    name: 'searchSession later keys, slowest vs grep',
+    toolLabel: 'grep -F -i (2nd key)',
+    target: 1.0,
+    walks: true,
+    before: (ctx) => ensureNames(ctx),
+    ours: (ctx) => searchSession(ctx.host),
+    timing: (ours) => Math.max(...ours.laterMs),
+    tool: (ctx) => ({
+      command: 'grep',
+      args: ['-F', '-i', '--', SESSION_QUERY.slice(0, 2), namesFile(ctx)],
+    }),
+    count: (ours) => ours.lastQuick.length,
+    check: (ours) => {
+      const paths = (list: readonly FileEntry[]) => list.map((entry) => entry.path);
+      return paths(ours.lastQuick).join('\n') === paths(ours.lastFresh).join('\n')
+        ? undefined
+        : `the last keystroke's quick answer (${ours.lastQuick.length}) differs from its walk's (${ours.lastFresh.length})`;
+    },
+  }),
   defineJob<ScanAnswer>({
     name: 'recentScan',
     toolLabel: 'find | sort',
-    target: 1.0,
+    target: 0.5,
+    walks: true,
     ours: (ctx) => scanOverSocket(ctx.host, 'recent'),
     tool: (ctx) => ({
       command: 'sh',
@@ -298,7 +334,8 @@ export const JOBS: readonly Job<unknown>[] = [
     // The Images tile's tap, until the page has the grid's list and its folder tabs.
     name: 'openImages',
     toolLabel: 'find -iregex images',
-    target: 1.0,
+    target: 0.6,
+    walks: true,
     ours: (ctx) => openImages(ctx.host),
     tool: (ctx) => ({ command: 'find', args: prunedFind(ctx, [...imageNameTest(), '-print']) }),
     count: (ours) => ours.images.length,
@@ -314,7 +351,7 @@ export const JOBS: readonly Job<unknown>[] = [
     // What the grid asks for first: the cells of one phone screen, with a cold cache.
     name: 'thumbnails150 first screen',
     toolLabel: 'vipsthumbnail -P cores',
-    target: 1.1,
+    target: 0.7,
     unavailable: vipsthumbnailMissing,
     before: async (ctx) => {
       await ensurePhotos(ctx.tree, photoCount(ctx), (line) => process.stderr.write(`${line}\n`));

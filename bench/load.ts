@@ -16,7 +16,25 @@ import { ensureTree } from './tree.js';
 // bounded time, then the host left idle while its memory is watched. Only 127.0.0.1 is ever
 // spoken to, and every phase ends by itself. Figures go to stdout, progress to stderr.
 
+// The pictures mode: pictures stored without compression, each about 100 MB on disk; one
+// drawn, the rest hard links to it, so each is a picture of its own to the host and none costs
+// disk space.
+const BIG_PICTURES = 50;
+const BIG_PICTURE_SIZE = { width: 5800, height: 5800 };
+const BIG_PICTURE_MB = Math.round((BIG_PICTURE_SIZE.width * BIG_PICTURE_SIZE.height * 3) / 1e6);
+const BIG_FOLDER = 'Pictures/Big';
+// The listings mode: one folder of many empty files, listed sorted by many clients at once,
+// while a client lists an everyday folder.
+const LISTINGS = 24;
+const HUGE_FOLDER_ENTRIES = 200_000;
+const WIDE_FOLDER = 'Download/Wide';
+
+type Mode = 'mixed' | 'pictures' | 'listings';
+
 const USAGE = `Usage: npm run load -- [options]
+  --mode M       mixed (default): many clients, then a burst of huge thumbnails;
+                 pictures: ${BIG_PICTURES} thumbnails of ${BIG_PICTURE_MB} MB pictures at once;
+                 listings: ${LISTINGS} sorted listings of a ${HUGE_FOLDER_ENTRIES.toLocaleString('en')}-entry folder at once
   --clients N    clients at once (default 20)
   --seconds N    how long the clients run (default 60)
   --idle N       seconds of idle after each load phase before RSS is read again (default 30)
@@ -33,6 +51,7 @@ const LOAD_FOLDER = 'Pictures/Load';
 const HUGE_FOLDER = 'Pictures/Huge';
 
 interface Options {
+  mode: Mode;
   clients: number;
   seconds: number;
   idle: number;
@@ -42,6 +61,7 @@ interface Options {
 function parseOptions(): Options {
   const { values } = parseArgs({
     options: {
+      mode: { type: 'string', default: 'mixed' },
       clients: { type: 'string', default: '20' },
       seconds: { type: 'string', default: '60' },
       idle: { type: 'string', default: '30' },
@@ -62,7 +82,11 @@ function parseOptions(): Options {
     }
     return n;
   };
+  if (!['mixed', 'pictures', 'listings'].includes(values.mode)) {
+    throw new Error(`--mode wants mixed, pictures or listings, not "${values.mode}"`);
+  }
   return {
+    mode: values.mode as Mode,
     clients: whole('clients', values.clients, 200),
     seconds: whole('seconds', values.seconds, 600),
     idle: whole('idle', values.idle, 600),
@@ -99,6 +123,39 @@ async function ensurePictures(internal: string): Promise<void> {
   await draw(HUGE_SIZE.width, HUGE_SIZE.height, 99).toFile(first);
   for (let i = 1; i < HUGE; i++) fs.copyFileSync(first, path.join(huge, `huge_${i}.png`));
   fs.writeFileSync(marker, `${JSON.stringify({ photos: PHOTOS, huge: HUGE })}\n`);
+}
+
+/** The pictures mode's pictures, made once: one drawn, the rest hard links to it. */
+async function ensureBigPictures(internal: string): Promise<void> {
+  const folder = path.join(internal, BIG_FOLDER);
+  const marker = path.join(folder, '..', 'big-pictures.json');
+  if (fs.existsSync(marker)) return;
+  log(`Drawing ${BIG_PICTURES} pictures of ${BIG_PICTURE_MB} MB...`);
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  const { width, height } = BIG_PICTURE_SIZE;
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
+  const first = path.join(folder, 'big_0.png');
+  await sharp(raw, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toFile(first);
+  for (let i = 1; i < BIG_PICTURES; i++) fs.linkSync(first, path.join(folder, `big_${i}.png`));
+  fs.writeFileSync(marker, `${JSON.stringify({ pictures: BIG_PICTURES })}\n`);
+}
+
+/** The listings mode's folder of many empty files, made once. */
+function ensureWideFolder(internal: string): void {
+  const folder = path.join(internal, WIDE_FOLDER);
+  const marker = path.join(folder, '..', 'wide-folder.json');
+  if (fs.existsSync(marker)) return;
+  log(`Making a folder of ${HUGE_FOLDER_ENTRIES} files...`);
+  fs.rmSync(folder, { recursive: true, force: true });
+  fs.mkdirSync(folder, { recursive: true });
+  for (let i = 0; i < HUGE_FOLDER_ENTRIES; i++) {
+    fs.closeSync(fs.openSync(path.join(folder, `file_${String(i).padStart(6, '0')}.txt`), 'w'));
+  }
+  fs.writeFileSync(marker, `${JSON.stringify({ entries: HUGE_FOLDER_ENTRIES })}\n`);
 }
 
 /**
@@ -265,6 +322,7 @@ async function client(world: World, stats: Stats, until: number): Promise<void> 
   }
 }
 
+const INTERNAL = '/storage/emulated/0';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function main(): Promise<void> {
@@ -272,8 +330,12 @@ async function main(): Promise<void> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
   const entry = options.host ?? path.join(root, 'dist', 'node', 'host', 'start.cjs');
   if (!fs.existsSync(entry)) throw new Error(`No built host at ${entry}: run npm run build`);
-  const tree = ensureTree(path.join(os.tmpdir(), 'corvina-load'), 'small', { log });
+  // Each burst mode has a tree of its own, so its material stays out of the mixed load.
+  const treeFolder = options.mode === 'mixed' ? 'corvina-load' : `corvina-load-${options.mode}`;
+  const tree = ensureTree(path.join(os.tmpdir(), treeFolder), 'small', { log });
   await ensurePictures(tree.internal);
+  if (options.mode === 'pictures') await ensureBigPictures(tree.internal);
+  if (options.mode === 'listings') ensureWideFolder(tree.internal);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-load-data-'));
   const host = await HostProcess.start({
     entry,
@@ -296,6 +358,10 @@ async function main(): Promise<void> {
     const huge = everything.filter((p) => p.includes(`/${HUGE_FOLDER}/`));
     log(`${everything.length} files in ${folders.length} folders, ${photos.length} photos`);
     const world: World = { host, folders, files: everything, photos };
+    if (options.mode !== 'mixed') {
+      await burstMode(options, world);
+      return;
+    }
 
     // Settled first: what the host holds idle after its first walk is the figure to come back to.
     await sleep(12_000);
@@ -372,6 +438,90 @@ async function main(): Promise<void> {
     await host.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * One burst of heavy calls at once, while one client lists an everyday folder again and again:
+ * the host's memory before, at its peak and after the idle time, and how long both kinds took.
+ */
+async function burstMode(options: Options, world: World): Promise<void> {
+  const { host } = world;
+  await sleep(12_000);
+  const watch = new RssWatch(host.pid);
+  const before = watch.sample();
+  watch.peak = before;
+  const heavy = new Stats();
+  const plain = new Stats();
+  const everyday = world.folders.find((folder) => folder.endsWith('/DCIM')) ?? world.folders[0]!;
+  const calls =
+    options.mode === 'pictures'
+      ? Array.from({ length: BIG_PICTURES }, (_, i) => async () => {
+          const device = `${INTERNAL}/${BIG_FOLDER}/big_${i}.png`;
+          const answer = await host.get(
+            `${THUMBNAIL_URL}?path=${encodeURIComponent(device)}&size=150`,
+          );
+          await answer.arrayBuffer();
+          if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+        })
+      : Array.from({ length: LISTINGS }, () => async () => {
+          const path = `${INTERNAL}/${WIDE_FOLDER}`;
+          await host.callJson('fs.listSorted', { path, showHidden: false, sort: 0 });
+        });
+  const name = options.mode === 'pictures' ? 'thumbnail.big' : 'fs.listSorted.wide';
+  log(`Burst: ${calls.length} × ${name} at once`);
+  let burstDone = false;
+  const started = performance.now();
+  const burst = Promise.all(
+    calls.map(async (call) => {
+      const t = performance.now();
+      try {
+        await call();
+        heavy.record(name, performance.now() - t);
+      } catch (error) {
+        heavy.fail(name, error);
+      }
+    }),
+  ).finally(() => (burstDone = true));
+  // The everyday folder, listed all the while: it should stay quick.
+  while (!burstDone) {
+    const t = performance.now();
+    try {
+      await host.callJson('fs.listSorted', { path: everyday, showHidden: false, sort: 0 });
+      plain.record('fs.listSorted', performance.now() - t);
+    } catch (error) {
+      plain.fail('fs.listSorted', error);
+    }
+    await sleep(200);
+  }
+  await burst;
+  const elapsed = (performance.now() - started) / 1000;
+  const peak = watch.peak;
+  log(`Idle for ${options.idle} s`);
+  await sleep(options.idle * 1000);
+  const after = watch.sample();
+  watch.stop();
+  const lines = [
+    `Mode ${options.mode}: ${calls.length} × ${name} at once, done in ${elapsed.toFixed(1)} s`,
+    '',
+  ];
+  lines.push('call                  count   fails    p50 ms    p90 ms    max ms');
+  for (const [s, call] of [
+    [heavy, name],
+    [plain, 'fs.listSorted'],
+  ] as const) {
+    const sorted = [...(s.latencies.get(call) ?? [])].sort((a, b) => a - b);
+    const label = s === plain ? `${call} (everyday)` : call;
+    lines.push(
+      `${label.padEnd(20)}${String(sorted.length).padStart(7)} ${String(s.failures.get(call) ?? 0).padStart(7)} ${[50, 90, 100].map((p) => percentile(sorted, p).toFixed(0).padStart(9)).join(' ')}`,
+    );
+  }
+  const failures = [...heavy.failureSamples, ...plain.failureSamples];
+  if (failures.length > 0) lines.push('', 'First failures:', ...failures.map((f) => `  ${f}`));
+  lines.push('');
+  lines.push(`RSS before burst          ${before.toFixed(0)} MB`);
+  lines.push(`RSS peak in burst         ${peak.toFixed(0)} MB`);
+  lines.push(`RSS ${options.idle} s after burst     ${after.toFixed(0)} MB`);
+  process.stdout.write(`${lines.join('\n')}\n`);
 }
 
 main().catch((error: unknown) => {

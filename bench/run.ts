@@ -256,41 +256,58 @@ async function main(): Promise<void> {
   });
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-'));
-  let host: HostProcess | undefined;
+  const hosts: HostProcess[] = [];
+  const dataDirs = [dataDir];
+  const stopAll = async () => {
+    await Promise.all(hosts.map((host) => host.stop()));
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
+  };
   const interrupted = () => {
-    log('Interrupted; stopping the host');
-    void (host?.stop() ?? Promise.resolve()).finally(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      process.exit(130);
-    });
+    log('Interrupted; stopping the hosts');
+    void stopAll().finally(() => process.exit(130));
   };
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
     log(`Starting the host: ${entry}`);
-    host = await HostProcess.start({
-      entry,
-      internal: tree.internal,
-      card: tree.card,
-      dataDir,
-      log,
-    });
-    const { directories } = await host.callJson('storage.directories', {});
-    const cardDir = directories?.[1];
-    if (cardDir === undefined) {
-      throw new Error(
-        `The host reports no SD card volume (directories: ${JSON.stringify(directories)})`,
-      );
-    }
-    const ctx: BenchContext = {
-      host,
-      tree,
-      dataDir,
-      cardRoot: storageRootOf(cardDir).replace(/\/$/, ''),
-      query: options.query,
+    const start = async (env: Record<string, string>, data: string): Promise<BenchContext> => {
+      const started = await HostProcess.start({
+        entry,
+        internal: tree.internal,
+        card: tree.card,
+        dataDir: data,
+        log,
+        env,
+      });
+      hosts.push(started);
+      const { directories } = await started.callJson('storage.directories', {});
+      const cardDir = directories?.[1];
+      if (cardDir === undefined) {
+        throw new Error(
+          `The host reports no SD card volume (directories: ${JSON.stringify(directories)})`,
+        );
+      }
+      return {
+        host: started,
+        tree,
+        dataDir: data,
+        cardRoot: storageRootOf(cardDir).replace(/\/$/, ''),
+        query: options.query,
+      };
     };
+    // The walk as the host chooses it (the add-on where it is built), then the whole-tree jobs
+    // again with the pure-Node walk, so both are measured in the same run.
+    const ctx = await start({}, dataDir);
     const results: Measured[] = [];
     for (const job of JOBS) results.push(...(await measure(job, ctx, options.rounds)));
+    await ctx.host.stop();
+    const jsData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-js-'));
+    dataDirs.push(jsData);
+    const jsCtx = await start({ CORVINA_WALK: 'js' }, jsData);
+    for (const job of JOBS.filter((j) => j.walks)) {
+      const named = { ...job, name: `${job.name} (js walk)` };
+      results.push(...(await measure(named, jsCtx, options.rounds)));
+    }
 
     if (options.json) {
       process.stdout.write(
@@ -312,8 +329,7 @@ async function main(): Promise<void> {
   } finally {
     process.off('SIGINT', interrupted);
     process.off('SIGTERM', interrupted);
-    await host?.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stopAll();
   }
 }
 

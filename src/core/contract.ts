@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { PackedListing } from './listing_codec.js';
+import { isDeviceText } from './names.js';
 import { STORAGE_CHANNEL } from './storage_channel.js';
 import type { FileFacts, ListedEntry } from './types.js';
 
@@ -7,7 +8,13 @@ import type { FileFacts, ListedEntry } from './types.js';
 // host's edge. Results that hold whole-device lists travel as the compact text of
 // entry_codec.ts instead of JSON (marked `EncodedList`).
 
-const path = z.string().min(1).max(4096);
+// A device path is the one spelling of names on the disk (see names.ts); a lone surrogate or an
+// escape of a byte that needs none is the spelling of nothing.
+const path = z
+  .string()
+  .min(1)
+  .max(4096)
+  .refine(isDeviceText, { message: 'A device path must be the spelling of names on the device' });
 const noInput = z.object({}).strict();
 const appId = z.string().min(1).max(1000);
 /** A page's own random id, which its socket also bears (the socket address's `page`). */
@@ -39,11 +46,16 @@ export const callInputs = {
   /** Never replaces: fails with EEXIST when anything stands at `to`. */
   'fs.rename': z.object({ from: path, to: path }).strict(),
   /**
-   * Into the desktop's trash, directories with everything inside (`recursive`); for good only
-   * when no trash can take the entry. Links are moved or removed, never followed.
+   * Into the desktop's trash, directories with everything inside (`recursive`). When no trash
+   * can take the entry, nothing is deleted and the call fails with CANNOT_TRASH; `forGood`
+   * deletes it for good, trying no trash, once the user has said so. Links are moved or
+   * removed, never followed.
    */
-  'fs.delete': z.object({ path, recursive: z.boolean() }).strict(),
-  /** Puts a trashed entry back by the handle its delete answered; never replaces (EEXIST). */
+  'fs.delete': z.object({ path, recursive: z.boolean(), forGood: z.boolean().optional() }).strict(),
+  /**
+   * Puts a trashed entry back by the handle its delete answered; never replaces (EEXIST), and
+   * refuses (NOT_RESTORABLE) what is no longer the entry that delete put in the trash.
+   */
   'fs.restore': z.object({ handle: z.string().min(1).max(100) }).strict(),
   /** Replaces `to` through a temporary file, so a failed copy leaves the old file intact. */
   'fs.copy': z.object({ from: path, to: path }).strict(),
@@ -92,6 +104,13 @@ export const callInputs = {
   /** Starts an app of the host's own list by its id; an id not in it starts nothing (404). */
   'apps.open': z.object({ id: appId }).strict(),
 } as const;
+
+/**
+ * The failure of a delete that no trash can take (kind 'call', this code), worded as the question
+ * the app then asks.
+ */
+export const CANNOT_TRASH = 'CANNOT_TRASH';
+export const CANNOT_TRASH_QUESTION = "This can't be moved to the trash. Delete it for good?";
 
 export type CallName = keyof typeof callInputs;
 export type CallInput<N extends CallName> = z.input<(typeof callInputs)[N]>;
@@ -204,6 +223,9 @@ export const THUMBNAIL_URL = '/api/thumbnail';
 /** 50 for list rows, 150 for grids. */
 export const THUMBNAIL_SIZES = [50, 150] as const;
 export type ThumbnailSize = (typeof THUMBNAIL_SIZES)[number];
+/** Device pixels per CSS pixel that a thumbnail is made for: a 150 cell on a 2× screen gets 300. */
+export const THUMBNAIL_DENSITIES = [1, 2, 3] as const;
+export type ThumbnailDensity = (typeof THUMBNAIL_DENSITIES)[number];
 
 export const fileQuery = z
   .object({
@@ -218,6 +240,10 @@ export const thumbnailQuery = z
   .object({
     path,
     size: z.enum(THUMBNAIL_SIZES.map(String) as [string, ...string[]]).transform(Number),
+    density: z
+      .enum(THUMBNAIL_DENSITIES.map(String) as [string, ...string[]])
+      .transform(Number)
+      .optional(),
   })
   .strict();
 /** GET: the icon of an installed app by its id, a PNG or an SVG that runs no script. */
@@ -232,6 +258,8 @@ export function tokenCookieName(port: number): string {
   return `${TOKEN_COOKIE}_${port}`;
 }
 export const TOKEN_QUERY = 'token';
+/** The one-time code of the address the host opens the browser on, which buys the cookie once. */
+export const CODE_QUERY = 'code';
 
 // The page's socket (GET /api/socket): the page sends JSON operations; the host pushes text
 // frames of a JSON header line followed by a payload.

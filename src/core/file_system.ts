@@ -22,9 +22,6 @@ export interface FileSystem {
   /** Fresh facts for each path, following links; null where a path cannot be read. */
   facts(paths: readonly string[]): Promise<(FileFacts | null)[]>;
 
-  /** The same for entries this file system listed itself, where it can find them faster. */
-  factsOfEntries?(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]>;
-
   /** Whether an entry of that kind exists at the path, following links. */
   exists(path: string, kind: 'file' | 'directory'): Promise<boolean>;
 }

@@ -15,13 +15,36 @@ export interface ControlChannel {
   send(message: string): void;
 }
 
+/** A whole-device list a platform made next to the disk, already as entry_codec.ts's text. */
+export class EntryListText {
+  constructor(
+    readonly text: string,
+    readonly count: number,
+  ) {}
+
+  /** In the log as a list is: by its size, not its contents. */
+  toJSON(): string {
+    return `${this.count} entries`;
+  }
+}
+
+/** The scans' lists as a platform makes them itself, in place of the shared walk's. */
+export interface DeviceLists {
+  /** What getAllFiles lists. */
+  allFiles(): Promise<EntryListText>;
+  /** What getRecentFiles lists, in its order. */
+  recentFiles(): Promise<EntryListText>;
+}
+
 export interface SendPort {
-  send(list: FileEntry[]): void;
+  send(list: FileEntry[] | EntryListText): void;
 }
 
 /** What the thread that runs an entry function offers it. */
 export interface WorkerEnvironment {
   readonly fs: FileSystem;
+  /** Lists the platform makes itself, faster than the shared walk over `fs` can. */
+  readonly lists?: DeviceLists;
   /** Connects to the control channel named in the context. */
   connect(context: WorkerContext): ControlChannel;
   /** The port registered under a name in the process-wide registry, or null. */
@@ -37,7 +60,7 @@ export async function getFilesWithWorker(
 ): Promise<void> {
   debugLog(context);
   const name = context.name;
-  const list = await FileUtils.getRecentFiles(env.fs);
+  const list = env.lists ? await env.lists.recentFiles() : await FileUtils.getRecentFiles(env.fs);
   const channel = env.connect(context);
   const port = env.lookupPortByName(`${name}_2`);
   if (port === null) throw new Error(`No port is registered under ${name}_2`);
@@ -53,7 +76,7 @@ export async function getAllFilesWithWorker(
   debugLog(context);
   const name = context.name;
   debugLog('Get files');
-  const list = await FileUtils.getAllFiles(env.fs);
+  const list = env.lists ? await env.lists.allFiles() : await FileUtils.getAllFiles(env.fs);
   debugLog('Files', list);
   const channel = env.connect(context);
   const port = env.lookupPortByName(`${name}_2`);

@@ -15,8 +15,6 @@ export interface ChildEntry extends FileEntry {
   /** The folder's path with its trailing "/"; `path` is `parent + name`. */
   readonly parent: string;
   readonly name: string;
-  /** Facts read beside the listing, when the job asked for them (null: they could not be read). */
-  readonly facts?: FileFacts | null;
 }
 
 /** A fresh snapshot of what the rows show about an entry, read following links. */

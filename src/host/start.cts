@@ -9,18 +9,22 @@ import childProcess = require('node:child_process');
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(64, Math.max(8, os.availableParallelism() * 2)));
 
-// glibc gives every thread that allocates an arena of its own and keeps what was freed in it, so
-// a host whose threads decode large pictures and walk whole devices grows and never shrinks. Two
-// arenas, and large blocks mapped on their own so that freeing them gives them back, keep its
-// memory near what it uses. The C library reads these settings once, at the start of the
-// process, so the host starts itself again with them; a caller that set them keeps its own.
+// glibc keeps what a thread freed in that thread's arena, and serves large blocks from them
+// too once such blocks have been freed; a host that decodes large pictures and lists huge
+// folders would then keep hundreds of megabytes it no longer uses. Large blocks mapped on their
+// own go back to the system when freed; what the host's threads hold at once is bounded by its
+// own budgets (pictures decoded, listings of huge folders), and the rest of the freed memory is
+// handed back when the host goes quiet. Arenas are left as many as glibc likes: capping them
+// made the threads wait on each other's allocations. The C library reads the setting once, at
+// the start of the process, so the host starts itself again with it; a caller that set it
+// keeps its own.
 const CHILD_MARK = 'CORVINA_HOST_CHILD';
-const MALLOC_SETTINGS = { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '131072' };
+const MALLOC_SETTINGS = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 if (
   process.platform === 'linux' &&
   process.env[CHILD_MARK] === undefined &&
-  process.env.MALLOC_ARENA_MAX === undefined
+  process.env.MALLOC_MMAP_THRESHOLD_ === undefined
 ) {
   const child = childProcess.spawn(
     process.execPath,

@@ -39,10 +39,12 @@ export function CustomAlert({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+// 130 wide, or as wide as a longer label needs on one line.
 const alertButton = {
-  width: 130,
+  minWidth: 130,
   height: 40,
-  minWidth: 0,
+  px: 2,
+  whiteSpace: 'nowrap',
   borderRadius: '5px',
   textTransform: 'none',
   fontSize: 14,
@@ -57,7 +59,7 @@ export interface AlertButtonsProps {
   readonly action: { readonly label: string; readonly onClick: () => void };
 }
 
-/** The two buttons of the app's dialogs, 130 × 40 each, pushed to the ends of their row. */
+/** The two buttons of the app's dialogs, 130 × 40 at least, pushed to the ends of their row. */
 export function AlertButtons({ cancel, action }: AlertButtonsProps): ReactNode {
   const amber = cssColor(AMBER);
   const white = cssColor(WHITE);

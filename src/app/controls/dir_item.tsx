@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import { useRef, type ReactNode } from 'react';
 import { feather } from '../../core/glyph.js';
 import type { FileEntry } from '../../core/types.js';
+import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { DirPopup } from './dir_popup.js';
 import type { RowMenu } from './file_popup.js';
@@ -33,7 +34,7 @@ export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactN
           <Glyph glyph={feather(59752)} />
         </Box>
       }
-      title={nameOf(file.path)}
+      title={displayText(nameOf(file.path))}
       trailing={popTap && <DirPopup ref={menu} path={file.path} popTap={popTap} />}
       onTap={tap}
       onMenu={popTap && (() => menu.current?.open())}

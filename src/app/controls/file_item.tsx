@@ -12,6 +12,7 @@ import {
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
+import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
@@ -294,7 +295,7 @@ export function RowSketch(props: {
             whiteSpace: 'break-spaces',
           }}
         >
-          {nameOf(entry.path)}
+          {displayText(nameOf(entry.path))}
         </p>
         {!directory && (
           <p style={{ ...line, color: ink.secondary, whiteSpace: 'pre' }}>
@@ -346,7 +347,7 @@ export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
   return (
     <RowFrame
       leading={<FileIcon file={file} />}
-      title={nameOf(file.path)}
+      title={displayText(nameOf(file.path))}
       // A blank line while the facts are on their way keeps the row from changing height.
       subtitle={shown === undefined ? ' ' : factsLine(shown)}
       trailing={popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} />}

@@ -5,12 +5,13 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { feather, type Glyph as GlyphName } from '../../core/glyph.js';
+import { displayText } from '../../core/names.js';
 import { Glyph } from './glyph.js';
 
-/** The folder's own name: the last "/"-separated piece of its path. */
+/** The folder's own name as people read it: the last "/"-separated piece of its path. */
 export function crumbName(path: string): string {
   const trimmed = path.endsWith('/') ? path.slice(0, -1) : path;
-  return trimmed.slice(trimmed.lastIndexOf('/') + 1);
+  return displayText(trimmed.slice(trimmed.lastIndexOf('/') + 1));
 }
 
 export interface PathBarProps {

@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { Virtuoso, type ItemProps, type ListProps } from 'react-virtuoso';
 import { material } from '../../core/glyph.js';
+import { displayText } from '../../core/names.js';
 import type { FileEntry } from '../../core/types.js';
 import { useRoute } from '../utils/navigate.js';
 import { CustomDivider } from './custom_divider.js';
@@ -206,7 +207,7 @@ export function TabbedPage({
           }}
         >
           {tabs.map((name, i) => (
-            <Tab key={i} label={name} sx={{ fontSize: 15, fontWeight: 700 }} />
+            <Tab key={i} label={displayText(name)} sx={{ fontSize: 15, fontWeight: 700 }} />
           ))}
         </Tabs>
       </ScreenAppBar>
@@ -234,7 +235,7 @@ export function TabbedPage({
             <Box
               key={i}
               role="tabpanel"
-              aria-label={name}
+              aria-label={displayText(name)}
               aria-hidden={i !== shown || undefined}
               inert={i !== shown || undefined}
               sx={{

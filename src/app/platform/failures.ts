@@ -1,4 +1,4 @@
-import type { CallError } from '../../core/contract.js';
+import { CANNOT_TRASH, type CallError } from '../../core/contract.js';
 import { FileSystemError } from '../../core/file_system.js';
 
 // How the app knows what went wrong: by the fields of the host's answer, never by its wording.
@@ -35,6 +35,11 @@ export function failureOf(error: WireError, status: number, operation: string): 
 /** Whether `error` is a file system failure, and, given `code`, one with that errno name. */
 export function isFileSystemError(error: unknown, code?: string): error is FileSystemError {
   return error instanceof FileSystemError && (code === undefined || error.code === code);
+}
+
+/** Whether a delete failed because no trash can take the entry (nothing was deleted). */
+export function isCannotTrash(error: unknown): boolean {
+  return error instanceof HostCallError && error.code === CANNOT_TRASH;
 }
 
 /** Whether a call failed because the host could not be reached, not because it said no. */

@@ -11,8 +11,8 @@ export const hostFileOps: FileOps = {
   async rename(from, to) {
     await call('fs.rename', { from, to });
   },
-  async delete(path, recursive) {
-    return (await call('fs.delete', { path, recursive })).trashed;
+  async delete(path, recursive, forGood) {
+    return (await call('fs.delete', { path, recursive, ...(forGood ? { forGood } : {}) })).trashed;
   },
   async restore(handle) {
     await call('fs.restore', { handle });

@@ -15,11 +15,16 @@ export interface FileOps {
   /** Never replaces what stands at `to`. */
   rename(from: string, to: string): Promise<void>;
   /**
-   * Moves the entry to the desktop's trash; answers the handle that `restore` puts it back by,
-   * or null when no trash could take it and it is gone for good.
+   * Moves the entry to the desktop's trash and answers the handle that `restore` puts it back
+   * by. When no trash can take it, nothing is deleted and it fails with CANNOT_TRASH (see
+   * isCannotTrash); `forGood`, which only the user's answer to that question may ask for,
+   * deletes it for good and answers null.
    */
-  delete(path: string, recursive: boolean): Promise<string | null>;
-  /** Puts a deleted entry back where it was; fails with EEXIST when its name is taken now. */
+  delete(path: string, recursive: boolean, forGood?: boolean): Promise<string | null>;
+  /**
+   * Puts a deleted entry back where it was; fails with EEXIST when its name is taken now, and
+   * with NOT_RESTORABLE when the trash no longer holds what was deleted.
+   */
   restore(handle: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
   /** One folder for a folder screen, hidden names dropped unless asked for, sorted, with facts. */

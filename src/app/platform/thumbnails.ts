@@ -1,4 +1,9 @@
-import { FILE_URL, THUMBNAIL_URL, type ThumbnailSize } from '../../core/contract.js';
+import {
+  FILE_URL,
+  THUMBNAIL_URL,
+  type ThumbnailDensity,
+  type ThumbnailSize,
+} from '../../core/contract.js';
 
 // Addresses of what the host serves by plain GET, for <img> and <video> elements and new tabs.
 // They are same-origin, so the page's token cookie goes with them.
@@ -6,11 +11,25 @@ import { FILE_URL, THUMBNAIL_URL, type ThumbnailSize } from '../../core/contract
 export type { ThumbnailSize };
 
 /**
- * A size × size picture of a device image (50 for rows, 150 for grids). An image that cannot
- * be decoded answers an error, so the element's error event fires: show the image glyph then.
+ * A size × size picture of a device image (50 for rows, 150 for grids), made for the screen's
+ * density so it is sharp there. An image that cannot be decoded answers an error, so the
+ * element's error event fires: show the image glyph then.
  */
-export function thumbnailUrl(path: string, size: ThumbnailSize): string {
-  return `${THUMBNAIL_URL}?${new URLSearchParams({ path, size: String(size) })}`;
+export function thumbnailUrl(
+  path: string,
+  size: ThumbnailSize,
+  density: ThumbnailDensity = screenDensity(),
+): string {
+  const query: Record<string, string> = { path, size: String(size) };
+  if (density > 1) query.density = String(density);
+  return `${THUMBNAIL_URL}?${new URLSearchParams(query)}`;
+}
+
+/** The screen's device pixels per CSS pixel, as the host makes thumbnails for: 1, 2 or 3. */
+export function screenDensity(ratio: number = globalThis.devicePixelRatio ?? 1): ThumbnailDensity {
+  // A 1.5× screen gets the 2× picture, which it shows sharp; past 3× the eye sees no more.
+  const density = Math.ceil((Number.isFinite(ratio) ? ratio : 1) - 0.25);
+  return Math.min(3, Math.max(1, density)) as ThumbnailDensity;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { mimeTypeOfPath } from '../../core/mime.js';
 import type { FileEntry } from '../../core/types.js';
+import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { debugLog } from '../../core/log.js';
 import { MediaCell, MediaGrid, MediaHeader } from '../controls/media_grid.js';
@@ -21,7 +22,7 @@ export const _MediaTile = function MediaTile({
     <MediaCell
       path={file.path}
       mimeType={mimeType}
-      name={nameOf(file.path)}
+      name={displayText(nameOf(file.path))}
       header={<MediaHeader path={file.path} mimeType={mimeType} />}
     />
   );

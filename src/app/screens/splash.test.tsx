@@ -6,22 +6,29 @@ import type { PermissionStatus, Platform } from '../platform/platform.js';
 import type { FakeAdSdk } from '../testing/fake_ad_sdk.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { adConfig } from '../providers/ad_config.js';
+import { ThemeConfig } from '../utils/theme_config.js';
 import { ASK_AGAIN, PERMISSION_WHY } from './splash.js';
 
 // The splash on a fake phone with the clock in the test's hands: when it asks for the
 // configuration, when it routes, and what the permission answers make it do.
 
-type Answer = 'fail' | Record<string, unknown>;
+type Answer = 'fail' | 'hang' | Record<string, unknown>;
 
 let logged: string[] = [];
 let restoreLog: ReturnType<typeof setLogSink>;
 let requests: number[] = [];
 
 function answering(...answers: Answer[]): void {
-  vi.stubGlobal('fetch', async () => {
+  vi.stubGlobal('fetch', async (_url: unknown, init?: RequestInit) => {
     requests.push(Date.now());
     const answer = answers.shift() ?? 'fail';
     if (answer === 'fail') throw new TypeError('Failed to fetch');
+    if (answer === 'hang') {
+      // A server that never answers: only the caller's own time limit ends the wait.
+      return new Promise<Response>((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+      );
+    }
     return new Response(JSON.stringify({ data: answer }));
   });
 }
@@ -76,6 +83,21 @@ afterEach(() => {
 });
 
 describe('Splash', () => {
+  it('leaves the status bar in the stored theme even when it is read before the first frame', async () => {
+    answering('hang');
+    const colours: number[] = [];
+    const platform: Platform = {
+      ...fakePlatform({}, { theme: 'dark' }),
+      chrome: {
+        setEnabledOverlays: () => {},
+        setStyle: ({ statusBarColor }) => colours.push(statusBarColor),
+      },
+    };
+    render(<Root platform={platform} registry={createRegistry(platform)} />);
+    await advance(100);
+    expect(colours.at(-1)).toBe(ThemeConfig.darkPrimary);
+  });
+
   it('routes to the main screen 5 s after the answer, and logs the configuration', async () => {
     answering({ rating: '0', visible_extra: '0', startapp_id: '', google_native: 'unit-n' });
     startApp();
@@ -131,17 +153,23 @@ describe('Splash', () => {
     {
       case: 'nothing but failures',
       answers: ['fail', 'fail', 'fail', 'fail'] as Answer[],
-      times: [0, 1000, 3000, 7000],
-      routed: 7000,
+      times: [0, 1000, 3000],
+      routed: 5000,
     },
     {
       case: 'a value that is not a text',
       answers: [{ rating: 1 }, { rating: 1 }, { rating: 1 }, { rating: 1 }] as Answer[],
-      times: [0, 1000, 3000, 7000],
-      routed: 7000,
+      times: [0, 1000, 3000],
+      routed: 5000,
+    },
+    {
+      case: 'a server that never answers',
+      answers: ['hang'] as Answer[],
+      times: [0],
+      routed: 5000,
     },
   ])(
-    'after $case, asks again after 1, 2 and 4 s, then goes on',
+    'after $case, asks again after growing pauses, and goes on by 5 s with the defaults',
     async ({ answers, times, routed }) => {
       answering(...answers);
       startApp();
@@ -153,6 +181,21 @@ describe('Splash', () => {
       expect(requests.map((t) => t - start)).toEqual(times);
     },
   );
+
+  it('goes on asking in the background, and a late answer fills the configuration', async () => {
+    answering('hang', 'fail', { google_native: 'late-unit' });
+    startApp();
+    const start = Date.now();
+    await advance(5100);
+    expect(onMainScreen()).toBe(true);
+    expect(adConfig.google_native).not.toBe('late-unit');
+    // The hanging request is given up on at its own limit, then asked again.
+    await advance(40_000);
+    expect(requests.map((t) => t - start)).toEqual([0, 21_000, 23_000]);
+    expect(adConfig.google_native).toBe('late-unit');
+    await advance(120_000);
+    expect(requests).toHaveLength(3);
+  });
 
   it.each([
     { storage: 'denied', manage: 'granted', prompt: undefined, asked: [], routed: true },

@@ -30,8 +30,13 @@ import { StartScreen } from './start_page.js';
 
 /** Counted from the configuration answer, not from the splash's creation. */
 export const SPLASH_MS = 5000;
-/** Pauses before the configuration request is tried again; then the splash goes on without it. */
-export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000];
+/**
+ * How long the splash waits for a usable configuration, from its creation; without one by then
+ * it goes on with the defaults, so no server can hold the start.
+ */
+export const CONFIG_WAIT_MS = 5000;
+/** Pauses before the configuration request is tried again, the last one repeated. */
+export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_000, 30_000];
 // The ad layer's requests wait no longer than this for the configuration server.
 const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -55,8 +60,17 @@ interface SplashState {
 
 /** Sends the configuration request; keeps and logs the decoded answer. */
 async function responseAds(splash: SplashState): Promise<AdAnswer> {
-  const fetchWithTimeout: typeof fetch = (input, init) =>
-    fetch(input, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+  const fetchWithTimeout: typeof fetch = async (input, init) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+    try {
+      const response = await fetch(input, { ...init, signal: controller.signal });
+      // The body too is read within the time: a server that drips it is given up on.
+      return new Response(await response.arrayBuffer(), response);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
   const answer = await requestAdConfig(splash.platform.adsBaseAddress, fetchWithTimeout);
   if (splash.alive()) splash.setAnswer(answer);
   debugLog(`AdData:-        ${textForm(answer)}`);
@@ -86,25 +100,35 @@ function onAnswer(splash: SplashState, answer: AdAnswer): void {
   debugLog(`startapp_id================>${textForm(adConfig.startapp_id)}`);
 }
 
-/** Fetches the configuration, trying again after growing pauses; without it, goes on unconfigured. */
+/**
+ * Fetches the configuration, trying again after growing pauses. Without a usable answer by
+ * CONFIG_WAIT_MS the splash goes on with the defaults, and the tries go on in the background:
+ * a later answer fills the record for the ads of the screens after it.
+ */
 async function configure(splash: SplashState): Promise<void> {
+  let decided = false;
+  splash.later(CONFIG_WAIT_MS, () => {
+    if (decided) return;
+    decided = true;
+    debugLog('Going on without the ad configuration for now');
+    void changeScreen(splash);
+  });
   for (let attempt = 0; ; attempt++) {
     try {
       const answer = await responseAds(splash);
-      if (!splash.alive()) return;
-      onAnswer(splash, answer);
-      return;
-    } catch (error) {
-      if (!splash.alive()) return;
-      debugLog('The ad configuration could not be used:', error);
-      const pause = RETRY_PAUSES_MS[attempt];
-      if (pause === undefined) {
-        debugLog('Going on without the ad configuration');
-        void changeScreen(splash);
+      if (decided || !splash.alive()) {
+        applyAdAnswer(answer.data);
+        debugLog('The ad configuration arrived after the start');
         return;
       }
-      await new Promise<void>((resolve) => splash.later(pause, resolve));
-      if (!splash.alive()) return;
+      onAnswer(splash, answer);
+      decided = true;
+      return;
+    } catch (error) {
+      debugLog('The ad configuration could not be used:', error);
+      const pause = RETRY_PAUSES_MS[Math.min(attempt, RETRY_PAUSES_MS.length - 1)]!;
+      // Not the splash's own timer: the tries outlive it.
+      await new Promise<void>((resolve) => setTimeout(resolve, pause));
     }
   }
 }

@@ -5,6 +5,7 @@ import { feather } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import { mimeTypeOfPath } from '../../core/mime.js';
 import type { FileEntry } from '../../core/types.js';
+import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { AppStrings } from '../../core/utils/strings.js';
 import { Glyph } from '../controls/glyph.js';
@@ -57,7 +58,7 @@ export const _WhatsAppItem = function WhatsAppItem({
   const save = (
     <IconButton
       size="small"
-      aria-label={`Save ${nameOf(file.path)}`}
+      aria-label={`Save ${displayText(nameOf(file.path))}`}
       sx={{ color: '#fff', ml: -0.5 }}
       onClick={() => {
         saveMedia(platform, path).catch((error: unknown) => {
@@ -73,7 +74,7 @@ export const _WhatsAppItem = function WhatsAppItem({
     <MediaCell
       path={path}
       mimeType={mimeType}
-      name={nameOf(path)}
+      name={displayText(nameOf(path))}
       header={<MediaHeader path={path} mimeType={mimeType} start={save} />}
     />
   );

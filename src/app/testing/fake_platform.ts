@@ -1,5 +1,7 @@
+import { CANNOT_TRASH, CANNOT_TRASH_QUESTION } from '../../core/contract.js';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
-import { workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
+import { decodeEntries } from '../../core/entry_codec.js';
+import { EntryListText, workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { separateAudios, getTabImages } from '../../core/category_rules.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
@@ -15,6 +17,7 @@ import type {
   TaskTypes,
   Walks,
 } from '../platform/platform.js';
+import { HostCallError } from '../platform/failures.js';
 import { PortRegistry } from '../platform/ports.js';
 import { FakeAdSdk } from './fake_ad_sdk.js';
 
@@ -37,6 +40,11 @@ export interface FakeDevice {
   unreadable?: string[];
   /** Folders in which every change (create, rename, delete, copy) fails with "Permission denied". */
   readOnly?: string[];
+  /**
+   * Folders whose entries no trash can take: a delete fails with CANNOT_TRASH and deletes
+   * nothing, unless it is for good.
+   */
+  untrashable?: string[];
 }
 
 export class MemoryFileSystem implements FileSystem {
@@ -161,9 +169,13 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       }
       changes.push(`rename ${from} ${to}`);
     },
-    async delete(raw, recursive) {
+    async delete(raw, recursive, forGood) {
       const path = trim(raw);
       guardWrite(path, 'Deletion');
+      const untrashable = (device.untrashable ?? []).map(trim);
+      if (!forGood && untrashable.some((folder) => path.startsWith(`${folder}/`))) {
+        throw new HostCallError(409, CANNOT_TRASH, CANNOT_TRASH_QUESTION);
+      }
       if (fs.files.delete(path)) {
         changes.push(`delete ${path}`);
         return null;
@@ -256,7 +268,12 @@ function fakeIsolates(fs: FileSystem): FakeIsolates {
         lookupPortByName: (name) => ({
           send: (list) =>
             deliveries.push(() =>
-              ports.lookupPortByName(name)?.deliver(structuredClone(list), context.messenger),
+              ports
+                .lookupPortByName(name)
+                ?.deliver(
+                  list instanceof EntryListText ? decodeEntries(list.text) : structuredClone(list),
+                  context.messenger,
+                ),
             ),
         }),
       })

@@ -1,4 +1,5 @@
 import { debugLog } from '../../core/log.js';
+import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { isFileSystemError } from '../platform/failures.js';
 import type { Platform } from '../platform/platform.js';
@@ -23,7 +24,7 @@ export function showDeleteToast(
       await platform.files.restore(trashed);
     } catch (error) {
       debugLog('Undoing the delete of', path, 'failed:', error);
-      const name = nameOf(path);
+      const name = displayText(nameOf(path));
       Dialogs.showToast(
         isFileSystemError(error, 'EEXIST')
           ? `Could not undo: ${name} is taken`

@@ -4,6 +4,7 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { CANNOT_TRASH_QUESTION } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
 import { AlertButtons, CustomAlert } from '../controls/custom_alert.js';
@@ -208,6 +209,39 @@ function ExitDialog({ close }: { close: () => void }): ReactNode {
   );
 }
 
+function DeleteForGoodDialog({
+  question,
+  answer,
+}: {
+  question: string;
+  answer: (forGood: boolean) => void;
+}): ReactNode {
+  return (
+    <CustomAlert>
+      <Box
+        sx={{
+          p: '20px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          textAlign: 'center',
+        }}
+      >
+        <Box sx={{ height: 15 }} />
+        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
+          {question}
+        </Typography>
+        <Box sx={{ height: 40 }} />
+        <AlertButtons
+          cancel={{ label: 'Cancel', onClick: () => answer(false) }}
+          action={{ label: 'Delete for good', onClick: () => answer(true) }}
+        />
+        <Box sx={{ height: 20 }} />
+      </Box>
+    </CustomAlert>
+  );
+}
+
 /** The app's messages. */
 export class Dialogs {
   /** A short toast at the bottom of the screen, with a button while it shows. Fire and forget. */
@@ -220,6 +254,20 @@ export class Dialogs {
     return showDialog<void>(context, (close) => <ExitDialog close={() => close()} />).then(
       () => undefined,
     );
+  }
+
+  /**
+   * Asks whether what no trash can take is to be deleted for good: "Delete for good" answers
+   * true; "Cancel", back, Escape or a tap outside answer false.
+   */
+  static async askDeleteForGood(
+    context: NavigatorState,
+    question: string = CANNOT_TRASH_QUESTION,
+  ): Promise<boolean> {
+    const answer = await showDialog<boolean>(context, (close) => (
+      <DeleteForGoodDialog question={question} answer={close} />
+    ));
+    return answer === true;
   }
 
   static showDialog = showDialog;

@@ -144,7 +144,8 @@ export class ThemeConfig {
 
   /** The primary colour, as ARGB, of one of the two themes. */
   static primaryOf(theme: Theme): number {
-    return theme === ThemeConfig.darkTheme ? ThemeConfig.darkPrimary : ThemeConfig.lightPrimary;
+    // By mode, not identity: a screen's useTheme() may hand back a theme derived from ours.
+    return theme.palette.mode === 'dark' ? ThemeConfig.darkPrimary : ThemeConfig.lightPrimary;
   }
 
   static get lightTheme(): Theme {

@@ -12,15 +12,26 @@ const DOT = 46;
 
 type Walked = FileEntry | Walked[];
 
-// A folder the walk may not read, or one that went away while it walked: it is left out rather
-// than costing the user every other file of the device.
+// A storage root the walk may not read, or one that went away (a card taken out): it adds
+// nothing to a search rather than failing it.
 const SKIPPED_CODES: ReadonlySet<string> = new Set(['EACCES', 'EPERM', 'ENOENT', 'ENOTDIR']);
 // The log line of a walk names a few of the folders it left out, never a whole list.
 const SKIPPED_NAMED = 3;
 
-/** Whether a folder that failed to list is left out of a walk instead of failing it. */
+/** Whether a storage root that failed to list is left out of a search instead of failing it. */
 export function isSkippableFolderError(error: unknown): boolean {
   return error instanceof FileSystemError && SKIPPED_CODES.has(error.code);
+}
+
+/** Whether a folder lies in internal storage's `Android` tree, by whole path segments. */
+export function isExcluded(path: string): boolean {
+  return path === EXCLUDED_TREE || path.startsWith(`${EXCLUDED_TREE}/`);
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? error.name : 'EIO';
 }
 
 /** The folders one walk left out, for its one log line. */
@@ -89,7 +100,7 @@ export class FileUtils {
   /** Every file of `getAllFiles`, most recently accessed first. */
   static async getRecentFiles(fs: FileSystem): Promise<FileEntry[]> {
     const files = await FileUtils.getAllFiles(fs);
-    const facts = await (fs.factsOfEntries?.(files) ?? fs.facts(files.map((file) => file.path)));
+    const facts = await fs.facts(files.map((file) => file.path));
     // A file that vanished between the walk and this read has no access time; it is left out
     // rather than costing the user the whole list.
     const atimes: number[] = [];
@@ -289,8 +300,10 @@ async function walk(
   try {
     entries = await fs.listDirectory(path);
   } catch (error) {
-    if (start || !isSkippableFolderError(error)) throw error;
-    skipped.add(path, (error as FileSystemError).code);
+    // A folder below the start is left out whatever made it fail (gone, swapped, a path too
+    // long, a loop, a faulty disk), rather than costing the user every other file of the device.
+    if (start) throw error;
+    skipped.add(path, codeOf(error));
     return [];
   }
   const parts: (Walked | Promise<Walked[]>)[] = [];
@@ -303,11 +316,7 @@ async function walk(
         : entry.path.charCodeAt(entry.path.lastIndexOf('/') + 1) === DOT;
     if (entry.kind === 'file') {
       if (showHidden || !hidden) parts.push(entry);
-    } else if (
-      entry.kind === 'directory' &&
-      !entry.path.includes(EXCLUDED_TREE) &&
-      (showHidden || !hidden)
-    ) {
+    } else if (entry.kind === 'directory' && !isExcluded(entry.path) && (showHidden || !hidden)) {
       parts.push(walk(fs, entry.path, showHidden, skipped));
       pending = true;
     }

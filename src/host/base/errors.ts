@@ -18,6 +18,7 @@ const STRERROR: Record<string, string> = {
   EBUSY: 'Device or resource busy',
   EEXIST: 'File exists',
   EXDEV: 'Invalid cross-device link',
+  ENXIO: 'No such device or address',
   ENODEV: 'No such device',
   ENOTDIR: 'Not a directory',
   EISDIR: 'Is a directory',
@@ -38,6 +39,14 @@ const STRERROR: Record<string, string> = {
   ENOTSUP: 'Operation not supported',
   EOPNOTSUPP: 'Operation not supported',
   ECANCELED: 'Operation canceled',
+  EOVERFLOW: 'Value too large for defined data type',
+  EILSEQ: 'Invalid or incomplete multibyte or wide character',
+  ENOTCONN: 'Transport endpoint is not connected',
+  ETIMEDOUT: 'Connection timed out',
+  EPIPE: 'Broken pipe',
+  EFAULT: 'Bad address',
+  ENOTBLK: 'Block device required',
+  EUCLEAN: 'Structure needs cleaning',
 };
 
 export function strerror(code: string): string {
@@ -80,6 +89,8 @@ export type FailureCode =
   | 'TOO_MUCH_WORK'
   | 'BUSY'
   | 'NO_ENTRY'
+  | 'CANNOT_TRASH'
+  | 'NOT_RESTORABLE'
   | 'NOT_A_FILE'
   | 'EDECODE'
   | 'ETOOLARGE'

@@ -18,9 +18,10 @@ interface Run {
   stderr: string;
 }
 
-function startHost(args: string[]) {
+function startHost(args: string[], env: NodeJS.ProcessEnv = process.env) {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
+    env,
   });
   let stdout = '';
   let stderr = '';
@@ -46,9 +47,21 @@ function startHost(args: string[]) {
   });
   // Runs that are expected to fail never ask for the address.
   opened.catch(() => undefined);
-  return { exited, opened, stop: () => child.kill('SIGTERM') };
+  return { exited, opened, pid: child.pid!, stop: () => child.kill('SIGTERM') };
 }
 const runHost = (args: string[]) => startHost(args).exited;
+
+/** Runs `check` until it passes, for a few seconds. */
+async function waitFor<T>(check: () => Promise<T>): Promise<T> {
+  for (let tries = 0; ; tries++) {
+    try {
+      return await check();
+    } catch (error) {
+      if (tries > 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
 
 let root: string;
 beforeAll(async () => {
@@ -170,6 +183,68 @@ describe('the command line', () => {
       host.stop();
     }
     expect((await host.exited).code).toBe(0);
+  });
+
+  it('opens the browser through a private page whose address is good once, and withdraws a seen token on --new-token', async () => {
+    const dataDir = path.join(root, 'data-open');
+    const bin = path.join(root, 'bin');
+    const seen = path.join(root, 'opener-args');
+    await mkdir(bin, { recursive: true });
+    // Stands in for the desktop's opener: it only records what it was given.
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`, {
+      mode: 0o755,
+    });
+    const args = ['--internal', path.join(root, 'phone'), '--data-dir', dataDir, '--port', '0'];
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+    const host = startHost(args, env);
+    let cookie: string;
+    let port: number;
+    try {
+      const printed = new URL(await host.opened);
+      const token = printed.searchParams.get('token')!;
+      port = Number(printed.port);
+      await waitFor(() => readFile(seen, 'utf8'));
+      const opened = (await readFile(seen, 'utf8')).trim();
+      const commandLines = [opened, await readFile(`/proc/${host.pid}/cmdline`, 'utf8')];
+      for (const line of commandLines) expect(line).not.toContain(token);
+
+      const page = fileURLToPath(opened);
+      expect(path.dirname(page)).toBe(dataDir);
+      expect((await stat(page)).mode & 0o777).toBe(0o600);
+      const address = new URL(
+        /location\.replace\("([^"]+)"\)/.exec(await readFile(page, 'utf8'))![1]!,
+      );
+      expect(address.search).toMatch(/^\?code=[\w-]{43}$/);
+      const visit = () => rawRequest(port, 'GET', `/${address.search}`, {});
+      const bought = await visit();
+      expect(bought.status).toBe(303);
+      cookie = bought.headers['set-cookie']![0]!.split(';')[0]!;
+      expect(cookie).toContain(token);
+      // Spent: the browser's history keeps nothing that opens Corvina, and the page goes.
+      expect([
+        (await visit()).status,
+        ((await visit()).json as { error: { code: string } }).error.code,
+      ]).toEqual([401, 'BAD_CODE']);
+      await waitFor(async () => expect(await readdir(dataDir)).not.toContain('open.html'));
+      // The printed address still works by hand.
+      expect((await rawRequest(port, 'GET', `/${printed.search}`, {})).status).toBe(303);
+    } finally {
+      host.stop();
+    }
+    expect((await host.exited).code).toBe(0);
+
+    const renewed = startHost([...args, '--no-open', '--new-token']);
+    try {
+      const printed = new URL(await renewed.opened);
+      expect(cookie).not.toContain(printed.searchParams.get('token')!);
+      const old = await rawRequest(Number(printed.port), 'GET', '/api/app-icon?id=x', {
+        cookie: cookie.replace(/_\d+=/, `_${printed.port}=`),
+      });
+      expect(old.status).toBe(401);
+    } finally {
+      renewed.stop();
+    }
+    expect((await renewed.exited).code).toBe(0);
   });
 
   it('seeds the demo device on the first start only, keeping what the user changed', async () => {

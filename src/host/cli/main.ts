@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { realpath, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { debugLog, setLogSink } from '../../core/log.js';
 import { AccessPolicy } from '../device/access_policy.js';
 import { ensureAdsFile } from '../stores/ad_config.js';
@@ -12,7 +13,8 @@ import { OptionsError, parseOptions, type HostOptions } from './options.js';
 import { PermissionStore } from '../device/permissions.js';
 import { InstalledApps } from '../desktop/installed_apps.js';
 import { ensureDataDir, loadToken } from '../stores/data_folder.js';
-import { PortInUse, startServer } from '../http/server.js';
+import { PortInUse, startServer, type RunningServer } from '../http/server.js';
+import { removeOpenPage, writeOpenPage } from '../stores/open_page.js';
 import { isInside, Volumes } from '../disk/volumes.js';
 
 const EXIT_UNUSABLE = 2;
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
   await ensureDataDir(options.dataDir).catch((error: unknown) => {
     throw new Unusable(`The data folder ${options.dataDir} cannot be used: ${reason(error)}`);
   });
-  const token = await loadToken(options.dataDir).catch((error: unknown) => {
+  const token = await loadToken(options.dataDir, options.newToken).catch((error: unknown) => {
     throw new Unusable(`The token file in ${options.dataDir} cannot be written: ${reason(error)}`);
   });
   const device = await deviceFolders(options);
@@ -59,7 +61,12 @@ async function main(): Promise<void> {
     token,
     port: options.port,
     adsServer: options.adsServer,
-    apps: new InstalledApps({ env: process.env, log: debugLog, enabled: options.apps }),
+    apps: new InstalledApps({
+      env: process.env,
+      log: debugLog,
+      enabled: options.apps,
+      storage: volumes.list.map((volume) => volume.realRoot),
+    }),
     cardCapacity: device.demo ? DEMO_CARD_BYTES : undefined,
     pageSettings: {
       testAds: { latencyMs: options.testAdsLatencyMs, fill: options.testAdsFill },
@@ -91,7 +98,9 @@ async function main(): Promise<void> {
     process.stderr.write(`${names[i] ?? 'Volume'} ${volume.androidRoot} is ${volume.realRoot}\n`);
   });
   process.stdout.write(`Open ${server.url}\n`);
-  if (options.open) openBrowser(server.url);
+  if (options.newToken)
+    process.stderr.write('A new token: pages opened before need the address again\n');
+  if (options.open) await openBrowser(server, options.dataDir);
 }
 
 /**
@@ -169,15 +178,29 @@ async function protectedFolders(volumes: Volumes, options: HostOptions): Promise
   return AccessPolicy.create(volumes, { denyRead: options.denyRead, denyWrite: options.denyWrite });
 }
 
-function openBrowser(url: string): void {
+/**
+ * Opens the browser on a page of the private data folder that forwards to an address good
+ * once: the opener's command line names only that page.
+ */
+async function openBrowser(server: RunningServer, dataDir: string): Promise<void> {
   const command =
     process.platform === 'darwin'
       ? 'open'
       : process.platform === 'win32'
         ? 'explorer.exe'
         : 'xdg-open';
+  let page: string;
   try {
-    const child = spawn(command, [url], { detached: true, stdio: 'ignore' });
+    page = await writeOpenPage(
+      dataDir,
+      server.openingAddress(() => void removeOpenPage(dataDir).catch(() => undefined)),
+    );
+  } catch (error) {
+    process.stderr.write(`The browser cannot be opened: ${reason(error)}\n`);
+    return;
+  }
+  try {
+    const child = spawn(command, [pathToFileURL(page).href], { detached: true, stdio: 'ignore' });
     child.on('error', () => undefined);
     child.unref();
   } catch {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { textOfBytes } from '../../core/names.js';
 import { dataHome } from '../desktop/xdg.js';
 
 export const DEFAULT_PORT = 4810;
@@ -19,6 +20,8 @@ export interface HostOptions {
   /** Base address of a remote ad configuration server, without a trailing "/". */
   readonly adsServer: string | undefined;
   readonly open: boolean;
+  /** Whether the stored token is replaced by a new one. */
+  readonly newToken: boolean;
   /** Device paths of folders the app may not read. */
   readonly denyRead: readonly string[];
   /** Device paths of folders the app may not change. */
@@ -58,6 +61,7 @@ export function parseOptions(
         'manage-storage': { type: 'boolean' },
         'ads-server': { type: 'string' },
         'no-open': { type: 'boolean' },
+        'new-token': { type: 'boolean' },
         'deny-read': { type: 'string', multiple: true },
         'deny-write': { type: 'string', multiple: true },
         'no-apps': { type: 'boolean' },
@@ -91,6 +95,7 @@ export function parseOptions(
     manageStorage: values['manage-storage'] ?? false,
     adsServer: values['ads-server'] === undefined ? undefined : parseServer(values['ads-server']),
     open: !(values['no-open'] ?? false),
+    newToken: values['new-token'] ?? false,
     denyRead: (values['deny-read'] ?? []).map((p) => devicePath(p, '--deny-read')),
     denyWrite: (values['deny-write'] ?? []).map((p) => devicePath(p, '--deny-write')),
     apps: !(values['no-apps'] ?? false),
@@ -135,7 +140,8 @@ function devicePath(text: string, option: string): string {
       `${option} takes a device path such as /storage/emulated/0/Android/data, not "${text}"`,
     );
   }
-  return text;
+  // As the file system would take this text, in the device text the rules are checked in.
+  return textOfBytes(new TextEncoder().encode(text));
 }
 
 function parseLatency(text: string): number {

@@ -124,20 +124,31 @@ export class ExecError extends Error {
   override readonly name = 'ExecError';
 }
 
-// Field codes stand for what a launcher passes in (files, addresses, the icon, the name, the
-// entry's own file). Nothing is passed in here, so every one is dropped; the deprecated ones
-// are dropped as the format says.
+// Field codes stand for what a launcher passes in: files and addresses (none here, so they
+// go), and the entry's own icon, name and place, which are filled in. The deprecated ones are
+// dropped as the format says.
 const FIELD_CODES = new Set(['f', 'F', 'u', 'U', 'i', 'c', 'k', 'd', 'D', 'n', 'N', 'v', 'm']);
+
+/** What %i, %c and %k stand for. */
+export interface ExecFields {
+  /** The entry's Icon value, as written; %i is "--icon" and it, or nothing without one. */
+  readonly icon?: string | undefined;
+  /** The translated name (%c). */
+  readonly name?: string | undefined;
+  /** The entry's own file (%k). */
+  readonly location?: string | undefined;
+}
 
 /**
  * The program and its arguments from the raw (still escaped) value of an Exec key. The string
  * escapes are undone first, then the quoting: arguments are separated by spaces, and an argument
  * in double quotes keeps its spaces and reserved characters, with \" \` \$ and \\ standing for
  * the character after the backslash. Nothing is ever given to a shell, so ";", "|", "$(...)" and
- * backticks are plain characters of the argument they stand in. Field codes are then dropped
- * (an argument that is only a field code goes entirely) and "%%" becomes "%".
+ * backticks are plain characters of the argument they stand in. Field codes are then expanded:
+ * %i, alone as an argument, becomes "--icon" and the icon, %c the name and %k the entry's file;
+ * the others are dropped (an argument that is only a field code goes entirely), and "%%" is "%".
  */
-export function parseExec(raw: string): string[] {
+export function parseExec(raw: string, fields: ExecFields = {}): string[] {
   const value = unescapeValue(raw);
   const args: string[] = [];
   let text = '';
@@ -171,14 +182,25 @@ export function parseExec(raw: string): string[] {
 
   const out: string[] = [];
   for (const arg of args) {
-    if (arg.length === 2 && arg[0] === '%' && FIELD_CODES.has(arg[1]!)) continue;
-    out.push(dropFieldCodes(arg));
+    if (arg.length === 2 && arg[0] === '%' && FIELD_CODES.has(arg[1]!)) {
+      out.push(...wholeField(arg[1]!, fields));
+      continue;
+    }
+    out.push(expandFieldCodes(arg, fields));
   }
   if (out.length === 0 || out[0] === '') throw new ExecError('there is no program to run');
   return out;
 }
 
-function dropFieldCodes(arg: string): string {
+// A field code that is an argument of its own: what it expands to, as whole arguments.
+function wholeField(code: string, fields: ExecFields): string[] {
+  if (code === 'i') return fields.icon ? ['--icon', fields.icon] : [];
+  if (code === 'c') return fields.name === undefined ? [] : [fields.name];
+  if (code === 'k') return fields.location === undefined ? [] : [fields.location];
+  return [];
+}
+
+function expandFieldCodes(arg: string, fields: ExecFields): string {
   let out = '';
   for (let i = 0; i < arg.length; i++) {
     const c = arg[i]!;
@@ -190,6 +212,9 @@ function dropFieldCodes(arg: string): string {
     if (code === '%') out += '%';
     else if (code === undefined) throw new ExecError('a "%" ends the line');
     else if (!FIELD_CODES.has(code)) throw new ExecError(`"%${code}" is not a field code`);
+    // Inside an argument only text can stand: the icon's two arguments cannot.
+    else if (code === 'c') out += fields.name ?? '';
+    else if (code === 'k') out += fields.location ?? '';
   }
   return out;
 }

@@ -109,6 +109,23 @@ describe('parseExec', () => {
   });
 
   it.each([
+    ['the icon as two arguments', 'app %i x', ['app', '--icon', 'org.example.App', 'x']],
+    [
+      'the name and the entry file',
+      'app %c --from=%k',
+      ['app', 'Ünïcode App', '--from=/a/b.desktop'],
+    ],
+    ['an icon inside an argument, which cannot be two', 'app x%i', ['app', 'x']],
+  ])('expands %s', (_case, raw, argv) => {
+    const fields = { icon: 'org.example.App', name: 'Ünïcode App', location: '/a/b.desktop' };
+    expect(parseExec(raw, fields)).toEqual(argv);
+  });
+
+  it('expands %i to nothing for an entry without an icon', () => {
+    expect(parseExec('app %i x', { icon: '', name: 'A', location: '/a' })).toEqual(['app', 'x']);
+  });
+
+  it.each([
     ['an open quote', 'app "never closed'],
     ['an unknown field code', 'app %z'],
     ['a percent sign at the end', 'app 50%'],
@@ -182,7 +199,12 @@ describe('reading the desktop entries', () => {
       },
       { XDG_CURRENT_DESKTOP: 'X-Test:Lxqt' },
     );
-    expect(await namesOf(env)).toEqual({ 'shown.desktop': 'Shown', 'node.desktop': 'Node' });
+    expect(await namesOf(env)).toEqual({
+      'shown.desktop': 'Shown',
+      'node.desktop': 'Node',
+      // Started on the session bus, it needs no Exec line.
+      'noexec.desktop': 'D-Bus only',
+    });
   });
 
   it.each([

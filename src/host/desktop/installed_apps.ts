@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
-import { constants, existsSync, type Dirent } from 'node:fs';
-import { access, readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { constants, existsSync, type Dirent, type Stats } from 'node:fs';
+import { access, open, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { InstalledAppSummary } from '../../core/contract.js';
+import { fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
+import { textOfDisk } from '../disk/disk_text.js';
+import { isInside } from '../disk/volumes.js';
+import { activateOnSessionBus, NoSessionBus } from './dbus_activation.js';
 import {
   isTrue,
   listValue,
@@ -25,8 +29,10 @@ export interface DesktopApp {
   /** The desktop-file id, such as "org.example.Editor.desktop". */
   readonly id: string;
   readonly name: string;
-  /** The program and its arguments, field codes dropped. */
-  readonly argv: readonly string[];
+  /** The program and its arguments, field codes expanded; null for an entry without Exec. */
+  readonly argv: readonly string[] | null;
+  /** Whether it is started by D-Bus activation (DBusActivatable=true). */
+  readonly dbus: boolean;
   /** The folder to start it in (the entry's Path), when it names one. */
   readonly cwd: string | undefined;
   /** The real path of its PNG or SVG icon; null when it has none that can be found. */
@@ -175,14 +181,14 @@ class IconLookup {
     private readonly themeDirs: readonly string[],
     private readonly pixmapDirs: readonly string[],
     private readonly namesOf: NamesOf,
+    private readonly inStorage: (real: string) => boolean,
   ) {}
 
   async find(value: string | undefined): Promise<string | null> {
     if (value === undefined || value === '') return null;
     if (path.isAbsolute(value)) {
       if (!ICON_TYPES.some((type) => value.toLowerCase().endsWith(type))) return null;
-      const stats = await stat(value).catch(() => undefined);
-      return stats?.isFile() === true ? value : null;
+      return (await this.usable(value)) ? value : null;
     }
     // The name should come without an extension; many entries give one all the same.
     const name = value.replace(/\.(png|svg|xpm)$/i, '');
@@ -190,17 +196,28 @@ class IconLookup {
     const themed: IconFile[] = [];
     for (const { folder, pixels, names } of await (this.themed ??= this.readThemes())) {
       const file = `${name}${pixels === Infinity ? '.svg' : '.png'}`;
-      if (names.has(file)) themed.push({ file: path.join(folder, file), pixels });
+      if (names.has(file) && (await this.usable(path.join(folder, file)))) {
+        themed.push({ file: path.join(folder, file), pixels });
+      }
     }
     if (themed.length > 0) return best(themed);
     const pixmaps = await (this.pixmaps ??= Promise.all(this.pixmapDirs.map(this.namesOf)));
     for (const [i, names] of pixmaps.entries()) {
       // The same name as PNG and SVG in one folder: the PNG.
       for (const type of ICON_TYPES) {
-        if (names.has(`${name}${type}`)) return path.join(this.pixmapDirs[i]!, `${name}${type}`);
+        const file = path.join(this.pixmapDirs[i]!, `${name}${type}`);
+        if (names.has(`${name}${type}`) && (await this.usable(file))) return file;
       }
     }
     return null;
+  }
+
+  // A regular file (a pipe or a device in an icon folder is never a picture), not in storage.
+  private async usable(file: string): Promise<boolean> {
+    const stats = await stat(file).catch(() => undefined);
+    if (stats?.isFile() !== true) return false;
+    const real = await realpath(file).catch(() => null);
+    return real !== null && !this.inStorage(real);
   }
 
   /** The size folders of the themes, in order, with the names in each. */
@@ -243,26 +260,40 @@ function best(files: readonly IconFile[]): string {
   return files.reduce((a, b) => (b.pixels > a.pixels ? b : a)).file;
 }
 
-/** A desktop entry's groups as parsed, kept while its file stays the same. */
+/** A desktop entry as parsed, with the real path it was read from. */
+interface KeyFile {
+  readonly groups: ReturnType<typeof parseKeyFile>;
+  readonly real: string;
+}
+
+/** How a file is told from its next version: changed in place or replaced. */
+function stampOf(stats: Stats): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+}
+
+/** Desktop entries as parsed, kept while their files stay the same. */
 class KeyFiles {
   constructor(private readonly now: () => number) {}
 
-  private readonly kept = new Map<
-    string,
-    { readonly stamp: string; readonly groups: ReturnType<typeof parseKeyFile> }
-  >();
+  private readonly kept = new Map<string, KeyFile & { readonly stamp: string }>();
 
-  async of(file: string): Promise<ReturnType<typeof parseKeyFile>> {
-    const stats = await stat(file);
-    // Changed in place or replaced, the file is read again.
-    const stamp = `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+  /** The entry in `file`; null when it is not a small regular file. */
+  async of(file: string): Promise<KeyFile | null> {
+    const stats = await stat(file).catch(() => undefined);
     const kept = this.kept.get(file);
-    if (kept !== undefined && kept.stamp === stamp) return kept.groups;
-    const groups = parseKeyFile(await readFile(file, 'utf8'));
-    if (settled(Math.max(stats.mtimeMs, stats.ctimeMs), this.now())) {
-      this.kept.set(file, { stamp, groups });
-    } else this.kept.delete(file);
-    return groups;
+    if (stats?.isFile() === true && kept !== undefined && kept.stamp === stampOf(stats)) {
+      return kept;
+    }
+    this.kept.delete(file);
+    const opened = await readSmallFile(file, MAX_ENTRY_BYTES);
+    if (opened === null) return null;
+    const entry = { groups: parseKeyFile(opened.data.toString('utf8')), real: opened.real };
+    // Stamped with what was opened, so a file replaced on the way is read again next time.
+    const { stats: read } = opened;
+    if (settled(Math.max(read.mtimeMs, read.ctimeMs), this.now())) {
+      this.kept.set(file, { ...entry, stamp: stampOf(read) });
+    }
+    return entry;
   }
 }
 
@@ -283,6 +314,74 @@ export interface ReadOptions {
   readonly log: (line: string) => void;
   /** Kept from earlier reads; a read without it asks the disk for everything. */
   readonly memory?: DesktopMemory;
+  /**
+   * The real folders mapped as storage: what the app can write there, it may not then run, so
+   * no entry or icon inside them is taken.
+   */
+  readonly storage?: readonly string[];
+}
+
+// A desktop entry is a few kilobytes; an icon a few hundred.
+const MAX_ENTRY_BYTES = 1024 * 1024;
+const MAX_ICON_BYTES = 4 * 1024 * 1024;
+
+/** The storage check of the read options. */
+function storageCheck(options: ReadOptions): (real: string) => boolean {
+  const roots = options.storage ?? [];
+  return (real) => roots.some((root) => isInside(real, root));
+}
+
+/**
+ * A small regular file read whole from the descriptor it was opened on without blocking (a pipe
+ * put there cannot hold the host), with the real path of what was opened; null when it is none.
+ */
+async function readSmallFile(
+  file: string,
+  limit: number,
+): Promise<{ data: Buffer; real: string; mtimeMs: number; stats: Stats } | null> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > limit) return null;
+    // What was opened, wherever the links on the way led.
+    const real = HOLDS_FOLDERS
+      ? textOfDisk(await readlink(fdPath(handle.fd), { encoding: 'buffer' }))
+      : await realpath(file);
+    const data = await handle.readFile();
+    if (data.length > limit) return null;
+    return { data, real, mtimeMs: stats.mtimeMs, stats };
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** An icon's picture as it may be served: a PNG by its signature, or an SVG document. */
+export interface IconPicture {
+  readonly data: Buffer;
+  readonly type: 'image/png' | 'image/svg+xml';
+  /** A validator of this version of the file. */
+  readonly tag: string;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+// What may stand before an SVG's root element: a byte-order mark, space, an XML declaration,
+// comments, processing instructions and a document type.
+const SVG_PROLOGUE =
+  /^(?:\uFEFF)?(?:\s|<\?xml[^>]*\?>|<!--[\s\S]*?-->|<\?[^>]*\?>|<!DOCTYPE\s+svg[^>[]*(?:\[[\s\S]*?\])?\s*>)*<svg[\s>/]/;
+
+/** Whether `data` is a PNG by signature or an SVG document by its root element. */
+export function pictureTypeOf(data: Buffer, svg: boolean): IconPicture['type'] | null {
+  if (!svg)
+    return data.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE) ? 'image/png' : null;
+  const head = data.subarray(0, 64 * 1024).toString('utf8');
+  return SVG_PROLOGUE.test(head) ? 'image/svg+xml' : null;
 }
 
 /**
@@ -320,6 +419,7 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
       if (!byId.has(id)) byId.set(id, file);
     }
   }
+  const inStorage = storageCheck(options);
   const icons = new IconLookup(
     [
       path.join(env.HOME || homedir(), '.icons', 'hicolor'),
@@ -327,24 +427,34 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
     ],
     dirs.map((d) => path.join(d, 'pixmaps')),
     namesOf,
+    inStorage,
   );
   const locales = localeCandidates(messageLocale(env));
   const desktops = (env.XDG_CURRENT_DESKTOP ?? '').split(':').filter((d) => d !== '');
 
   const read = async ([id, file]: [string, string]): Promise<DesktopApp | null> => {
     try {
-      const entry = (await memory.keyFiles.of(file)).get('Desktop Entry');
+      const opened = await memory.keyFiles.of(file);
+      if (opened === null) throw new Error('it is not a small regular file');
+      if (inStorage(opened.real)) {
+        throw new Error('it lies in a storage folder, which the app can write');
+      }
+      const entry = opened.groups.get('Desktop Entry');
       if (entry === undefined) throw new Error('it has no [Desktop Entry] group');
       if (entry.get('Type') !== 'Application') return null;
       if (isTrue(entry.get('NoDisplay')) || isTrue(entry.get('Hidden'))) return null;
       const onlyShowIn = listValue(entry.get('OnlyShowIn'));
       if (onlyShowIn.length > 0 && !onlyShowIn.some((d) => desktops.includes(d))) return null;
       if (listValue(entry.get('NotShowIn')).some((d) => desktops.includes(d))) return null;
+      const dbus = isTrue(entry.get('DBusActivatable'));
       const exec = entry.get('Exec');
-      if (exec === undefined) return null;
+      // Started on the session bus, such an entry needs no Exec line.
+      if (exec === undefined && !dbus) return null;
       const name = localised(entry, 'Name', locales);
       if (name === undefined || name === '') throw new Error('it has no Name');
-      const argv = parseExec(exec);
+      const iconValue = localised(entry, 'Icon', locales);
+      const argv =
+        exec === undefined ? null : parseExec(exec, { icon: iconValue, name, location: file });
       const tryExec = entry.get('TryExec');
       if (tryExec !== undefined && !(await runnable(unescapeValue(tryExec)))) {
         return null;
@@ -354,9 +464,10 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
         id,
         name,
         argv,
+        dbus,
         terminal: isTrue(entry.get('Terminal')),
         cwd: workDir === undefined || workDir === '' ? undefined : unescapeValue(workDir),
-        icon: await icons.find(localised(entry, 'Icon', locales)),
+        icon: await icons.find(iconValue),
         file,
       };
     } catch (error) {
@@ -414,11 +525,28 @@ export class InstalledApps {
     }));
   }
 
-  /** The icon file of an app of the last list (read now when there is none). */
-  async iconOf(id: string): Promise<string | null> {
+  /**
+   * The icon of an app of the last list (read now when there is none), as it may be served; null
+   * when it has none, or its file is no longer a small regular file and a picture of its type,
+   * or has come to lie in a storage folder.
+   */
+  async iconOf(id: string): Promise<IconPicture | null> {
     if (!this.options.enabled) return null;
     const apps = await (this.last ?? this.refresh());
-    return apps.get(id)?.icon ?? null;
+    const file = apps.get(id)?.icon ?? null;
+    if (file === null) return null;
+    const opened = await readSmallFile(file, MAX_ICON_BYTES);
+    if (opened === null || storageCheck(this.options)(opened.real)) {
+      this.options.log(`The icon of ${id} is not a small regular file outside the storage`);
+      return null;
+    }
+    const type = pictureTypeOf(opened.data, file.toLowerCase().endsWith('.svg'));
+    if (type === null) {
+      this.options.log(`The icon of ${id} is not the picture its name says`);
+      return null;
+    }
+    const tag = `W/"${opened.data.length.toString(36)}-${Math.trunc(opened.mtimeMs).toString(36)}"`;
+    return { data: opened.data, type, tag };
   }
 
   /**
@@ -429,6 +557,22 @@ export class InstalledApps {
   async open(id: string): Promise<boolean> {
     const app = (await this.refresh()).get(id);
     if (app === undefined) return false;
+    if (app.dbus) {
+      try {
+        await activateOnSessionBus(id.replace(/\.desktop$/, ''), this.options.env);
+        this.options.log(`Started ${id} on the session bus`);
+        return true;
+      } catch (error) {
+        // Only where no session bus answers is the Exec line a way to start it.
+        if (!(error instanceof NoSessionBus) || app.argv === null) {
+          this.options.log(
+            `Starting ${id} failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return true;
+        }
+      }
+    }
+    if (app.argv === null) return true;
     let argv = app.argv;
     if (app.terminal) {
       // Without a window of its own, a terminal program would run on with no one to see it.

@@ -22,6 +22,7 @@ import {
   writeTree,
   type TestHost,
 } from '../testing/test_host.js';
+import { TrashRecords } from '../stores/trash_records.js';
 import { encodeTrashPath, mountPointOf, Trash } from './trash.js';
 import { Volumes } from '../disk/volumes.js';
 
@@ -83,7 +84,7 @@ describe('delete into the trash, and undo', () => {
     expect(await readdir(path.join(trash, 'files'))).toEqual([]);
     expect(await readdir(path.join(trash, 'info'))).toEqual([]);
     // A handle serves once.
-    expect((await host.call('fs.restore', { handle })).status).toBe(422);
+    expect((await host.call('fs.restore', { handle })).status).toBe(409);
   });
 
   it('gives a clashing name a new one, keeping the extension, and leaves stray names alone', async () => {
@@ -209,13 +210,16 @@ describe('the trash of another file system', () => {
   ])('with %s, uses the top directory %s', async (_case, setUp, expected) => {
     await setUp();
     const trash = trashFor();
-    const folder = await trash.folderFor(path.join(mount, 'card', 'photo.jpg'));
-    expect(folder).toBe(path.join(mount, expected));
-    expect((await lstat(folder!)).mode & 0o777).toBe(0o700);
-    const name = await trash.put(path.join(mount, 'card', 'photo.jpg'), folder!);
-    expect(await readFile(path.join(folder!, 'files', name!), 'utf8')).toBe('jpg');
-    const info = await readFile(path.join(folder!, 'info', `${name}.trashinfo`), 'utf8');
-    expect(INFO.exec(info)?.[1]).toBe(encodeTrashPath(path.join(mount, 'card', 'photo.jpg')));
+    const photo = path.join(mount, 'card', 'photo.jpg');
+    const folder = (await trash.folderFor(photo))!;
+    expect(folder.root).toBe(path.join(mount, expected));
+    expect((await lstat(folder.root)).mode & 0o777).toBe(0o700);
+    const { name } = await trash.put(photo, folder, photo);
+    folder.release();
+    expect(await readFile(path.join(folder.root, 'files', name), 'utf8')).toBe('jpg');
+    const info = await readFile(path.join(folder.root, 'info', `${name}.trashinfo`), 'utf8');
+    // Relative to the top directory, so the desktop finds it wherever the card is mounted.
+    expect(INFO.exec(info)?.[1]).toBe('card/photo.jpg');
     await expect(readdir(home)).rejects.toThrow();
   });
 
@@ -229,10 +233,12 @@ describe('the trash of another file system', () => {
   it('uses the home trash for entries on its own file system', async () => {
     const local = path.join(root, 'local.txt');
     await writeFile(local, 'here');
-    expect(await trashFor().folderFor(local)).toBe(path.join(home, 'Trash'));
+    const folder = await trashFor().folderFor(local);
+    folder?.release();
+    expect(folder?.root).toBe(path.join(home, 'Trash'));
   });
 
-  it('deletes for good only when no trash can take the entry', async () => {
+  it('deletes nothing when no trash can take the entry, and for good only when told', async () => {
     // Someone else's link in the place of our own trash folder.
     await mkdir(path.join(root, 'home'));
     await symlink(path.join(root, 'home'), path.join(mount, `.Trash-${uid}`));
@@ -241,7 +247,12 @@ describe('the trash of another file system', () => {
       volumes,
       policy: await AccessPolicy.create(volumes, { denyRead: [], denyWrite: [] }),
     };
-    expect(await trashOrDelete(ctx, trashFor(), p('dir'), true)).toBeNull();
+    const bin = { trash: trashFor(), trashRecords: new TrashRecords(path.join(root, 'records')) };
+    await expect(trashOrDelete(ctx, bin, p('dir'), true)).rejects.toMatchObject({
+      code: 'CANNOT_TRASH',
+    });
+    expect((await readdir(path.join(mount, 'card'))).sort()).toEqual(['dir', 'photo.jpg']);
+    expect(await trashOrDelete(ctx, bin, p('dir'), true, true)).toBeNull();
     expect(await readdir(path.join(mount, 'card'))).toEqual(['photo.jpg']);
     expect(await readdir(path.join(root, 'home'))).toEqual([]);
   });

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
-import { trimTrailingSlash } from '../../core/utils/file_utils.js';
-import { PathRefused, toFileSystemError } from '../base/errors.js';
-import { fdPath, HOLDS_FOLDERS, MOVED } from '../disk/descriptors.js';
+import { packListing, type PackedListing } from '../../core/listing_codec.js';
+import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_utils.js';
+import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
+import { fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
+import { diskPath, readFolderNames, textOfDisk } from '../disk/disk_text.js';
 import { FolderReadError, type DiskClient, type FolderRead } from '../disk/disk_pool.js';
 import {
   FACT_FIELDS,
@@ -12,36 +14,39 @@ import {
   FILE,
   FOLDER,
   kindAt,
-  kindOf,
   LINK,
   writeFacts,
 } from '../disk/facts.js';
+import {
+  listFolderNative,
+  ListingFailed,
+  nativeInUse,
+  type FolderRows,
+} from '../disk/tree_walk_native.js';
 import { isInside, openHeldFolder, type Volume, type Volumes } from '../disk/volumes.js';
 import { AccessPolicy, formsOf } from './access_policy.js';
+import { APP_ID } from './app_id.js';
 
+// Threads of the add-on that look at a big folder's entries.
+const LISTING_THREADS = 4;
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
 const POOL_THRESHOLD = 512;
 // A name that keeps turning into a link between its lookup and the look at it is given up on.
 const LOOK_ATTEMPTS = 3;
 
-const readFolder = (at: string) =>
-  new Promise<FolderRead>((resolve, reject) =>
-    fs.readdir(at, { withFileTypes: true }, (error, entries) =>
-      error
-        ? reject(error)
-        : resolve({
-            names: entries.map((entry) => entry.name),
-            types: Uint8Array.from(entries, kindOf),
-          }),
-    ),
-  );
+const readFolder = async (at: string): Promise<FolderRead> => {
+  const { listed, kinds } = await readFolderNames(at);
+  return { names: listed, types: kinds };
+};
 const statOf = (real: string) =>
   new Promise<fs.Stats | null>((resolve) =>
-    fs.stat(real, (error, stats) => resolve(error ? null : stats)),
+    fs.stat(diskPath(real), (error, stats) => resolve(error ? null : stats)),
   );
 const realpathOf = (real: string) =>
   new Promise<string | null>((resolve) =>
-    fs.realpath.native(real, (error, resolved) => resolve(error ? null : resolved)),
+    fs.realpath.native(diskPath(real), { encoding: 'buffer' }, (error, resolved) =>
+      resolve(error ? null : textOfDisk(resolved)),
+    ),
   );
 
 /** A folder opened for a read: `at` names it through its descriptor (or by its real path). */
@@ -52,12 +57,13 @@ interface OpenFolder {
 }
 
 /**
- * The device's file system as the shared file utilities see it. One instance serves one
- * whole-tree job: it remembers the canonical real folder behind every folder it has listed, so
- * walking costs no path lookups, links are checked once where they are met, and a link that
- * leads back into the folders above it is not followed. Whatever it reads, it reads through a
- * folder it holds open or has checked on its descriptor, never by a real path's name: a folder
- * swapped for a link meanwhile cannot show what lies outside the device.
+ * The device's file system as the shared file utilities see it, for the calls on single folders
+ * and paths (the host's whole-tree jobs walk with the walk engine instead). It remembers the
+ * canonical real folder behind every folder it has listed, so links are checked once where they
+ * are met, and a link that leads back into the folders above it is not followed. Whatever it
+ * reads, it reads through a folder it holds open or has checked on its descriptor, never by a
+ * real path's name: a folder swapped for a link meanwhile cannot show what lies outside the
+ * device.
  */
 export class DeviceFileSystem implements FileSystem {
   private readonly canonical = new Map<string, string>();
@@ -67,8 +73,6 @@ export class DeviceFileSystem implements FileSystem {
     private readonly appId: string,
     private readonly disk?: DiskClient,
     private readonly policy: AccessPolicy = AccessPolicy.open,
-    /** Read the regular files' facts beside each folder, for a job that needs them all. */
-    private readonly factsWithListing = false,
   ) {}
 
   async externalStorageDirectories(): Promise<string[] | null> {
@@ -80,24 +84,8 @@ export class DeviceFileSystem implements FileSystem {
 
   async listDirectory(path: string): Promise<FileEntry[]> {
     const dir = trimTrailingSlash(path);
-    // A folder this job listed before is read at its known place by a pool thread, which opens
-    // and checks it there; any other is looked up through the resolver, one held folder at a time.
-    const known = this.canonical.get(dir);
-    if (known !== undefined && this.disk !== undefined && HOLDS_FOLDERS) {
-      const volume = this.assertListable(path, dir, known);
-      let read: FolderRead;
-      try {
-        read = await this.disk.readFolder(known, this.factsWithListing, true);
-      } catch (error) {
-        if (error instanceof FolderReadError && error.code === MOVED) {
-          throw new PathRefused('The folder is no longer where it was listed', path);
-        }
-        throw listingFailure(error, path);
-      }
-      return await this.entriesOf(read, volume, dir, known, known);
-    }
     return this.inFolder(path, dir, true, async (folder) => {
-      const read = await this.readOpen(folder, path, this.factsWithListing);
+      const read = await this.readOpen(folder, path);
       return this.entriesOf(read, folder.volume, dir, folder.real, folder.at);
     });
   }
@@ -109,7 +97,7 @@ export class DeviceFileSystem implements FileSystem {
   async listWithFacts(path: string): Promise<ListedEntry[]> {
     const dir = trimTrailingSlash(path);
     return this.inFolder(path, dir, true, async (folder) => {
-      const read = await this.readOpen(folder, path, false);
+      const read = await this.readOpen(folder, path);
       const entries = await this.entriesOf(read, folder.volume, dir, folder.real, folder.at);
       const direct: number[] = [];
       read.types.forEach((type, i) => (type === FILE || type === FOLDER) && direct.push(i));
@@ -193,10 +181,10 @@ export class DeviceFileSystem implements FileSystem {
   }
 
   // The folder read is the folder checked: it is read through its open descriptor.
-  private async readOpen(folder: OpenFolder, path: string, withFacts: boolean) {
+  private async readOpen(folder: OpenFolder, path: string) {
     try {
       return this.disk !== undefined
-        ? await this.disk.readFolder(folder.at, withFacts)
+        ? await this.disk.readFolder(folder.at)
         : await readFolder(folder.at);
     } catch (error) {
       throw listingFailure(error, path);
@@ -210,7 +198,7 @@ export class DeviceFileSystem implements FileSystem {
     real: string,
     at: string,
   ): Promise<FileEntry[]> {
-    const { names, types, facts } = read;
+    const { names, types } = read;
     const out: ChildEntry[] = new Array<ChildEntry>(names.length);
     const parent = `${dir}/`;
     let links: Promise<void>[] | undefined;
@@ -219,10 +207,7 @@ export class DeviceFileSystem implements FileSystem {
       const child = parent + name;
       const type = types[i];
       if (type === FILE) {
-        out[i] =
-          facts === undefined
-            ? { path: child, kind: 'file', parent, name }
-            : { path: child, kind: 'file', parent, name, facts: factsAt(facts, i) };
+        out[i] = { path: child, kind: 'file', parent, name };
       } else if (type === FOLDER) {
         this.canonical.set(child, `${real}/${name}`);
         out[i] = { path: child, kind: 'directory', parent, name };
@@ -289,18 +274,6 @@ export class DeviceFileSystem implements FileSystem {
     return out;
   }
 
-  /** Entries from this job's own listings may carry their facts; the rest are read. */
-  async factsOfEntries(entries: readonly FileEntry[]): Promise<(FileFacts | null)[]> {
-    const out = entries.map((entry) => (entry as Partial<ChildEntry>).facts);
-    const missing: number[] = [];
-    out.forEach((facts, i) => facts === undefined && missing.push(i));
-    if (missing.length > 0) {
-      const read = await this.facts(missing.map((i) => entries[i]!.path));
-      missing.forEach((i, k) => (out[i] = read[k]!));
-    }
-    return out as (FileFacts | null)[];
-  }
-
   async exists(path: string, kind: 'file' | 'directory'): Promise<boolean> {
     const stats = await this.statOfPath(path);
     return stats !== null && (kind === 'file' ? stats.isFile() : stats.isDirectory());
@@ -318,7 +291,7 @@ export class DeviceFileSystem implements FileSystem {
     const table = new Float64Array(names.length * FACT_FIELDS);
     names.forEach((name, i) => {
       try {
-        const stats = fs.lstatSync(`${at}/${name}`, { throwIfNoEntry: false });
+        const stats = fs.lstatSync(diskPath(`${at}/${name}`), { throwIfNoEntry: false });
         if (stats !== undefined) writeFacts(table, i, stats);
       } catch {
         // No facts.
@@ -397,7 +370,61 @@ export function listWithFacts(
   disk?: DiskClient,
   policy?: AccessPolicy,
 ): Promise<ListedEntry[]> {
+  // The add-on lists and looks at every entry in one call, on threads of its own; where the
+  // policy hides what folders hold, the listing asks it about each entry instead.
+  const addon = nativeInUse();
+  if (addon !== undefined && HOLDS_FOLDERS && !(policy?.hasReadRules ?? false)) {
+    return listNatively(addon, volumes, path);
+  }
   return new DeviceFileSystem(volumes, appId, disk, policy).listWithFacts(path);
+}
+
+const KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
+
+async function listNatively(
+  addon: NonNullable<ReturnType<typeof nativeInUse>>,
+  volumes: Volumes,
+  path: string,
+): Promise<ListedEntry[]> {
+  const dir = trimTrailingSlash(path);
+  const held = await volumes.hold(path, true);
+  let fd: number;
+  try {
+    fd = await openHeldFolder(held).catch((error: unknown) => {
+      throw toFileSystemError(error, held.android, 'Directory listing');
+    });
+  } finally {
+    held.release();
+  }
+  let rows: FolderRows;
+  try {
+    rows = await listFolderNative(addon, fd, held.volume.realRoot, LISTING_THREADS);
+  } catch (error) {
+    if (error instanceof ListingFailed) {
+      throw new FileSystemError(error.code, strerror(error.code), path, 'Directory listing');
+    }
+    throw error;
+  }
+  const { names, kinds, facts } = rows;
+  const out = new Array<ListedEntry>(names.length);
+  for (let i = 0; i < names.length; i++) {
+    const o = i * 4;
+    const isFile = facts[o]!;
+    out[i] = {
+      path: `${dir}/${names[i]}`,
+      kind: KINDS[kinds[i]!]!,
+      facts:
+        isFile < 0
+          ? null
+          : {
+              isFile: isFile === 1,
+              size: facts[o + 1]!,
+              mtimeMs: facts[o + 2]!,
+              atimeMs: facts[o + 3]!,
+            },
+    };
+  }
+  return out;
 }
 
 function listingFailure(error: unknown, path: string): Error {
@@ -415,4 +442,47 @@ function unlessUnexpected(error: unknown): void {
     error instanceof FileSystemError ||
     typeof (error as NodeJS.ErrnoException | undefined)?.code === 'string';
   if (!expected) throw error;
+}
+
+/**
+ * What a folder's own entry says of its size in bytes, looked at through the resolver; 0 when
+ * it cannot be read (the listing then says why).
+ */
+export async function folderBytes(volumes: Volumes, path: string): Promise<number> {
+  try {
+    const held = await volumes.hold(path, true);
+    try {
+      const stats = held.name === '' ? fs.statSync(held.folder) : fs.lstatSync(held.at);
+      return stats.isDirectory() ? stats.size : 0;
+    } finally {
+      held.release();
+    }
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Entries a folder of that many bytes may hold, rather too many than too few: a folder's size
+ * grows with its entries by about 20 bytes each on tmpfs, 32 on ext4, twice the name on btrfs.
+ */
+export function estimatedEntries(folderSize: number): number {
+  return Math.ceil(folderSize / 16);
+}
+
+/** A folder's entries as a folder screen shows them: hidden ones only when asked, sorted, packed. */
+export async function sortedListing(
+  volumes: Volumes,
+  path: string,
+  showHidden: boolean,
+  sort: number,
+  disk?: DiskClient,
+  policy?: AccessPolicy,
+): Promise<PackedListing> {
+  const listed = await listWithFacts(volumes, APP_ID, path, disk, policy);
+  const shown = showHidden ? listed : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
+  return packListing(
+    `${trimTrailingSlash(path)}/`,
+    FileUtils.sortList(shown, sort, (entry) => entry.facts),
+  );
 }

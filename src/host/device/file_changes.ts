@@ -3,9 +3,19 @@ import fs, { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { FileSystemError } from '../../core/file_system.js';
-import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
-import type { Trash } from '../desktop/trash.js';
+import { CANNOT_TRASH_QUESTION } from '../../core/contract.js';
+import { nameOf } from '../../core/utils/file_utils.js';
+import { CallFailure, PathRefused, strerror, toFileSystemError } from '../base/errors.js';
+import {
+  TrashUnusable,
+  type Trash,
+  type TrashedEntry,
+  type TrashFolder,
+} from '../desktop/trash.js';
+import { sameEntry } from '../disk/identity.js';
+import type { TrashRecords } from '../stores/trash_records.js';
 import { closeFd, fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
+import type { DiskPath } from '../disk/disk_text.js';
 import { MoveFailure, moveNoReplace, removeTree } from '../disk/moves.js';
 import type { Held, Resolved, Volumes } from '../disk/volumes.js';
 import { formsOf, type AccessPolicy } from './access_policy.js';
@@ -138,7 +148,7 @@ export async function deleteEntry(
 }
 
 export interface CopyIo {
-  copyFile(from: string, to: string, mode: number): Promise<void>;
+  copyFile(from: DiskPath, to: string, mode: number): Promise<void>;
 }
 
 /**
@@ -170,8 +180,10 @@ export async function copyReplacing(
           constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
         );
       } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
         throw toFileSystemError(
-          (error as NodeJS.ErrnoException).code === 'ELOOP' ? { code: 'ENOENT' } : error,
+          // A socket, which cannot be opened, is refused as any special file is.
+          code === 'ELOOP' ? { code: 'ENOENT' } : code === 'ENXIO' ? { code: 'EINVAL' } : error,
           source!.android,
           'Copy',
         );
@@ -195,7 +207,7 @@ export async function copyReplacing(
   );
 }
 
-async function copyThroughTemporary(io: CopyIo, from: string, target: Held): Promise<void> {
+async function copyThroughTemporary(io: CopyIo, from: DiskPath, target: Held): Promise<void> {
   // Short and fixed in length, so it fits wherever the target's own name does.
   const temp = `${target.folder}/.${randomBytes(8).toString('hex')}.copying`;
   try {
@@ -220,67 +232,117 @@ function refuseTopFolder(entry: Resolved, what: string): void {
   }
 }
 
+/** Where deletes go, and the record of what went there. */
+export interface TrashContext {
+  readonly trash: Trash;
+  readonly trashRecords: TrashRecords;
+}
+
 /**
- * The delete call: into the trash when one takes the entry, for good only when none can.
- * Answers the handle to put the entry back by, or null after a permanent delete.
+ * The delete call: into the trash, and for good only when asked (`forGood`), which the app does
+ * only after the user has answered that question. When no trash can take the entry, nothing is
+ * deleted and the call fails with CANNOT_TRASH. Answers the handle to put the entry back by, or
+ * null after a delete for good.
  */
 export async function trashOrDelete(
   ctx: ChangeContext,
-  trash: Trash,
+  bin: TrashContext,
   devicePath: string,
   recursive: boolean,
+  forGood = false,
 ): Promise<string | null> {
   // Held, so a folder on the way swapped for a link cannot carry the move off the device.
   const target = await ctx.volumes.hold(devicePath, false);
+  let put: { folder: TrashFolder; entry: TrashedEntry };
   try {
     refuseTopFolder(target, 'deleted');
     ctx.policy.assertMovable(formsOf(ctx.volumes, target), target.android, 'Deletion');
+    let folder: TrashFolder | null = null;
     try {
       const stats = await fsp.lstat(target.at);
       if (stats.isDirectory() && !recursive && (await fsp.readdir(target.at)).length > 0) {
         throw new FileSystemError('ENOTEMPTY', strerror('ENOTEMPTY'), target.android, 'Deletion');
       }
-      const folder = await trash.folderFor(target.real);
-      const name = folder === null ? null : await trash.put(target.real, folder, target.at);
-      if (folder !== null && name !== null) {
-        return trash.remember({ android: target.android, trash: folder, name });
+      if (!forGood) {
+        folder = await bin.trash.folderFor(target.real);
+        if (folder === null) throw cannotTrash();
+        put = { folder, entry: await bin.trash.put(target.real, folder, target.at) };
       }
     } catch (error) {
+      folder?.release();
+      if (error instanceof TrashUnusable) throw cannotTrash();
+      if (error instanceof CallFailure) throw error;
       throw toFileSystemError(error, target.android, 'Deletion');
     }
   } finally {
     target.release();
   }
-  await deleteEntry(ctx, devicePath, recursive);
-  return null;
+  if (forGood) {
+    await deleteEntry(ctx, devicePath, recursive);
+    return null;
+  }
+  const { folder, entry } = put!;
+  folder.release();
+  return bin.trashRecords.add({
+    original: target.android,
+    trash: folder.root,
+    top: folder.top,
+    name: entry.name,
+    deletedAt: entry.deletedAt.toISOString(),
+    identity: entry.identity,
+  });
 }
 
-/** Puts a trashed entry back where it was; fails with EEXIST when that name is taken now. */
+function cannotTrash(): CallFailure {
+  return new CallFailure('CANNOT_TRASH', CANNOT_TRASH_QUESTION);
+}
+
+/**
+ * Puts a trashed entry back where it was: only the entry that this delete put in the trash, as
+ * it was put there, and never over what took its name since (EEXIST). Anything else in its place
+ * in the trash (another entry under its name, the same one restored and trashed again) is left
+ * alone, and the call fails with NOT_RESTORABLE.
+ */
 export async function restoreFromTrash(
   ctx: ChangeContext,
-  trash: Trash,
+  bin: TrashContext,
   handle: string,
 ): Promise<void> {
-  const entry = trash.recall(handle);
-  if (entry === undefined) {
-    throw new FileSystemError('ENOENT', strerror('ENOENT'), undefined, 'Restore');
+  const record = await bin.trashRecords.get(handle);
+  if (record === undefined) {
+    throw new CallFailure('NOT_RESTORABLE', 'This entry cannot be put back: it is not known');
   }
-  const target = await ctx.volumes.hold(entry.android, false);
+  const notTheSame = () =>
+    new CallFailure(
+      'NOT_RESTORABLE',
+      `${nameOf(record.original)} cannot be put back: the trash no longer holds the entry that was deleted`,
+    );
+  const target = await ctx.volumes.hold(record.original, false);
   try {
     ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
-    const trashed = trash.trashedFile(entry);
+    const folder = await bin.trash.reopen(record.trash, record.top);
+    if (folder === null) throw notTheSame();
     try {
-      const stats = await fsp.lstat(trashed);
-      await moveNoReplace(trashed, target.at, stats.isDirectory());
+      const now = await bin.trash.identityIn(folder, record.name);
+      if (now === null || !sameEntry(now, record.identity)) throw notTheSame();
+      await moveNoReplace(
+        bin.trash.entryAt(folder, record.name),
+        target.at,
+        record.identity.kind === 'directory',
+      );
+      await bin.trash.forget(folder, record.name);
     } catch (error) {
+      if (error instanceof CallFailure) throw error;
       throw toFileSystemError(
         error instanceof MoveFailure ? error.cause : error,
         target.android,
         'Restore',
       );
+    } finally {
+      folder.release();
     }
   } finally {
     target.release();
   }
-  await trash.restored(handle);
+  await bin.trashRecords.remove(handle);
 }

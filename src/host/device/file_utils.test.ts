@@ -76,14 +76,13 @@ describe('FileUtils on the device', () => {
     expect(paths(await FileUtils.getStorageList(device()))).toEqual([`${INTERNAL}/`, `${card}/`]);
   });
 
-  it("walks depth-first, leaving out hidden entries and the internal Android tree but not Android.txt, nor the card's Android folder", async () => {
+  it("walks depth-first, leaving out hidden entries and the internal Android tree by whole segments, not AndroidBackup, Android.txt or the card's Android folder", async () => {
     for (const withStats of [false, true]) {
       const all = paths(await FileUtils.getAllFiles(device(undefined, withStats)));
       expect(all).toContain(`${INTERNAL}/Android.txt`);
       expect(all).toContain(`${card}/Android/media/song.mp3`);
-      expect(
-        all.some((path) => path.includes('/Android/data/') || path.includes('AndroidBackup')),
-      ).toBe(false);
+      expect(all).toContain(`${INTERNAL}/AndroidBackup/old.bin`);
+      expect(all.some((path) => path.includes('/Android/data/'))).toBe(false);
       expect(all.some((path) => path.includes('/.'))).toBe(false);
       // A folder's files stand together, where the folder stood; the card comes after.
       const camera = all.indexOf(`${INTERNAL}/DCIM/Camera/a.jpg`);

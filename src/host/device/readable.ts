@@ -44,7 +44,10 @@ export async function openReadable(
       ctx.policy.assertReadable(formsOf(ctx.volumes, held), held.android, operation);
       file = await openForReading(held.at, quiet);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ELOOP' && attempt < OPEN_ATTEMPTS) continue;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP' && attempt < OPEN_ATTEMPTS) continue;
+      // A socket cannot be opened at all; it is no more a file to read than a pipe is.
+      if (code === 'ENXIO') throw notAFile();
       throw toFileSystemError(error, held.android, operation);
     } finally {
       held.release();
@@ -55,7 +58,7 @@ export async function openReadable(
         throw new FileSystemError('EISDIR', strerror('EISDIR'), held.android, operation);
       }
       // Reading a pipe or a device node would never end.
-      if (!stats.isFile()) throw new CallFailure('NOT_A_FILE', 'Only regular files can be read');
+      if (!stats.isFile()) throw notAFile();
       const resolved: Resolved = { volume: held.volume, android: held.android, real: held.real };
       return { resolved, stats, fd: file.fd, close: file.close };
     } catch (error) {
@@ -63,4 +66,8 @@ export async function openReadable(
       throw error;
     }
   }
+}
+
+function notAFile(): CallFailure {
+  return new CallFailure('NOT_A_FILE', 'Only regular files can be read');
 }

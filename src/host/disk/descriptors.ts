@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { promisify } from 'node:util';
+import { diskPath, mayHaveLost, textOfDisk, type DiskPath } from './disk_text.js';
 
 // Folders are held through /proc/self/fd on Linux. Elsewhere the resolver checks real paths,
 // which leaves a short window between the check and the use.
@@ -16,7 +17,7 @@ const openFd = promisify(fs.open);
 export const closeFd = (fd: number): void => fs.close(fd, () => undefined);
 
 /** Opens a folder for holding without following a link in its last component. */
-export function openFolderAt(at: string): Promise<number> {
+export function openFolderAt(at: DiskPath): Promise<number> {
   return openFd(at, FOLDER_FLAGS);
 }
 
@@ -38,17 +39,19 @@ export function fdPath(fd: number): string {
 export const MOVED = 'EMOVED';
 
 /**
- * Opens the folder at a real path found earlier (by a walk) without following a link there,
+ * Opens the folder at a real path (in device text) found earlier (by a walk) without following a link there,
  * and checks on the open descriptor that it is still that folder's place: a folder on the way
  * swapped for a link since then fails with MOVED instead of being read. Synchronous, as the two
  * calls take microseconds and a walk makes them for every folder. The caller closes it.
  */
 export function openCheckedFolder(real: string): number {
-  const fd = fs.openSync(real, FOLDER_FLAGS);
+  const fd = fs.openSync(diskPath(real), FOLDER_FLAGS);
   if (!HOLDS_FOLDERS) return fd;
   let now: string | undefined;
   try {
-    now = fs.readlinkSync(fdPath(fd));
+    now = mayHaveLost(real)
+      ? textOfDisk(fs.readlinkSync(fdPath(fd), { encoding: 'buffer' }))
+      : fs.readlinkSync(fdPath(fd));
   } catch {
     // Refused below.
   }

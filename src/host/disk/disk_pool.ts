@@ -11,15 +11,12 @@ export interface PathTable {
 }
 
 export type PoolRequest =
-  | { kind: 'facts'; id: number; paths: PathTable }
-  | { kind: 'folders'; id: number; dirs: string[]; withFacts: boolean; checked: boolean };
+  { kind: 'facts'; id: number; paths: PathTable } | { kind: 'folders'; id: number; dirs: string[] };
 
 export interface FoldersReply {
   names: string[];
   types: Uint8Array[];
   errors: (string | null)[];
-  /** With `withFacts`: FACT_FIELDS numbers per name, filled for regular files only. */
-  facts?: Float64Array[];
 }
 
 export type PoolReply = { id: number; facts: Float64Array } | { id: number; folders: FoldersReply };
@@ -28,8 +25,6 @@ export type PoolReply = { id: number; facts: Float64Array } | { id: number; fold
 export interface FolderRead {
   readonly names: string[];
   readonly types: Uint8Array;
-  /** The regular files' facts, read beside the folder when they were asked for. */
-  readonly facts?: Float64Array;
 }
 
 /** A folder that could not be read, with the error code the system gave. */
@@ -106,8 +101,6 @@ export class DiskClient {
   >();
   private pendingFolders: {
     dir: string;
-    withFacts: boolean;
-    checked: boolean;
     resolve: (read: FolderRead) => void;
     reject: (error: Error) => void;
   }[] = [];
@@ -173,52 +166,41 @@ export class DiskClient {
   }
 
   /**
-   * One folder's names and kinds, and with `withFacts` its regular files' facts too; folders
-   * asked for together are read together. `checked`: `realDir` is a real path found earlier,
-   * opened there and read only when it still stands there (see openCheckedFolder), else the
-   * read fails with MOVED.
+   * One folder's names and kinds, read at `at` (a held folder's descriptor path); folders asked
+   * for together are read together.
    */
-  readFolder(realDir: string, withFacts = false, checked = false): Promise<FolderRead> {
+  readFolder(at: string): Promise<FolderRead> {
     return new Promise((resolve, reject) => {
       if (this.pendingFolders.length === 0) queueMicrotask(() => this.flushFolders());
-      this.pendingFolders.push({ dir: realDir, withFacts, checked, resolve, reject });
+      this.pendingFolders.push({ dir: at, resolve, reject });
     });
   }
 
   private flushFolders(): void {
     const pending = this.pendingFolders;
     this.pendingFolders = [];
-    for (const withFacts of [false, true]) {
-      for (const checked of [false, true]) {
-        const alike = pending.filter(
-          (request) => request.withFacts === withFacts && request.checked === checked,
-        );
-        for (let at = 0; at < alike.length; at += FOLDERS_PER_MESSAGE) {
-          this.sendFolders(alike.slice(at, at + FOLDERS_PER_MESSAGE), withFacts, checked);
-        }
-      }
+    for (let at = 0; at < pending.length; at += FOLDERS_PER_MESSAGE) {
+      this.sendFolders(pending.slice(at, at + FOLDERS_PER_MESSAGE));
     }
   }
 
-  private sendFolders(
-    batch: DiskClient['pendingFolders'],
-    withFacts: boolean,
-    checked: boolean,
-  ): void {
+  private sendFolders(batch: DiskClient['pendingFolders']): void {
     const port = this.ports[this.nextPort++ % this.ports.length]!;
     const dirs = batch.map((request) => request.dir);
-    this.send(port, (id) => ({ kind: 'folders', id, dirs, withFacts, checked })).then(
+    this.send(port, (id) => ({ kind: 'folders', id, dirs })).then(
       (reply) => {
         if (!('folders' in reply)) return;
-        const { names, types, errors, facts } = reply.folders;
+        const { names, types, errors } = reply.folders;
         batch.forEach((request, i) => {
           const error = errors[i];
           if (error) {
             request.reject(new FolderReadError(error));
             return;
           }
-          const read = { names: names[i] === '' ? [] : names[i]!.split('\0'), types: types[i]! };
-          request.resolve(facts === undefined ? read : { ...read, facts: facts[i]! });
+          request.resolve({
+            names: names[i] === '' ? [] : names[i]!.split('\0'),
+            types: types[i]!,
+          });
         });
       },
       (error: Error) => batch.forEach((request) => request.reject(error)),

@@ -1,8 +1,8 @@
-import { closeSync, lstatSync, readdirSync } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import type { FoldersReply, PathTable, PoolReply, PoolRequest } from './disk_pool.js';
-import { fdPath, openCheckedFolder } from './descriptors.js';
-import { FACT_FIELDS, FILE, kindOf, writeFacts } from './facts.js';
+import { diskPath, readFolderNamesSync } from './disk_text.js';
+import { FACT_FIELDS, writeFacts } from './facts.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
@@ -14,7 +14,7 @@ import { FACT_FIELDS, FILE, kindOf, writeFacts } from './facts.js';
 function factsInto(out: Float64Array, i: number, path: string): void {
   let stats;
   try {
-    stats = lstatSync(path, { throwIfNoEntry: false });
+    stats = lstatSync(diskPath(path), { throwIfNoEntry: false });
   } catch {
     stats = undefined;
   }
@@ -27,41 +27,25 @@ function facts({ dirs, dirOf, names }: PathTable): Float64Array {
   return out;
 }
 
-// Links are left to the walking thread, which checks where they lead before it reads anything.
-// A checked folder is opened and checked here, beside the read, so the walking thread makes no
-// call per folder.
-function folders(dirs: string[], withFacts: boolean, checked: boolean): FoldersReply {
+// Links are left to the asking thread, which checks where they lead before it reads anything.
+// Each folder is read at a held folder's descriptor path.
+function folders(dirs: string[]): FoldersReply {
   const names: string[] = [];
   const types: Uint8Array[] = [];
   const errors: (string | null)[] = [];
-  const facts: Float64Array[] = [];
-  for (const real of dirs) {
-    let fd = -1;
+  for (const at of dirs) {
     try {
-      if (checked) fd = openCheckedFolder(real);
-      const dir = fd >= 0 ? fdPath(fd) : real;
-      const dirents = readdirSync(dir, { withFileTypes: true });
-      const kinds = Uint8Array.from(dirents, kindOf);
-      names.push(dirents.map((dirent) => dirent.name).join('\0'));
+      const { listed, kinds } = readFolderNamesSync(at);
+      names.push(listed.join('\0'));
       types.push(kinds);
       errors.push(null);
-      if (withFacts) {
-        const out = new Float64Array(dirents.length * FACT_FIELDS);
-        for (let i = 0; i < dirents.length; i++) {
-          if (kinds[i] === FILE) factsInto(out, i, `${dir}/${dirents[i]!.name}`);
-        }
-        facts.push(out);
-      }
     } catch (error) {
       names.push('');
       types.push(new Uint8Array(0));
       errors.push((error as NodeJS.ErrnoException).code ?? 'EIO');
-      if (withFacts) facts.push(new Float64Array(0));
-    } finally {
-      if (fd >= 0) closeSync(fd);
     }
   }
-  return withFacts ? { names, types, errors, facts } : { names, types, errors };
+  return { names, types, errors };
 }
 
 function serve(port: MessagePort): void {
@@ -74,7 +58,7 @@ function serve(port: MessagePort): void {
     } else {
       port.postMessage({
         id: request.id,
-        folders: folders(request.dirs, request.withFacts, request.checked),
+        folders: folders(request.dirs),
       } satisfies PoolReply);
     }
   });

@@ -15,7 +15,10 @@ export const OTHER = 4;
 /** Numbers per entry in a table of facts: kind, size, modification and access time. */
 export const FACT_FIELDS = 4;
 
-export function kindOf(entry: Dirent | Stats): number {
+/** What a listing or a look at an entry tells of its kind. */
+type Typed = Pick<Dirent, 'isFile' | 'isDirectory' | 'isSymbolicLink'>;
+
+export function kindOf(entry: Typed): number {
   return entry.isFile()
     ? FILE
     : entry.isDirectory()

@@ -1,6 +1,7 @@
 import fs, { constants } from 'node:fs';
 import { promisify } from 'node:util';
 import { closeFd } from './descriptors.js';
+import type { DiskPath } from './disk_text.js';
 
 const openFd = promisify(fs.open);
 const fstatBig = (fd: number) =>
@@ -26,7 +27,7 @@ export interface ReadDescriptor {
  * `quiet` read is the host's own (a thumbnail, a preview) and leaves the file's access time as
  * it was, so that the recent files list only what the user opened.
  */
-export async function openForReading(at: string, quiet: boolean): Promise<ReadDescriptor> {
+export async function openForReading(at: DiskPath, quiet: boolean): Promise<ReadDescriptor> {
   const { fd, noAtime } = await openQuietly(at, quiet);
   let before: fs.BigIntStats | undefined;
   try {
@@ -47,7 +48,10 @@ export async function openForReading(at: string, quiet: boolean): Promise<ReadDe
   };
 }
 
-async function openQuietly(at: string, quiet: boolean): Promise<{ fd: number; noAtime: boolean }> {
+async function openQuietly(
+  at: DiskPath,
+  quiet: boolean,
+): Promise<{ fd: number; noAtime: boolean }> {
   if (quiet && O_NOATIME !== 0) {
     try {
       return { fd: await openFd(at, READ_FLAGS | O_NOATIME), noAtime: true };

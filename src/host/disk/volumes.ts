@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { lstat, readlink, realpath, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { FileSystemError } from '../../core/file_system.js';
+import { isDeviceText } from '../../core/names.js';
 import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
 import {
   closeFd,
@@ -14,6 +15,7 @@ import {
   openFolderAt,
   openFolderOf,
 } from './descriptors.js';
+import { diskPath, textOfDisk, type DiskPath } from './disk_text.js';
 
 export const INTERNAL_ROOT = '/storage/emulated/0';
 
@@ -43,8 +45,11 @@ export interface Resolved {
  * a folder on the way is swapped for a link meanwhile. Release it when done.
  */
 export interface Held extends Resolved {
-  /** The entry, for file calls. Only its last name is looked up again, and never followed by the calls that take it as it is. */
-  readonly at: string;
+  /**
+   * The entry, for file calls (its bytes where its name is not plain text). Only its last name
+   * is looked up again, and never followed by the calls that take it as it is.
+   */
+  readonly at: DiskPath;
   /** The held folder, for file calls. */
   readonly folder: string;
   /** The entry's name in the held folder; "" when the entry is that folder itself. */
@@ -109,6 +114,9 @@ export class Volumes {
       throw new PathRefused('A device path must be absolute', String(path));
     }
     if (path.includes('\0')) throw new PathRefused('A device path must not hold NUL bytes', path);
+    if (!isDeviceText(path)) {
+      throw new PathRefused('A device path must be the spelling of names on the device', path);
+    }
     const segments = path.split('/').filter((segment) => segment !== '');
     if (segments.some((segment) => segment === '.' || segment === '..')) {
       throw new PathRefused('A device path must not hold "." or ".." segments', path);
@@ -153,14 +161,14 @@ export class Volumes {
     const below: string[] = [];
     const refused = () => new PathRefused('The path leads outside its storage device', path);
     const failed = (error: unknown) => toFileSystemError(error, android, 'Path lookup');
-    const enter = async (at: string) => {
+    const enter = async (at: DiskPath) => {
       const next = await openFd(at, FOLDER_FLAGS);
       if (fd >= 0) closeFd(fd);
       fd = next;
     };
     const fromTop = async () => {
       await enter(volume.realRoot);
-      for (const name of below) await enter(`${fdPath(fd)}/${name}`);
+      for (const name of below) await enter(diskPath(`${fdPath(fd)}/${name}`));
     };
     const held = (name: string): Held => {
       const own = fd;
@@ -172,7 +180,7 @@ export class Volumes {
         volume,
         android,
         real: name === '' ? folderReal : `${folderReal}/${name}`,
-        at: name === '' ? folder : `${folder}/${name}`,
+        at: name === '' ? folder : diskPath(`${folder}/${name}`),
         folder,
         name,
         release: () => {
@@ -200,7 +208,7 @@ export class Volumes {
         }
         const last = todo.length === 0;
         if (last && !follow) return held(name);
-        const at = `${fdPath(fd)}/${name}`;
+        const at = diskPath(`${fdPath(fd)}/${name}`);
         let stats: fs.Stats;
         try {
           stats = await lstat(at);
@@ -213,7 +221,7 @@ export class Volumes {
             throw new FileSystemError('ELOOP', strerror('ELOOP'), android, 'Path lookup');
           let target: string;
           try {
-            target = await readlink(at);
+            target = textOfDisk(await readlink(at, { encoding: 'buffer' }));
           } catch (error) {
             throw failed(error);
           }
@@ -316,7 +324,10 @@ export class Volumes {
     for (let known = rest.length; ; known--) {
       const lexical = [volume.realRoot, ...rest.slice(0, known)].join('/');
       try {
-        const real = known === 0 ? volume.realRoot : await realpath(lexical);
+        const real =
+          known === 0
+            ? volume.realRoot
+            : textOfDisk(await realpath(diskPath(lexical), { encoding: 'buffer' }));
         if (!isInside(real, volume.realRoot)) {
           throw new PathRefused('The path leads outside its storage device', path);
         }
@@ -335,7 +346,7 @@ export class Volumes {
 
 async function isLink(real: string): Promise<boolean> {
   try {
-    return (await lstat(real)).isSymbolicLink();
+    return (await lstat(diskPath(real))).isSymbolicLink();
   } catch {
     return false;
   }
@@ -352,11 +363,16 @@ export function cardVolumeId(realFolder: string): string {
 }
 
 async function realFolder(folder: string, what: string): Promise<string> {
-  let real: string;
+  let bytes: Buffer;
   try {
-    real = await realpath(folder);
+    bytes = await realpath(folder, { encoding: 'buffer' });
   } catch {
     throw new Error(`The ${what} folder ${folder} does not exist`);
+  }
+  const real = bytes.toString('utf8');
+  // Device paths are built on it as text, so it must be its own spelling.
+  if (textOfDisk(bytes) !== real) {
+    throw new Error(`The ${what} folder ${folder} must have a real path of plain UTF-8 text`);
   }
   if (!(await stat(real)).isDirectory())
     throw new Error(`The ${what} folder ${folder} is not a folder`);

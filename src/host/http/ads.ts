@@ -7,6 +7,8 @@ import { ADS_FILE } from '../stores/ad_config.js';
 import { sendError } from './failures.js';
 
 const FORWARD_TIMEOUT_MS = 15_000;
+// A configuration is a few hundred bytes; no answer needs more than this.
+const MAX_ANSWER_BYTES = 1024 * 1024;
 
 /** What the page reads of the host's settings at start. */
 export interface PageSettings {
@@ -88,6 +90,11 @@ async function relay(
   fetchFn: typeof fetch,
 ): Promise<FastifyReply> {
   const target = server + ADS_PATH;
+  const failed = (why: string) =>
+    sendError(reply, 502, {
+      code: 'ADS_SERVER',
+      message: `The ad configuration server ${server} ${why}`,
+    });
   let response: Response;
   let bytes: Buffer;
   try {
@@ -95,20 +102,48 @@ async function relay(
       method: 'POST',
       headers: { 'content-type': contentType },
       body,
+      // An address it sends the request on to is not the server the user named.
+      redirect: 'manual',
       signal: AbortSignal.timeout(FORWARD_TIMEOUT_MS),
     });
-    bytes = Buffer.from(await response.arrayBuffer());
+    if (response.status >= 300 && response.status < 400) {
+      await response.body?.cancel();
+      return failed('answered with a redirect, which is not followed');
+    }
+    const read = await readAtMost(response, MAX_ANSWER_BYTES);
+    if (read === null) return failed(`answered with more than ${MAX_ANSWER_BYTES} bytes`);
+    bytes = read;
   } catch (error) {
     debugLog(`The ad configuration server ${target} did not answer:`, error);
-    return sendError(reply, 502, {
-      code: 'ADS_SERVER',
-      message: `The ad configuration server ${server} cannot be reached`,
-    });
+    return failed('cannot be reached');
   }
   void reply.code(response.status);
   const type = response.headers.get('content-type');
   if (type !== null) void reply.type(type);
   return reply.send(bytes);
+}
+
+/** The body of an answer, or null (and the rest left unread) when it is longer than `limit`. */
+async function readAtMost(response: Response, limit: number): Promise<Buffer | null> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > limit) {
+    await response.body?.cancel();
+    return null;
+  }
+  if (response.body === null) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks, length);
+    length += value.byteLength;
+    if (length > limit) {
+      await reader.cancel();
+      return null;
+    }
+    chunks.push(value);
+  }
 }
 
 // The privacy policy shown when no other address is set: what this app does with data.

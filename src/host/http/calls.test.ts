@@ -1,3 +1,4 @@
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, statfs, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -70,6 +71,29 @@ describe('calls on a plain device', () => {
       entries: ListedEntry[];
     };
     expect(bare.entries).toEqual([{ path: p('Download/report.pdf'), kind: 'file', facts: null }]);
+  });
+
+  it('lists a huge folder sorted as an everyday one, made on a walk thread', async () => {
+    const folder = path.join(host.internal, 'Huge');
+    mkdirSync(folder);
+    const count = 24_000;
+    for (let i = 0; i < count; i++)
+      writeFileSync(path.join(folder, `n${(count - i) % 997}_${i}`), '');
+    writeFileSync(path.join(folder, '.dot'), '');
+    const answer = await host.call('fs.listSorted', {
+      path: p('Huge'),
+      showHidden: false,
+      sort: 0,
+    });
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const listed = names(unpackListing(answer.json as PackedListing));
+    const expected = readdirSync(folder)
+      .filter((name) => !name.startsWith('.'))
+      .sort((a, b) =>
+        a.toLowerCase() < b.toLowerCase() ? -1 : a.toLowerCase() > b.toLowerCase() ? 1 : 0,
+      );
+    expect(listed).toEqual(expected);
+    rmSync(folder, { recursive: true });
   });
 
   it('lists a folder sorted, hiding dot names unless asked', async () => {

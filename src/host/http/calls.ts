@@ -10,15 +10,21 @@ import {
   type CheckedInput,
   type EncodedList as ContractEncodedList,
 } from '../../core/contract.js';
-import { packListing } from '../../core/listing_codec.js';
 import { isStorageMethod, STORAGE_CHANNEL } from '../../core/storage_channel.js';
-import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_utils.js';
+import type { ByteBudget } from '../base/byte_budget.js';
 import { CallFailure } from '../base/errors.js';
 import type { InstalledApps } from '../desktop/installed_apps.js';
 import type { Trash } from '../desktop/trash.js';
+import type { TrashRecords } from '../stores/trash_records.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import { APP_ID } from '../device/app_id.js';
-import { DeviceFileSystem, listWithFacts } from '../device/device_fs.js';
+import {
+  DeviceFileSystem,
+  estimatedEntries,
+  folderBytes,
+  listWithFacts,
+  sortedListing,
+} from '../device/device_fs.js';
 import {
   copyReplacing,
   createDirectory,
@@ -45,16 +51,26 @@ export interface CallContext {
   readonly appExit: AppExit;
   readonly apps: InstalledApps;
   readonly trash: Trash;
+  readonly trashRecords: TrashRecords;
+  /** What the listings of huge folders may hold at once, shared by bytes. */
+  readonly listings: ByteBudget;
   /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
   readonly cardCapacity?: number | undefined;
 }
+
+// A folder's listing holds about this much per entry until it is sent: the entries and their
+// facts, sorted, packed and written out as JSON.
+const LISTING_BYTES_PER_ENTRY = 400;
+// Past this many entries (as the folder's size tells), a sorted listing is made on a walk thread.
+const HUGE_LISTING_ENTRIES = 20_000;
+export const LISTING_BUDGET_BYTES = 192 * 1024 * 1024;
 
 // Whole-device lists are encoded where they are walked and leave as that text.
 type Answer<N extends CallName> = CallResults[N] extends ContractEncodedList
   ? EncodedList
   : CallResults[N];
 type Handlers = {
-  [N in CallName]: (input: CheckedInput<N>, ctx: CallContext) => Promise<Answer<N>>;
+  [N in CallName]: (input: CheckedInput<N>, ctx: CallContext) => Promise<Answer<N> | EncodedList>;
 };
 
 const handlers: Handlers = {
@@ -73,14 +89,12 @@ const handlers: Handlers = {
   },
 
   'fs.listSorted': async ({ path, showHidden, sort }, ctx) => {
-    const listed = await listWithFacts(ctx.volumes, APP_ID, path, ctx.disk, ctx.policy);
-    const shown = showHidden
-      ? listed
-      : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
-    return packListing(
-      `${trimTrailingSlash(path)}/`,
-      FileUtils.sortList(shown, sort, (entry) => entry.facts),
-    );
+    // A huge folder is listed, sorted and written out on a walk thread, so that the host's own
+    // thread stays free for everyday calls, and the memory goes back when that thread ends.
+    if (estimatedEntries(await folderBytes(ctx.volumes, path)) > HUGE_LISTING_ENTRIES) {
+      return ctx.walks.run({ job: 'listSorted', path, showHidden, sort });
+    }
+    return sortedListing(ctx.volumes, path, showHidden, sort, ctx.disk, ctx.policy);
   },
 
   'fs.facts': async ({ paths }, ctx) => {
@@ -116,12 +130,12 @@ const handlers: Handlers = {
     return {};
   },
 
-  'fs.delete': async ({ path, recursive }, ctx) => ({
-    trashed: await trashOrDelete(ctx, ctx.trash, path, recursive),
+  'fs.delete': async ({ path, recursive, forGood }, ctx) => ({
+    trashed: await trashOrDelete(ctx, ctx, path, recursive, forGood ?? false),
   }),
 
   'fs.restore': async ({ handle }, ctx) => {
-    await restoreFromTrash(ctx, ctx.trash, handle);
+    await restoreFromTrash(ctx, ctx, handle);
     return {};
   },
 
@@ -201,16 +215,33 @@ export function registerCalls(app: FastifyInstance, ctx: CallContext): void {
         message: `Bad input for ${name}: ${z.prettifyError(parsed.error).replace(/\n+/g, '; ')}`,
       });
     }
+    let release: (() => void) | undefined;
     try {
       if (touchesFiles(name, parsed.data)) assertFilesAllowed(ctx.permissions, name);
+      // A huge folder's listing waits its turn for memory; an everyday one passes at once.
+      if (name === 'fs.list' || name === 'fs.listSorted') {
+        const { path } = parsed.data as { path: string };
+        const entries = estimatedEntries(await folderBytes(ctx.volumes, path));
+        release = await ctx.listings.take(entries * LISTING_BYTES_PER_ENTRY);
+      }
       const run = handlers[name] as (input: unknown, ctx: CallContext) => Promise<unknown>;
       const answer = await run(parsed.data, ctx);
       if (answer instanceof EncodedList) {
-        return reply.type('text/plain; charset=utf-8').send(answer.text);
+        const { bytes } = answer;
+        return reply
+          .type(
+            answer.type === 'json'
+              ? 'application/json; charset=utf-8'
+              : 'text/plain; charset=utf-8',
+          )
+          .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       }
       return reply.type('application/json; charset=utf-8').send(answer);
     } catch (error) {
       return sendFailure(reply, error, name);
+    } finally {
+      // The answer has been written out by now.
+      release?.();
     }
   });
 }

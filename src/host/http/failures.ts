@@ -16,6 +16,9 @@ const STATUS_OF: Record<FailureCode, number> = {
   TOO_MUCH_WORK: 413,
   BUSY: 429,
   NO_ENTRY: 404,
+  // The entry is as it was; the question is the user's.
+  CANNOT_TRASH: 409,
+  NOT_RESTORABLE: 409,
   NOT_A_FILE: 422,
   EDECODE: 422,
   ETOOLARGE: 422,

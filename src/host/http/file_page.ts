@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import { FILE_URL } from '../../core/contract.js';
 import { extensionOf } from '../../core/mime.js';
+import { displayText } from '../../core/names.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
 import { escapeHtml, hostPage } from './error_page.js';
 
@@ -109,14 +110,16 @@ export function filePage(file: FileFacts): string {
     ['Kind', kindOf(file.name, file.type)],
     ['Modified', format(file.mtime, 'MMM dd, yyyy, HH:mm')],
   ];
+  // Shown as people read them; the download's address keeps the path's exact device text.
+  const name = displayText(file.name);
   return hostPage(
-    file.name,
-    `<h1>${escapeHtml(file.name)}</h1>
-<p class="path">${escapeHtml(file.path)}</p>
+    name,
+    `<h1>${escapeHtml(name)}</h1>
+<p class="path">${escapeHtml(displayText(file.path))}</p>
 <dl>
 ${facts.map(([term, value]) => `<dt>${term}</dt><dd>${escapeHtml(value)}</dd>`).join('\n')}
 </dl>
 <p>This browser cannot show this kind of file. Download it to open it with another program.</p>
-<a class="action" href="${escapeHtml(downloadUrl(file.path))}" download="${escapeHtml(file.name)}">Download</a>`,
+<a class="action" href="${escapeHtml(downloadUrl(file.path))}" download="${escapeHtml(name)}">Download</a>`,
   );
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs, { type Stats } from 'node:fs';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
@@ -8,6 +9,7 @@ import { z } from 'zod';
 import { FILE_URL, fileQuery } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { mimeTypeOfName } from '../../core/mime.js';
+import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { CallFailure } from '../base/errors.js';
 import { openReadable, type OpenedFile, type ReadableContext } from '../device/readable.js';
@@ -77,6 +79,14 @@ export function parseQuery<S extends z.ZodType>(
   request: FastifyRequest,
   reply: FastifyReply,
 ): z.output<S> | undefined {
+  const at = request.url.indexOf('?');
+  if (at >= 0 && !isWellEscaped(request.url.slice(at + 1))) {
+    void sendError(reply, 400, {
+      code: 'BAD_INPUT',
+      message: `Bad query for ${request.routeOptions.url}: an escape in it is not UTF-8 text`,
+    });
+    return undefined;
+  }
   const parsed = schema.safeParse(request.query);
   if (parsed.success) return parsed.data;
   void sendError(reply, 400, {
@@ -84,6 +94,17 @@ export function parseQuery<S extends z.ZodType>(
     message: `Bad query for ${request.routeOptions.url}: ${z.prettifyError(parsed.error).replace(/\n+/g, '; ')}`,
   });
   return undefined;
+}
+
+// The query parser takes an escape that is not UTF-8 (such as a lone surrogate's bytes) for
+// text of its own; such a query spells no path and is refused instead.
+function isWellEscaped(query: string): boolean {
+  try {
+    decodeURIComponent(query);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Content-Disposition for showing a file in place under its own name, in any script. */
@@ -124,17 +145,19 @@ function isDocument(request: FastifyRequest): boolean {
  */
 export function registerFileServing(app: FastifyInstance, ctx: ReadableContext): void {
   app.get(FILE_URL, async (request, reply) => {
-    if (isDocument(request) && !fileQuery.safeParse(request.query).success) {
+    const query = request.url.slice(request.url.indexOf('?') + 1);
+    const spelled = request.url.includes('?') ? isWellEscaped(query) : true;
+    if (isDocument(request) && (!spelled || !fileQuery.safeParse(request.query).success)) {
       return sendErrorPage(
         reply,
         new CallFailure('BAD_INPUT', 'The address does not name one file on the device.'),
       );
     }
-    const query = parseQuery(fileQuery, request, reply);
-    if (query === undefined) return reply;
+    const asked = parseQuery(fileQuery, request, reply);
+    if (asked === undefined) return reply;
     let file: OpenedFile;
     try {
-      file = await openReadable(ctx, query.path, 'File read', query.preview === '1');
+      file = await openReadable(ctx, asked.path, 'File read', asked.preview === '1');
     } catch (error) {
       if (isDocument(request)) return sendErrorPage(reply, error);
       return sendFailure(reply, error, 'Opening a file');
@@ -142,7 +165,7 @@ export function registerFileServing(app: FastifyInstance, ctx: ReadableContext):
     // A tab opening a file it cannot show would save it unasked and stay blank: it gets the
     // file's page instead, whose button asks for the download.
     const name = nameOf(file.resolved.android);
-    if (isDocument(request) && query.download === undefined && !showsInTab(mimeTypeOfName(name))) {
+    if (isDocument(request) && asked.download === undefined && !showsInTab(mimeTypeOfName(name))) {
       const { size, mtime } = file.stats;
       await file.close();
       const type = mimeTypeOfName(name);
@@ -153,7 +176,7 @@ export function registerFileServing(app: FastifyInstance, ctx: ReadableContext):
       );
     }
     try {
-      return answerWith(file, request, reply, query.download === '1');
+      return answerWith(file, request, reply, asked.download === '1');
     } catch (error) {
       await file.close();
       return sendFailure(reply, error, 'Opening a file');
@@ -169,14 +192,17 @@ function answerWith(
 ): FastifyReply {
   const { stats } = file;
   const name = nameOf(file.resolved.android);
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const etag = strongTag(stats);
   const lastModified = stats.mtime.toUTCString();
   void reply
     .header('content-security-policy', SANDBOX)
     .header('x-content-type-options', 'nosniff')
     .header('cross-origin-resource-policy', 'same-origin')
     .header('cache-control', 'private, no-cache')
-    .header('content-disposition', download ? attachmentDisposition(name) : inlineDisposition(name))
+    .header(
+      'content-disposition',
+      download ? attachmentDisposition(displayText(name)) : inlineDisposition(displayText(name)),
+    )
     .header('accept-ranges', 'bytes')
     .header('etag', etag)
     .header('last-modified', lastModified);
@@ -227,24 +253,45 @@ function answerWith(
   return reply.send(body);
 }
 
+/**
+ * A strong validator: the same tag only for the same file (device and inode) at the same size,
+ * modification and change time, which a write moves on.
+ */
+function strongTag(stats: Stats): string {
+  const identity = [stats.dev, stats.ino, stats.size, stats.mtimeMs, stats.ctimeMs].join(':');
+  return `"${createHash('sha256').update(identity).digest('base64url').slice(0, 27)}"`;
+}
+
 const RANGE_SPEC = /^\s*(\d*)-(\d*)\s*$/;
 
 /**
  * The one byte range to answer. A header that does not parse (or names another unit, or a
  * range that ends before it starts) is ignored, and several ranges that do not overlap get the
- * whole file, both as HTTP allows.
+ * whole file, both as HTTP allows. A suffix range longer than the file stands for all of it, an
+ * empty file's included.
  */
 function chooseRange(
   size: number,
   header: string,
 ): 'whole' | 'unsatisfiable' | { start: number; end: number } {
   if (!header.startsWith('bytes=')) return 'whole';
+  const specs: string[] = [];
+  let suffixes = false;
   for (const spec of header.slice(6).split(',')) {
     const parts = RANGE_SPEC.exec(spec);
     if (parts === null || (parts[1] === '' && parts[2] === '')) return 'whole';
-    if (parts[1] !== '' && parts[2] !== '' && Number(parts[2]) < Number(parts[1])) return 'whole';
+    const [, first, last] = parts as unknown as [string, string, string];
+    if (first !== '' && last !== '' && Number(last) < Number(first)) return 'whole';
+    if (first === '' && Number(last) > 0) {
+      suffixes = true;
+      // range-parser takes a suffix longer than the file for one that cannot be satisfied.
+      specs.push(`${Math.max(0, size - Number(last))}-`);
+    } else {
+      specs.push(`${first}-${last}`);
+    }
   }
-  const ranges = parseRange(size, header, { combine: true });
+  if (size === 0) return suffixes ? 'whole' : 'unsatisfiable';
+  const ranges = parseRange(size, `bytes=${specs.join(',')}`, { combine: true });
   if (ranges === -1) return 'unsatisfiable';
   if (ranges === -2 || ranges.type !== 'bytes' || ranges.length !== 1) return 'whole';
   return ranges[0]!;
@@ -258,8 +305,8 @@ function preconditionFails(
   const match = headers['if-match'];
   if (typeof match === 'string') {
     const tags = match.split(',').map((tag) => tag.trim());
-    // Compared weakly, as the tags this host gives are weak ones.
-    return !tags.some((tag) => tag === '*' || tag === etag || `W/${tag}` === etag);
+    // Compared strongly, as HTTP asks: a weak tag matches nothing here.
+    return !tags.some((tag) => tag === '*' || tag === etag);
   }
   const since = headers['if-unmodified-since'];
   if (typeof since === 'string') {
@@ -269,6 +316,7 @@ function preconditionFails(
   return false;
 }
 
+/** If-Range: a strong tag that is this file's, or exactly its Last-Modified date. */
 function rangeStillApplies(
   ifRange: string | string[] | undefined,
   etag: string,
@@ -276,8 +324,10 @@ function rangeStillApplies(
 ) {
   if (ifRange === undefined) return true;
   if (typeof ifRange !== 'string') return false;
-  if (ifRange.includes('"')) return ifRange.trim() === etag;
-  return Date.parse(ifRange) >= Date.parse(lastModified);
+  const validator = ifRange.trim();
+  if (validator.startsWith('"') || validator.startsWith('W/')) return validator === etag;
+  const date = Date.parse(validator);
+  return !Number.isNaN(date) && date === Date.parse(lastModified);
 }
 
 function sendErrorPage(reply: FastifyReply, error: unknown): FastifyReply {

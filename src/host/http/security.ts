@@ -1,7 +1,7 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { tokenCookieName, TOKEN_HEADER, TOKEN_QUERY } from '../../core/contract.js';
+import { CODE_QUERY, tokenCookieName, TOKEN_HEADER, TOKEN_QUERY } from '../../core/contract.js';
 import { errorBody } from './failures.js';
 
 /** The app page runs its own bundled scripts only, and no other page may frame it. */
@@ -12,6 +12,50 @@ export interface Guard {
   readonly token: string;
   /** The port the server listens on, known once it listens. */
   port(): number;
+  /** The codes that buy the cookie instead of the token, once each. */
+  readonly codes?: OneTimeCodes;
+}
+
+/** How long a code of the opening address stays good: time to start a browser, no more. */
+export const CODE_LIFETIME_MS = 5 * 60_000;
+
+/**
+ * Codes that each buy the cookie once, for a few minutes: the address the host opens the
+ * browser on carries one, so that neither the browser's history nor anything that saw the
+ * address keeps a way in.
+ */
+export class OneTimeCodes {
+  private readonly live = new Map<string, { expires: number; onSpent?: () => void }>();
+
+  constructor(
+    private readonly lifetimeMs = CODE_LIFETIME_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A new code; `onSpent` runs when it is spent or has expired. */
+  issue(onSpent?: () => void): string {
+    const code = randomBytes(32).toString('base64url');
+    const expires = this.now() + this.lifetimeMs;
+    this.live.set(digest(code).toString('hex'), { expires, ...(onSpent ? { onSpent } : {}) });
+    const timer = setTimeout(() => this.drop(digest(code).toString('hex')), this.lifetimeMs);
+    timer.unref();
+    return code;
+  }
+
+  /** Whether `code` is a live code; it is spent either way. */
+  spend(code: string): boolean {
+    const key = digest(code).toString('hex');
+    const entry = this.live.get(key);
+    this.drop(key);
+    return entry !== undefined && entry.expires > this.now();
+  }
+
+  private drop(key: string): void {
+    const entry = this.live.get(key);
+    if (entry === undefined) return;
+    this.live.delete(key);
+    entry.onSpent?.();
+  }
 }
 
 /**
@@ -39,13 +83,22 @@ export async function installGuard(app: FastifyInstance, guard: Guard): Promise<
 
     const url = new URL(request.url, `http://${host}`);
     const offered = url.searchParams.get(TOKEN_QUERY);
-    if (request.method === 'GET' && url.pathname === '/' && offered !== null) {
-      if (!tokenMatches(offered)) {
+    const code = url.searchParams.get(CODE_QUERY);
+    if (request.method === 'GET' && url.pathname === '/' && (offered !== null || code !== null)) {
+      if (offered !== null && !tokenMatches(offered)) {
         return refuse(
           reply,
           401,
           'BAD_TOKEN',
           'The address holds a wrong token: open the address the host printed',
+        );
+      }
+      if (offered === null && !(guard.codes?.spend(code!) ?? false)) {
+        return refuse(
+          reply,
+          401,
+          'BAD_CODE',
+          'This address has been used or has expired: open the address the host printed',
         );
       }
       // Secure is left out on purpose: the host speaks plain http on the loopback interface.

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { tokenCookieName, TOKEN_HEADER } from '../../core/contract.js';
+import { OneTimeCodes } from './security.js';
 import { packageRoot } from './server.js';
 import { internalPath, startTestHost, type TestHost } from '../testing/test_host.js';
 
@@ -191,6 +192,34 @@ describe('the first visit', () => {
     });
     expect(answer.status).toBe(401);
     expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('trades a code of the opening address for the cookie once, and none that is made up or old', async () => {
+    let now = 0;
+    const spent: string[] = [];
+    const codes = new OneTimeCodes(60_000, () => now);
+    const used = codes.issue(() => spent.push('used'));
+    const old = codes.issue(() => spent.push('old'));
+    expect([codes.spend(used), codes.spend(used), codes.spend('made-up')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    now = 60_000;
+    expect(codes.spend(old)).toBe(false);
+    expect(spent).toEqual(['used', 'old']);
+
+    const visit = (code: string) =>
+      host.request('GET', `/?code=${code}`, { headers: { [TOKEN_HEADER]: null } });
+    const address = new URL(host.server.openingAddress());
+    const code = address.searchParams.get('code')!;
+    const first = await visit(code);
+    expect([first.status, first.headers['set-cookie']?.[0]]).toEqual([
+      303,
+      expect.stringContaining(`${tokenCookieName(host.port)}=${host.token}`),
+    ]);
+    const again = await visit(code);
+    expect([again.status, again.headers['set-cookie']]).toEqual([401, undefined]);
   });
 
   it('says the app is not built when there is none', async () => {

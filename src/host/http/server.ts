@@ -6,27 +6,30 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { debugLog } from '../../core/log.js';
+import { ByteBudget } from '../base/byte_budget.js';
 import { InstalledApps } from '../desktop/installed_apps.js';
 import { Trash } from '../desktop/trash.js';
 import { dataHome } from '../desktop/xdg.js';
 import { AccessPolicy } from '../device/access_policy.js';
-import { APP_ID } from '../device/app_id.js';
 import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
 import { DiskClient, DiskPool } from '../disk/disk_pool.js';
+import { idleTrimmer } from '../disk/tree_walk_native.js';
 import type { Volumes } from '../disk/volumes.js';
 import { ScanHost } from '../jobs/scans.js';
+import { WalkService } from '../jobs/tree_walk.js';
 import { WalkPool } from '../jobs/walk_pool.js';
 import { Thumbnails } from '../media/thumbnails.js';
 import { PreferencesStore } from '../stores/preferences.js';
 import { THUMBNAIL_FOLDER } from '../stores/thumbnail_cache.js';
+import { TRASH_RECORDS_FOLDER, TrashRecords } from '../stores/trash_records.js';
 import { registerAds, type PageSettings } from './ads.js';
 import { AppExit } from './app_exit.js';
 import { registerAppIcons } from './app_icons.js';
-import { registerCalls } from './calls.js';
+import { LISTING_BUDGET_BYTES, registerCalls } from './calls.js';
 import { sendError } from './failures.js';
 import { registerFileServing } from './file_serving.js';
 import { PushHub } from './push_hub.js';
-import { installGuard } from './security.js';
+import { installGuard, OneTimeCodes } from './security.js';
 import { registerSocket } from './socket.js';
 import { registerThumbnails } from './thumbnail_route.js';
 
@@ -57,6 +60,8 @@ export interface ServerOptions {
   readonly fetch?: typeof fetch;
   /** The installed apps; by default this machine's, as the environment finds them. */
   readonly apps?: InstalledApps;
+  /** How whole trees are walked; by default as CORVINA_WALK says (the add-on where it loads). */
+  readonly walk?: WalkService;
   /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
   readonly cardCapacity?: number | undefined;
 }
@@ -66,6 +71,11 @@ export interface RunningServer {
   readonly port: number;
   /** The address to open, token included. */
   readonly url: string;
+  /**
+   * An address that opens the app once, for a few minutes, without the token: for the browser
+   * the host starts. `onSpent` runs once it is used or has expired.
+   */
+  openingAddress(onSpent?: () => void): string;
   readonly hub: PushHub;
   close(): Promise<void>;
 }
@@ -103,16 +113,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   // Registered before the guard, so a refused upgrade's socket is known and closed after the answer.
   await app.register(fastifyWebsocket, { options: { maxPayload: 1024 * 1024 } });
-  await installGuard(app, { token: options.token, port: () => port });
+  const codes = new OneTimeCodes();
+  await installGuard(app, { token: options.token, port: () => port, codes });
 
   const policy = options.policy ?? AccessPolicy.open;
   const log = (line: string) => debugLog(line);
   const diskPool = new DiskPool();
-  const walks = new WalkPool({ volumes: options.volumes, policy, diskPool, log });
+  const walk = options.walk ?? new WalkService();
+  log(walk.note);
+  const walks = new WalkPool({ volumes: options.volumes, policy, walk, log });
   const scans = new ScanHost({
     volumes: options.volumes,
-    appId: APP_ID,
-    diskPool,
+    walk,
     policy: policy.rules,
     log,
     guard: () => assertFilesAllowed(options.permissions, 'Scan'),
@@ -126,8 +138,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app, hub);
-  const apps = options.apps ?? new InstalledApps({ env: process.env, log, enabled: true });
-  registerAppIcons(app, apps, log);
+  const apps =
+    options.apps ??
+    new InstalledApps({
+      env: process.env,
+      log,
+      enabled: true,
+      storage: options.volumes.list.map((volume) => volume.realRoot),
+    });
+  registerAppIcons(app, apps);
   registerCalls(app, {
     apps,
     volumes: options.volumes,
@@ -135,9 +154,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     permissions: options.permissions,
     appExit,
     trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
+    listings: new ByteBudget(LISTING_BUDGET_BYTES),
     cardCapacity: options.cardCapacity,
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
@@ -148,9 +169,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     (removed) => removed > 0 && log(`Removed ${removed} thumbnails not used for a month`),
     (error: unknown) => log(`The thumbnail folder cannot be tidied: ${String(error)}`),
   );
+  const trimmer = idleTrimmer();
+  app.addHook('onResponse', async () => trimmer.touch());
   app.addHook('onClose', async () => {
+    trimmer.stop();
     await Promise.all([scans.close(), walks.close()]);
-    await diskPool.close();
+    await Promise.all([diskPool.close(), walk.close()]);
   });
   await registerAds(app, {
     dataDir: options.dataDir,
@@ -184,6 +208,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app,
     port,
     url: `http://${LOOPBACK}:${port}/?token=${options.token}`,
+    openingAddress: (onSpent) => `http://${LOOPBACK}:${port}/?code=${codes.issue(onSpent)}`,
     hub,
     close: () => app.close(),
   };

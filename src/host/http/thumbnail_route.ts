@@ -6,7 +6,8 @@ import { sendFailure } from './failures.js';
 import { parseQuery } from './file_serving.js';
 
 /**
- * GET /api/thumbnail?path=<device path>&size=<50|150>: a size × size WebP, cropped to cover.
+ * GET /api/thumbnail?path=<device path>&size=<50|150>[&density=<1|2|3>]: a WebP of size × size
+ * CSS pixels at that density (size × density device pixels a side), cropped to cover.
  * The ETag is the cache key, so the browser keeps the picture and asks again cheaply
  * (Cache-Control: private, no-cache); a changed file has a new key.
  */
@@ -24,7 +25,8 @@ export function registerThumbnails(
     try {
       // A thumbnail is the host's own read: it leaves the file's access time alone.
       const file = await openReadable(ctx, query.path, 'Thumbnail', true);
-      const key = ctx.thumbnails.keyOf(file.resolved.real, file.stats, query.size);
+      const pixels = query.size * (query.density ?? 1);
+      const key = ctx.thumbnails.keyOf(file.resolved.real, file.stats, pixels);
       const etag = `"${key}"`;
       const cacheable = () =>
         reply
@@ -35,7 +37,7 @@ export function registerThumbnails(
         await file.close();
         return cacheable().code(304).send();
       }
-      const data = await ctx.thumbnails.picture(key, file, query.size, () => !gone);
+      const data = await ctx.thumbnails.picture(key, file, pixels, () => !gone);
       return cacheable().type('image/webp').send(data);
     } catch (error) {
       if (error instanceof ThumbnailFailure && error.code === 'EBUSY')

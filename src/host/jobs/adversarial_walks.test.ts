@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, openSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +32,8 @@ import { INTERNAL_ROOT } from '../disk/volumes.js';
 // listed, and link cycles; and requests from anywhere but the app's own page.
 
 const files = (list: readonly FileEntry[]) => list.map((entry) => entry.path).sort();
+/** Folder names down to a file whose whole path is past the system's limit (4096 bytes). */
+const DEEP = Array.from({ length: 24 }, (_, i) => `${'deep'.repeat(48)}${i}`);
 const sorted = (list: string[]) => [...list].sort();
 const at = (relative: string) => `${INTERNAL_ROOT}/${relative}`;
 
@@ -144,7 +148,7 @@ describe('whole-device walks over a folder that fails', () => {
     expect(files(await run(faulty.fs)).some((p) => p.startsWith(card))).toBe(false);
   });
 
-  it('fails getAllFilesInPath when its own folder cannot be listed, and other faults fail the walk', async () => {
+  it('fails getAllFilesInPath only when its own folder cannot be listed; below it, any fault leaves the folder out', async () => {
     await device('start');
     const real = new DeviceFileSystem(volumes, 'test.app', disk);
     const make = (c: FaultCode, _op: string, p?: string) =>
@@ -155,11 +159,16 @@ describe('whole-device walks over a folder that fails', () => {
     await expect(FileUtils.getAllFilesInPath(locked.fs, at('Locked'), false)).rejects.toThrow(
       /Permission denied/,
     );
-    // A disk that fails is no folder to leave out: the search says so instead of a short list.
+    // A faulty disk under one folder costs that folder, not the device's list.
     const broken = new FaultyFs<FileSystem>(real, make).failAlways('listDirectory', 'EIO', {
       path: at('Locked'),
     });
-    await expect(FileUtils.searchFiles(broken.fs, '', false)).rejects.toThrow(/Input\/output/);
+    logged.length = 0;
+    expect(files(await FileUtils.searchFiles(broken.fs, '', false))).not.toContain(
+      at('Locked/top.txt'),
+    );
+    expect(files(await FileUtils.searchFiles(broken.fs, '', false))).toContain(at('notes.txt'));
+    expect(logged.filter((line) => line.includes('left out'))[0]).toContain('(EIO 1)');
   });
 });
 
@@ -173,7 +182,21 @@ describe('whole-device calls of the host', () => {
       'Loop/photo_loop.jpg': 'l',
       'Ring/a/x.txt': 'x',
       'Ring/b/y.txt': 'y',
+      'AndroidBackup/backup.txt': 'b',
+      '\x01one.txt': '1',
+      '\x05five.txt': '5',
+      '\x1fus.txt': 'u',
     });
+    // A chain of folders whose whole path is longer than the system takes in one call.
+    let fd = openSync(host.internal, 'r');
+    for (let i = 0; i < DEEP.length; i++) {
+      mkdirSync(`/proc/self/fd/${fd}/${DEEP[i]}`);
+      const next = openSync(`/proc/self/fd/${fd}/${DEEP[i]}`, 'r');
+      closeSync(fd);
+      fd = next;
+    }
+    writeFileSync(`/proc/self/fd/${fd}/bottom.txt`, 'b');
+    closeSync(fd);
     // Links back up the tree and a ring of two folders linking each other.
     await symlink(path.join(host.internal, 'Loop'), path.join(host.internal, 'Loop', 'again'));
     await symlink(host.internal, path.join(host.internal, 'Loop', 'top'));
@@ -186,9 +209,18 @@ describe('whole-device calls of the host', () => {
       path.join(host.internal, 'Ring', 'b', 'to-a'),
     );
   });
-  afterAll(() => host.close());
+  afterAll(async () => {
+    // rm takes apart a tree deeper than a path may be long.
+    spawnSync('rm', ['-rf', path.join(host.internal, DEEP[0]!)]);
+    await host.close();
+  });
 
   const expected = [
+    at('\x01one.txt'),
+    at('\x05five.txt'),
+    at('\x1fus.txt'),
+    at('AndroidBackup/backup.txt'),
+    at(`${DEEP.join('/')}/bottom.txt`),
     at('DCIM/Camera/IMG_0001.jpg'),
     at('Documents/notes.txt'),
     at('Download/report.pdf'),
@@ -197,7 +229,7 @@ describe('whole-device calls of the host', () => {
     at('Ring/a/x.txt'),
     at('Ring/b/to-a/x.txt'),
     at('Ring/b/y.txt'),
-  ];
+  ].sort();
 
   async function scan(entry: string, name: string): Promise<FileEntry[]> {
     const socket = new WebSocket(`ws://127.0.0.1:${host.port}/api/socket`, {
@@ -242,6 +274,21 @@ describe('whole-device calls of the host', () => {
       const listed = files(await run());
       expect(listed.filter((p) => p.startsWith(INTERNAL_ROOT))).toEqual(expected);
       expect(listed).toContain(`${host.cardRoot}/Music/song.mp3`);
+    },
+  );
+
+  it.each(['fresh', 'quick'] as const)(
+    'finds a name that begins with a control character by a %s search',
+    async (mode) => {
+      for (const [query, name] of [
+        ['five', '\x05five.txt'],
+        ['\x01', '\x01one.txt'],
+        ['US.TXT', '\x1fus.txt'],
+      ] as const) {
+        const answer = await host.call('walk.search', { query, showHidden: false, mode });
+        expect(answer.status).toBe(200);
+        expect(files(decodeEntries(answer.text))).toEqual([at(name)]);
+      }
     },
   );
 

@@ -1,25 +1,26 @@
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { encodeEntries } from '../../core/entry_codec.js';
+import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../../core/log.js';
 import {
+  EntryListText,
   workerEntries,
   type WorkerContext,
   type WorkerEntryName,
   type WorkerEnvironment,
 } from '../../core/scan_entries.js';
-import { AccessPolicy } from '../device/access_policy.js';
+import { APP_ID } from '../device/app_id.js';
 import { DeviceFileSystem } from '../device/device_fs.js';
-import { DiskClient } from '../disk/disk_pool.js';
-import { Volumes, type Volume } from '../disk/volumes.js';
+import {
+  entryListOf,
+  recentListOf,
+  walkContextOf,
+  walkDevice,
+  type TreeListing,
+  type WalkThreadStart,
+} from './tree_walk.js';
 import { scanFailureOf, type ScanFailure } from './walk_failure.js';
 
 /** What the host hands a scan thread when it starts it; the scan itself follows in a message. */
-export interface ScanWorkerData {
-  volumes: Volume[];
-  appId: string;
-  policy: { denyRead: string[]; denyWrite: string[] };
-  diskPorts: MessagePort[];
-}
+export type ScanWorkerData = WalkThreadStart;
 
 /** Which scan to run; a thread runs one at a time. */
 export interface ScanStart {
@@ -40,28 +41,37 @@ const data = workerData as ScanWorkerData;
 const post = (message: ScanWorkerMessage) => parentPort!.postMessage(message);
 setLogSink((line) => post({ type: 'log', line }));
 
-const disk = new DiskClient(data.diskPorts);
-const volumes = Volumes.restore(data.volumes);
-const policy = AccessPolicy.restore(data.policy.denyRead, data.policy.denyWrite);
-const shared: Omit<WorkerEnvironment, 'fs'> = {
+const ctx = walkContextOf(data);
+const filesOf = (listings: TreeListing[]) => listings.reduce((n, l) => n + l.files, 0);
+
+// The scans' lists are walked by the host's walk engine and written as the entry list's text
+// straight from what it found; the shared walk over the device's file system is not used here.
+const env: WorkerEnvironment = {
+  fs: new DeviceFileSystem(ctx.volumes, APP_ID, undefined, ctx.policy),
+  lists: {
+    async allFiles() {
+      const listings = await walkDevice(ctx, { showHidden: false }, 'any');
+      return new EntryListText(entryListOf(listings), filesOf(listings));
+    },
+    async recentFiles() {
+      const listings = await walkDevice(ctx, { showHidden: false, facts: 'atime' }, 'any');
+      return new EntryListText(recentListOf(listings), filesOf(listings));
+    },
+  },
   connect: () => ({ send: (message) => post({ type: 'message', data: message }) }),
   // The ports live on the app's side; the host relays the list to whichever is registered
   // there under this name.
   lookupPortByName: (name) => ({
-    send: (list) => post({ type: 'result', port: name, encoded: encodeEntries(list) }),
+    send: (list) => {
+      if (!(list instanceof EntryListText)) throw new Error('A scan list must come from the walk');
+      post({ type: 'result', port: name, encoded: list.text });
+    },
   }),
 };
 
 // Started ahead of need and kept between scans, the thread has loaded and warmed up its code by
-// the time a scan is asked for. Each scan gets a file system of its own: its memory of folders
-// belongs to one walk.
+// the time a scan is asked for.
 parentPort!.on('message', (start: ScanStart) => {
-  // The recent scan needs every file's access time: read beside each folder, while it walks.
-  const factsWithListing = start.entry === 'getFilesWithWorker';
-  const env: WorkerEnvironment = {
-    ...shared,
-    fs: new DeviceFileSystem(volumes, data.appId, disk, policy, factsWithListing),
-  };
   workerEntries[start.entry](start.context, env)
     .catch((error: unknown) => post({ type: 'failed', failure: scanFailureOf(error) }))
     .finally(() => post({ type: 'finished' }));

@@ -41,8 +41,7 @@ describe('scan host', () => {
   const hostFor = (volumes: Volumes, log: (line: string) => void = () => {}) => {
     const host = new ScanHost({
       volumes,
-      appId: 'test.app',
-      diskPool: fixture.pool,
+      walk: fixture.walk,
       policy: { denyRead: [], denyWrite: [] },
       log,
     });

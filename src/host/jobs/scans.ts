@@ -6,9 +6,9 @@ import {
   type WorkerEntryName,
 } from '../../core/scan_entries.js';
 import type { ScanStart, ScanWorkerData, ScanWorkerMessage } from './scan_worker.js';
-import type { DiskPool } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
 import { CallFailure } from '../base/errors.js';
+import type { WalkService } from './tree_walk.js';
 import { scanFailureOf } from './walk_failure.js';
 import { IdleThreads, siblingModule, startWorker } from '../base/worker_boot.js';
 
@@ -19,8 +19,7 @@ export interface ScanClient {
 
 export interface ScanHostDeps {
   volumes: Volumes;
-  appId: string;
-  diskPool: DiskPool;
+  walk: WalkService;
   policy: { denyRead: string[]; denyWrite: string[] };
   log: (line: string) => void;
   /** Throws when scans may not run now (the storage permission is not granted). */
@@ -77,16 +76,18 @@ export class ScanHost {
   constructor(private readonly deps: ScanHostDeps) {}
 
   private startThread(): Worker {
-    const diskPorts = this.deps.diskPool.connect();
+    const walk = this.deps.walk.threadData();
     const data: ScanWorkerData = {
       volumes: [...this.deps.volumes.list],
-      appId: this.deps.appId,
       policy: this.deps.policy,
-      diskPorts,
+      walk: walk.data,
     };
     const worker = startWorker(siblingModule(import.meta.url, 'scan_worker'), {
       workerData: data,
-      transferList: diskPorts,
+      transferList: walk.transfer,
+      // The walk engines open descriptors on one thread and close them on another: this one
+      // must not close what it saw opened when it ends, nor warn at every close.
+      trackUnmanagedFds: false,
       // A whole-device list makes a lot of short-lived garbage; a roomier young generation
       // spares most of the collections.
       resourceLimits: { maxYoungGenerationSizeMb: 64 },

@@ -3,11 +3,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodeEntries } from '../../core/entry_codec.js';
 import { FileSystemError } from '../../core/file_system.js';
-import type { FileEntry } from '../../core/types.js';
+import { piecesOf, type EntryKind, type FileEntry } from '../../core/types.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
 import { APP_ID } from '../device/app_id.js';
 import { DeviceFileSystem } from '../device/device_fs.js';
-import { packFiles, SearchSessions } from './search_session.js';
+import { SearchSessions, type PackedFiles } from './search_session.js';
 import {
   internalPath as p,
   startTestHost,
@@ -16,6 +16,59 @@ import {
 } from '../testing/test_host.js';
 
 const file = (path: string): FileEntry => ({ path, kind: 'file' });
+
+const KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
+
+/** A list of entries packed as a search walk packs what it found. */
+function packFiles(files: readonly FileEntry[]): PackedFiles {
+  const dirIndex = new Map<string, number>();
+  const dirs: string[] = [];
+  const dirOf = new Int32Array(files.length);
+  const kinds = new Uint8Array(files.length);
+  const names: string[] = new Array<string>(files.length);
+  let lastParent: string | undefined;
+  let lastIndex = -1;
+  for (let i = 0; i < files.length; i++) {
+    const entry = files[i]!;
+    const { parent, name } = piecesOf(entry);
+    if (parent !== lastParent) {
+      lastParent = parent;
+      let index = dirIndex.get(parent);
+      if (index === undefined) {
+        index = dirs.length;
+        dirIndex.set(parent, index);
+        dirs.push(parent);
+      }
+      lastIndex = index;
+    }
+    dirOf[i] = lastIndex;
+    kinds[i] = KINDS.indexOf(entry.kind);
+    names[i] = name;
+  }
+  const text = names.join('\0');
+  const lower = text.toLowerCase();
+  return {
+    dirs,
+    dirOf,
+    kinds,
+    names: text,
+    starts: startsOf(text, files.length),
+    lower,
+    lowerStarts: startsOf(lower, files.length),
+  };
+}
+
+function startsOf(text: string, count: number): Int32Array {
+  const starts = new Int32Array(count + 1);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    starts[i] = at;
+    const end = text.indexOf('\0', at);
+    at = end < 0 ? text.length + 1 : end + 1;
+  }
+  starts[count] = text.length + 1;
+  return starts;
+}
 
 /** A walk that the test finishes by hand, counting how often one was started. */
 function manualWalks() {
@@ -102,6 +155,22 @@ describe('search sessions', () => {
       );
       const found = await read(sessions.search(query, false, 'quick'));
       expect([query, found]).toEqual([query, expected]);
+    }
+  });
+
+  it('answers keystrokes typed on, and taken back, as a whole search does', async () => {
+    const files: FileEntry[] = Array.from({ length: 400 }, (_, i) =>
+      file(`/s/${i % 40 === 0 ? `IMG_${i}` : i % 7 === 0 ? `im${i}` : `doc${i}`}.txt`),
+    );
+    const sessions = new SearchSessions(async () => packFiles(files));
+    for (const query of ['i', 'im', 'img', 'img_', 'img_1', 'img_12', 'img_', 'IMG_2', 'm', 'mg']) {
+      const expected = files.filter((f) =>
+        f.path.slice(3).toLowerCase().includes(query.toLowerCase()),
+      );
+      expect([query, await read(sessions.search(query, false, 'quick'))]).toEqual([
+        query,
+        expected,
+      ]);
     }
   });
 

@@ -1,5 +1,5 @@
 import { EntryListWriter, isMarkerCode } from '../../core/entry_codec.js';
-import { piecesOf, type EntryKind, type FileEntry } from '../../core/types.js';
+import type { EntryKind } from '../../core/types.js';
 
 // Answers leave as the compact text of entry_codec.ts, written with its writer straight from the
 // packed list, so that a query matching most of the device makes no entry objects on the way.
@@ -32,55 +32,12 @@ export interface PackedFiles {
   readonly lowerStarts: Int32Array;
 }
 
-/** The typed arrays of a packed list, to move rather than copy it to another thread. */
-export function transferablesOf(files: PackedFiles): ArrayBuffer[] {
-  return [files.dirOf, files.kinds, files.starts, files.lowerStarts].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
-}
-
-export function packFiles(files: readonly FileEntry[]): PackedFiles {
-  const dirIndex = new Map<string, number>();
-  const dirs: string[] = [];
-  const dirOf = new Int32Array(files.length);
-  const kinds = new Uint8Array(files.length);
-  const names: string[] = new Array<string>(files.length);
-  let lastParent: string | undefined;
-  let lastIndex = -1;
-  for (let i = 0; i < files.length; i++) {
-    const entry = files[i]!;
-    const { parent, name } = piecesOf(entry);
-    if (parent !== lastParent) {
-      lastParent = parent;
-      let index = dirIndex.get(parent);
-      if (index === undefined) {
-        index = dirs.length;
-        dirIndex.set(parent, index);
-        dirs.push(parent);
-      }
-      lastIndex = index;
-    }
-    dirOf[i] = lastIndex;
-    kinds[i] = KINDS.indexOf(entry.kind);
-    names[i] = name;
-  }
-  const text = names.join(SEPARATOR);
-  const lower = text.toLowerCase();
-  return {
-    dirs,
-    dirOf,
-    kinds,
-    names: text,
-    starts: startsOf(text, files.length),
-    lower,
-    lowerStarts: startsOf(lower, files.length),
-  };
-}
-
 /** The packed list of one search walk, kept for the queries after it. */
 interface Memory {
   readonly files: PackedFiles;
   timer: ReturnType<typeof setTimeout> | undefined;
+  /** The last query answered from it, and its matches: the next keystroke's are among them. */
+  last?: { readonly needle: string; readonly indices: Int32Array };
 }
 
 /**
@@ -117,7 +74,10 @@ export class SearchSessions {
       await this.nextTurn();
     }
     this.touch(showHidden, memory);
-    return encodeMatches(memory.files, matches(memory.files, query));
+    const needle = query.toLowerCase();
+    const found = matches(memory.files, needle, memory.last);
+    memory.last = { needle, indices: found };
+    return encodeMatches(memory.files, found);
   }
 
   /** Whether a list is kept for the setting. */
@@ -168,26 +128,29 @@ export class SearchSessions {
   }
 }
 
-function startsOf(text: string, count: number): Int32Array {
-  const starts = new Int32Array(count + 1);
-  let at = 0;
-  for (let i = 0; i < count; i++) {
-    starts[i] = at;
-    const end = text.indexOf(SEPARATOR, at);
-    at = end < 0 ? text.length + 1 : end + 1;
-  }
-  starts[count] = text.length + 1;
-  return starts;
-}
-
-/** The indices of the files whose lower-cased name holds the lower-cased query. */
-function matches(files: PackedFiles, query: string): Int32Array {
-  const needle = query.toLowerCase();
+/**
+ * The indices of the files whose lower-cased name holds `needle` (lower-cased). A query typed on
+ * from the last one matches only names the last one matched: when those are few, only they are
+ * looked at again.
+ */
+function matches(
+  files: PackedFiles,
+  needle: string,
+  last: { readonly needle: string; readonly indices: Int32Array } | undefined,
+): Int32Array {
   const { lower, lowerStarts } = files;
   const count = files.dirOf.length;
   if (needle === '') return Int32Array.from({ length: count }, (_, i) => i);
   // No name holds the separator, so no match can run from one name into the next.
   if (needle.includes(SEPARATOR)) return new Int32Array(0);
+  if (last !== undefined && needle.includes(last.needle) && last.indices.length * 8 < count) {
+    const out = new Int32Array(last.indices.length);
+    let n = 0;
+    for (const i of last.indices) {
+      if (lower.slice(lowerStarts[i]!, lowerStarts[i + 1]! - 1).includes(needle)) out[n++] = i;
+    }
+    return out.subarray(0, n);
+  }
   const out: number[] = [];
   let i = 0;
   for (let at = lower.indexOf(needle); at >= 0;) {

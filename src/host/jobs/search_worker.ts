@@ -1,65 +1,24 @@
-import { parentPort, workerData, type Worker } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../../core/log.js';
-import { SearchSessions, type PackedFiles } from './search_session.js';
-import { errorOf, failureOf } from './walk_failure.js';
+import { SearchSessions } from './search_session.js';
+import { packedOf, walkContextOf, walkDevice } from './tree_walk.js';
+import { failureOf } from './walk_failure.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
-import { siblingModule, startWorker } from '../base/worker_boot.js';
 
 // The search thread: it keeps the list of its last search walk for the next keystroke's quick
-// answer. It never walks itself, since a walk keeps its thread busy for long stretches; a walk
-// thread of its own walks and hands over the list packed, which costs this thread little.
+// answer. The walk engine's own threads do the walking; this thread only puts their list
+// together, in place, so the list never crosses between threads.
 
 const data = workerData as WalkWorkerData;
 const post = (reply: WalkReply) => parentPort!.postMessage(reply);
 setLogSink((line) => post({ log: line }));
 
-let walker: Worker | undefined;
-const walks = new Map<
-  number,
-  { resolve: (files: PackedFiles) => void; reject: (error: Error) => void }
->();
-let nextId = 0;
+const ctx = walkContextOf(data);
 
-function walkerThread(): Worker {
-  if (walker !== undefined) return walker;
-  const thread = startWorker(siblingModule(import.meta.url, 'walk_worker'), {
-    workerData: data,
-    transferList: data.diskPorts,
-    resourceLimits: { maxYoungGenerationSizeMb: 64 },
-  });
-  thread.on('message', (reply: WalkReply) => {
-    if ('log' in reply) {
-      post(reply);
-      return;
-    }
-    const waiting = walks.get(reply.id);
-    walks.delete(reply.id);
-    if (walks.size === 0) thread.unref();
-    if ('packed' in reply) waiting?.resolve(reply.packed);
-    else if ('failure' in reply) waiting?.reject(errorOf(reply.failure));
-  });
-  // The walk thread took this thread's ports to the facts pool; without it this thread is of no
-  // use, so it ends, and the pool starts a new search thread for the next search.
-  const lost = (message: string) => {
-    for (const waiting of walks.values()) waiting.reject(new Error(message));
-    walks.clear();
-    process.exit(1);
-  };
-  thread.on('error', (error) => lost(error.message));
-  thread.on('exit', () => lost('The search walk thread stopped'));
-  walker = thread;
-  return thread;
-}
-
-const searches = new SearchSessions(
-  (showHidden) =>
-    new Promise<PackedFiles>((resolve, reject) => {
-      const id = nextId++;
-      walks.set(id, { resolve, reject });
-      const thread = walkerThread();
-      thread.ref();
-      thread.postMessage({ id, job: { job: 'searchList', showHidden } satisfies WalkJob });
-    }),
+// Every file a search looks at, each root walked with the hidden-file switch; a root that cannot
+// be read adds nothing.
+const searches = new SearchSessions(async (showHidden) =>
+  packedOf(await walkDevice(ctx, { showHidden }, 'unreadable')),
 );
 
 parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
@@ -71,7 +30,10 @@ parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
     return;
   }
   searches.search(job.query, job.showHidden, job.mode).then(
-    (encoded) => post({ id, encoded }),
+    (text) => {
+      const encoded = new TextEncoder().encode(text);
+      parentPort!.postMessage({ id, encoded } satisfies WalkReply, [encoded.buffer as ArrayBuffer]);
+    },
     (error: unknown) => post({ id, failure: failureOf(error) }),
   );
 });

@@ -12,7 +12,7 @@ describe('the walk pool', () => {
     fixture = await diskFixture();
     const { volumes } = await fixture.device('walked', { internal: { 'a.txt': 'a' } });
     walks = new WalkPool(
-      { volumes, policy: AccessPolicy.open, diskPool: fixture.pool, log: () => {} },
+      { volumes, policy: AccessPolicy.open, walk: fixture.walk, log: () => {} },
       1,
     );
   });

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { CallFailure } from '../base/errors.js';
 import type { AccessPolicy } from '../device/access_policy.js';
-import type { DiskPool } from '../disk/disk_pool.js';
+import type { WalkService } from './tree_walk.js';
 import { errorOf } from './walk_failure.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { WalkJob, WalkReply, WalkWorkerData } from './walk_worker.js';
@@ -11,9 +11,20 @@ import { IdleThreads, siblingModule, startWorker } from '../base/worker_boot.js'
 // without end.
 export const MAX_QUEUED_WALKS = 32;
 
-/** A whole-device list, already in the compact text the app decodes. */
+/**
+ * A whole-device list, already in the compact text the app decodes, as the UTF-8 bytes that go
+ * out: made by the thread that walked and moved here, not copied or converted on the way.
+ */
 export class EncodedList {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly bytes: Uint8Array,
+    /** What the bytes are: an entry list, or JSON (a huge folder's listing). */
+    readonly type: 'entries' | 'json' = 'entries',
+  ) {}
+
+  get text(): string {
+    return new TextDecoder().decode(this.bytes);
+  }
 }
 
 /**
@@ -44,7 +55,7 @@ export class WalkPool {
     private readonly deps: {
       volumes: Volumes;
       policy: AccessPolicy;
-      diskPool: DiskPool;
+      walk: WalkService;
       log: (line: string) => void;
     },
     private readonly size = 2,
@@ -72,7 +83,8 @@ export class WalkPool {
     });
     if ('failure' in reply && reply.failure.kind === 'busy')
       throw new CallFailure('BUSY', reply.failure.message);
-    if ('encoded' in reply) return new EncodedList(reply.encoded);
+    if ('encoded' in reply)
+      return new EncodedList(reply.encoded, job.job === 'listSorted' ? 'json' : 'entries');
     if (!('failure' in reply)) throw new Error('A walk thread answered out of turn');
     throw errorOf(reply.failure);
   }
@@ -101,15 +113,18 @@ export class WalkPool {
   }
 
   private spawn(module: 'walk_worker' | 'search_worker'): Worker {
-    const diskPorts = this.deps.diskPool.connect();
+    const walk = this.deps.walk.threadData();
     const data: WalkWorkerData = {
       volumes: [...this.deps.volumes.list],
       policy: this.deps.policy.rules,
-      diskPorts,
+      walk: walk.data,
     };
     const worker = startWorker(siblingModule(import.meta.url, module), {
       workerData: data,
-      transferList: diskPorts,
+      transferList: walk.transfer,
+      // The walk engines open descriptors on one thread and close them on another: this one
+      // must not close what it saw opened when it ends, nor warn at every close.
+      trackUnmanagedFds: false,
       resourceLimits: { maxYoungGenerationSizeMb: 64 },
     });
     worker.on('message', (reply: WalkReply) => {

@@ -1,73 +1,71 @@
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { encodeEntries } from '../../core/entry_codec.js';
+import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../../core/log.js';
-import type { FileEntry } from '../../core/types.js';
-import { AccessPolicy } from '../device/access_policy.js';
-import { packFiles, transferablesOf, type PackedFiles, type SearchMode } from './search_session.js';
-import { DiskClient } from '../disk/disk_pool.js';
+import { sortedListing } from '../device/device_fs.js';
+import type { Volume } from '../disk/volumes.js';
+import type { SearchMode } from './search_session.js';
+import {
+  entryListOf,
+  recentListOf,
+  walkContextOf,
+  walkDevice,
+  walkTree,
+  type WalkThreadData,
+} from './tree_walk.js';
 import { failureOf, type WalkFailure } from './walk_failure.js';
-import { Volumes, type Volume } from '../disk/volumes.js';
-import * as walks from './walks.js';
 
 export type { WalkFailure };
 
 export interface WalkWorkerData {
   volumes: Volume[];
   policy: { denyRead: string[]; denyWrite: string[] };
-  diskPorts: MessagePort[];
+  walk: WalkThreadData;
 }
 
 export type WalkJob =
   | { job: 'allFilesInPath'; path: string; showHidden: boolean }
   | { job: 'allFiles' }
   | { job: 'recentFiles' }
+  /** A huge folder's sorted listing, as the JSON that goes out, made away from the host's own thread. */
+  | { job: 'listSorted'; path: string; showHidden: boolean; sort: number }
   /** Answered by the search thread (search_worker.ts), which keeps the lists of its walks. */
-  | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode }
-  /** Every file a search looks at, packed for the search thread. */
-  | { job: 'searchList'; showHidden: boolean };
+  | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode };
 
 export type WalkReply =
-  | { id: number; encoded: string }
-  | { id: number; packed: PackedFiles }
-  | { id: number; failure: WalkFailure }
-  | { log: string };
+  { id: number; encoded: Uint8Array } | { id: number; failure: WalkFailure } | { log: string };
 
 const data = workerData as WalkWorkerData;
 const post = (reply: WalkReply) => parentPort!.postMessage(reply);
+
+// A list goes to the host as the bytes that go out, moved rather than copied.
+function postEncoded(id: number, text: string): void {
+  const encoded = new TextEncoder().encode(text);
+  parentPort!.postMessage({ id, encoded } satisfies WalkReply, [encoded.buffer as ArrayBuffer]);
+}
 setLogSink((line) => post({ log: line }));
 
-const ctx: walks.WalkContext = {
-  volumes: Volumes.restore(data.volumes),
-  policy: AccessPolicy.restore(data.policy.denyRead, data.policy.denyWrite),
-  disk: new DiskClient(data.diskPorts),
-};
+const ctx = walkContextOf(data);
 
-function run(job: Exclude<WalkJob, { job: 'searchList' }>): Promise<FileEntry[]> {
+// The lists are written as the entry list's text straight from what the walk found.
+async function run(job: WalkJob): Promise<string> {
   switch (job.job) {
     case 'allFilesInPath':
-      return walks.allFilesInPath(ctx, job.path, job.showHidden);
+      return entryListOf([await walkTree(ctx, { path: job.path, showHidden: job.showHidden })]);
     case 'allFiles':
-      return walks.allFiles(ctx);
+      return entryListOf(await walkDevice(ctx, { showHidden: false }, 'any'));
     case 'recentFiles':
-      return walks.recentFiles(ctx);
+      return recentListOf(await walkDevice(ctx, { showHidden: false, facts: 'atime' }, 'any'));
+    case 'listSorted':
+      return JSON.stringify(
+        await sortedListing(ctx.volumes, job.path, job.showHidden, job.sort, undefined, ctx.policy),
+      );
     case 'search':
-      return Promise.reject(new Error('Search jobs belong to the search thread'));
+      throw new Error('Search jobs belong to the search thread');
   }
 }
 
 parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
-  if (job.job === 'searchList') {
-    walks.searchable(ctx, job.showHidden).then(
-      (files) => {
-        const packed = packFiles(files);
-        parentPort!.postMessage({ id, packed } satisfies WalkReply, transferablesOf(packed));
-      },
-      (error: unknown) => post({ id, failure: failureOf(error) }),
-    );
-    return;
-  }
   run(job).then(
-    (list) => post({ id, encoded: encodeEntries(list) }),
+    (text) => postEncoded(id, text),
     (error: unknown) => post({ id, failure: failureOf(error) }),
   );
 });

@@ -12,6 +12,7 @@ import {
   type TestHost,
 } from '../testing/test_host.js';
 import { THUMBNAIL_FOLDER } from '../stores/thumbnail_cache.js';
+import { withExifPreview } from '../testing/exif_writer.js';
 import { Thumbnails } from './thumbnails.js';
 
 const jpeg = (width: number, height: number) =>
@@ -229,6 +230,82 @@ describe('thumbnails', () => {
   });
 });
 
+/** A picture whose left half is `left` and right half `right`, as a JPEG. */
+async function halves(width: number, height: number, left: number[], right: number[]) {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) raw.set(x < width / 2 ? left : right, (y * width + x) * 3);
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** The mean colour of a picture's top and bottom halves. */
+async function topAndBottom(picture: Buffer): Promise<number[][]> {
+  const { data } = await sharp(picture).resize(1, 2, { fit: 'fill' }).raw().toBuffer({
+    resolveWithObject: true,
+  });
+  return [[...data.subarray(0, 3)], [...data.subarray(3, 6)]];
+}
+
+const near = (colour: number[], expected: number[]) =>
+  colour.every((value, i) => Math.abs(value - expected[i]!) < 40);
+
+describe('thumbnails at the screen density and from EXIF previews', () => {
+  const RED = [220, 20, 20];
+  const BLUE = [20, 20, 220];
+  const GREEN = [20, 200, 20];
+  beforeAll(async () => {
+    // The previews' right halves are green where the photos' are blue: a picture made from a
+    // preview shows it. Turned a quarter (orientation 6), the left half is shown on top.
+    const photo = await halves(1600, 1200, RED, BLUE);
+    for (const [name, width, height] of [
+      ['big-preview.jpg', 320, 240],
+      ['small-preview.jpg', 160, 120],
+    ] as const) {
+      const preview = await halves(width, height, RED, GREEN);
+      await writeFile(
+        path.join(host.internal, 'Pictures', name),
+        withExifPreview(photo, preview, { orientation: 6 }),
+      );
+    }
+  });
+
+  it.each([
+    [150, '2', 300],
+    [50, '3', 150],
+    [150, '1', 150],
+  ])('makes a %i cell at density %s %i pixels square', async (size, density, pixels) => {
+    const answer = await get(
+      `/api/thumbnail?path=${encodeURIComponent(p('Pictures/wide.jpg'))}&size=${size}&density=${density}`,
+    );
+    expect(answer.status).toBe(200);
+    const picture = await sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+    expect([picture.width, picture.height]).toEqual([pixels, pixels]);
+  });
+
+  it('refuses a density it does not make', async () => {
+    const answer = await get(
+      `/api/thumbnail?path=${encodeURIComponent(p('Pictures/wide.jpg'))}&size=150&density=4`,
+    );
+    expect(answer.status).toBe(400);
+  });
+
+  it.each([
+    ['a preview that covers the cell is used, turned as the photo is', 'big-preview.jpg', 1, GREEN],
+    ['a preview is never blown up for a denser cell', 'big-preview.jpg', 2, BLUE],
+    ['a 160 × 120 preview is not blown up to 150', 'small-preview.jpg', 1, BLUE],
+  ])('%s', async (_what, name, density, bottom) => {
+    const answer = await get(
+      `/api/thumbnail?path=${encodeURIComponent(p(`Pictures/${name}`))}&size=150&density=${density}`,
+    );
+    expect(answer.status).toBe(200);
+    const [top, low] = await topAndBottom(Buffer.from(await answer.arrayBuffer()));
+    expect([near(top!, RED), near(low!, bottom)]).toEqual([true, true]);
+  });
+});
+
 describe('the thumbnail maker', () => {
   let dir: string;
   let source: string;
@@ -271,6 +348,27 @@ describe('the thumbnail maker', () => {
     expect((await stat(maker.cacheFile(served))).isFile()).toBe(true);
     await expect(stat(maker.cacheFile(unused))).rejects.toThrow(/ENOENT/);
     await expect(stat(leftover)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('makes pictures that each need more than the memory budget one at a time, none refused', async () => {
+    const raw = Buffer.alloc(1500 * 1500 * 3, 0x80);
+    const files = await Promise.all(
+      [0, 1, 2, 3].map(async (i) => {
+        const file = path.join(dir, `big_${i}.png`);
+        await sharp(raw, { raw: { width: 1500, height: 1500, channels: 3 } })
+          .png({ compressionLevel: 1 })
+          .toFile(file);
+        return file;
+      }),
+    );
+    // Each holds about 9 MB of pixels decoded; the budget holds less than one.
+    const maker = new Thumbnails(path.join(dir, 'cache4'), { concurrency: 4, budgetBytes: 4e6 });
+    const made = await Promise.all(
+      files.map(async (file) =>
+        maker.picture(maker.keyOf(file, await stat(file), 50), file, 50, () => true),
+      ),
+    );
+    for (const picture of made) expect((await sharp(picture).metadata()).width).toBe(50);
   });
 
   it('skips a picture nobody waits for any more', async () => {

@@ -3,11 +3,13 @@ import fs, { type Stats } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { promisify } from 'node:util';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { debugLog } from '../../core/log.js';
 import { CallFailure } from '../base/errors.js';
 import type { OpenedFile } from '../device/readable.js';
+import { ByteBudget } from '../base/byte_budget.js';
 import { ThumbnailCache } from '../stores/thumbnail_cache.js';
+import { EXIF_HEAD_BYTES, exifPreviewOf, orientedPreview, previewCovers } from './exif_preview.js';
 
 const readAt = promisify(fs.read);
 
@@ -27,13 +29,17 @@ const MAX_SVG_BYTES = 16 * 1024 * 1024;
 // time (the decoder's own open of the file would); the largest phone photos are well below this.
 const MAX_PICTURE_BYTES = 128 * 1024 * 1024;
 const DECODE_TIMEOUT_S = 30;
-// JPEG and WebP are decoded straight at a fraction of their size for a small picture; other
-// formats are decoded whole first, and one big enough holds hundreds of megabytes until it
-// ends. Only so many of those at once keep the host's memory bounded when a grid asks for a
-// folder of them, while camera photos still decode on every core.
+// JPEG and WebP are decoded straight at a fraction of their size (at most an eighth less than
+// the picture asked for); other formats are decoded whole, and a big one holds hundreds of
+// megabytes until it ends. What every decode holds (the file's bytes read whole, and its
+// pixels) is taken from one byte budget before it starts, so that a folder of huge pictures
+// waits its turn instead of taking the host's memory, while camera photos, small beside the
+// budget, still decode on every core.
 const SHRUNK_ON_LOAD = new Set(['jpeg', 'webp']);
-const HEAVY_PIXELS = 8_000_000;
-const HEAVY_AT_ONCE = 4;
+export const PICTURE_BUDGET_BYTES = 256 * 1024 * 1024;
+// What a picture whose size its first bytes do not tell may hold, decoded: the most a picture
+// may have.
+const UNKNOWN_PIXELS = MAX_INPUT_PIXELS;
 // Requests beyond this many waiting for a decode are turned away rather than queued for ever.
 const MAX_WAITING = 1_000;
 // Pictures that failed, by key, so that a damaged file is not decoded again on every scroll.
@@ -62,6 +68,8 @@ interface Job {
 export interface ThumbnailOptions {
   /** Decodes at once; by default one per core but one, leaving libuv threads for the file calls. */
   readonly concurrency?: number;
+  /** The bytes all decodes may hold at once (files read whole, and their pixels). */
+  readonly budgetBytes?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -82,6 +90,9 @@ export class Thumbnails {
   private readonly concurrency: number;
   private readonly log: (line: string) => void;
   private readonly cache: ThumbnailCache;
+  private readonly budget: ByteBudget;
+  /** Pictures made from the EXIF preview alone, for the log and for tests. */
+  previews = 0;
 
   constructor(
     readonly cacheDir: string,
@@ -89,6 +100,7 @@ export class Thumbnails {
   ) {
     this.cache = new ThumbnailCache(cacheDir);
     this.concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
+    this.budget = new ByteBudget(options.budgetBytes ?? PICTURE_BUDGET_BYTES);
     this.log = options.log ?? ((line) => debugLog(line));
     sharp.concurrency(1);
     // libvips' cache keys decoded images by file name: a changed file would come back as it was.
@@ -193,7 +205,9 @@ export class Thumbnails {
     let data: Buffer;
     try {
       this.decodes++;
-      data = await decode(job.input, job.size);
+      const made = await decode(job.input, job.size, this.budget);
+      if (made.fromPreview) this.previews++;
+      data = made.data;
     } catch (error) {
       const failure = failureOf(error);
       this.log(
@@ -244,53 +258,90 @@ async function readWhole(fd: number, size: number): Promise<Buffer> {
   return filled === size ? data : data.subarray(0, filled);
 }
 
-async function decode(from: PictureInput, size: number): Promise<Buffer> {
-  let input: string | Buffer;
+/** The bytes a decode holds: the file read whole, and its pixels as the decoder holds them. */
+function decodeBytes(
+  fileBytes: number,
+  format: string,
+  width: number,
+  height: number,
+  size: number,
+) {
+  const pixels = width > 0 && height > 0 ? width * height : UNKNOWN_PIXELS;
+  // Shrunk on load, a picture is decoded at no more than eight times the size asked for.
+  const decoded = SHRUNK_ON_LOAD.has(format) ? 3 * Math.min(pixels, (8 * size) ** 2) : 4 * pixels;
+  return fileBytes + decoded;
+}
+
+async function readHead(fd: number, fileBytes: number): Promise<Buffer> {
+  const head = Buffer.allocUnsafe(Math.min(EXIF_HEAD_BYTES, fileBytes));
+  const { bytesRead } = await readAt(fd, head, 0, head.length, 0);
+  return head.subarray(0, bytesRead);
+}
+
+async function decode(
+  from: PictureInput,
+  size: number,
+  budget: ByteBudget,
+): Promise<{ data: Buffer; fromPreview: boolean }> {
   if (typeof from === 'string') {
-    input = /\.svgz?$/i.test(from) ? await readSvg(from) : from;
-  } else {
-    const limit = /\.svgz?$/i.test(from.resolved.real) ? MAX_SVG_BYTES : MAX_PICTURE_BYTES;
-    if (from.stats.size > limit)
-      throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
-    input = await readWhole(from.fd, from.stats.size);
+    const input = /\.svgz?$/i.test(from) ? await readSvg(from) : from;
+    const image = sharp(input, decoderOptions);
+    const { format = '', width = 0, height = 0, size: fileBytes = 0 } = await image.metadata();
+    const release = await budget.take(decodeBytes(fileBytes, format, width, height, size));
+    try {
+      return { data: await shrink(image, size), fromPreview: false };
+    } finally {
+      release();
+    }
   }
-  const image = sharp(input, {
-    failOn: 'error',
-    limitInputPixels: MAX_INPUT_PIXELS,
-    sequentialRead: true,
-    autoOrient: true,
-  });
-  const { format, width = 0, height = 0 } = await image.metadata();
-  const heavy = !SHRUNK_ON_LOAD.has(format) && width * height > HEAVY_PIXELS;
-  if (heavy) await heavyDecodes.take();
+  const svg = /\.svgz?$/i.test(from.resolved.real);
+  const limit = svg ? MAX_SVG_BYTES : MAX_PICTURE_BYTES;
+  const fileBytes = from.stats.size;
+  if (fileBytes > limit)
+    throw new ThumbnailFailure('ETOOLARGE', 'The picture is too large for a thumbnail');
+  let format = svg ? 'svg' : '';
+  let width = 0;
+  let height = 0;
+  if (!svg) {
+    // A camera photo's own preview may make the cell alone, from the first bytes read.
+    const head = await readHead(from.fd, fileBytes);
+    const preview = exifPreviewOf(head);
+    if (preview !== null && previewCovers(preview, size)) {
+      const bytes = orientedPreview(
+        head.subarray(preview.offset, preview.offset + preview.length),
+        preview.orientation,
+      );
+      return { data: await shrink(sharp(bytes, decoderOptions), size), fromPreview: true };
+    }
+    try {
+      ({ format, width = 0, height = 0 } = await sharp(head, decoderOptions).metadata());
+    } catch {
+      // Its size is not in its first bytes: taken as the largest a picture may be.
+    }
+  }
+  const release = await budget.take(decodeBytes(fileBytes, format, width, height, size));
   try {
-    return await image
-      .resize(size, size, { fit: 'cover' })
-      .webp({ quality: QUALITY })
-      .timeout({ seconds: DECODE_TIMEOUT_S })
-      .toBuffer();
+    const input = await readWhole(from.fd, fileBytes);
+    return { data: await shrink(sharp(input, decoderOptions), size), fromPreview: false };
   } finally {
-    if (heavy) heavyDecodes.give();
+    release();
   }
 }
 
-/** Turns for the decodes of whole big pictures, handed out in the order they were asked for. */
-const heavyDecodes = {
-  free: HEAVY_AT_ONCE,
-  queue: [] as (() => void)[],
-  take(): Promise<void> {
-    if (this.free > 0) {
-      this.free--;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.queue.push(resolve));
-  },
-  give(): void {
-    const next = this.queue.shift();
-    if (next === undefined) this.free++;
-    else next();
-  },
-};
+const decoderOptions = {
+  failOn: 'error',
+  limitInputPixels: MAX_INPUT_PIXELS,
+  sequentialRead: true,
+  autoOrient: true,
+} as const;
+
+function shrink(image: Sharp, size: number): Promise<Buffer> {
+  return image
+    .resize(size, size, { fit: 'cover' })
+    .webp({ quality: QUALITY })
+    .timeout({ seconds: DECODE_TIMEOUT_S })
+    .toBuffer();
+}
 
 async function readSvg(real: string): Promise<Buffer> {
   const handle = await open(real, 'r');

@@ -31,19 +31,12 @@ async function tighten(target: string, mode: number): Promise<void> {
 /**
  * The token that guards every request, kept in the data folder so that an address the user
  * opened before keeps working. A token file that others could read is no secret any more, so
- * it is replaced.
+ * it is replaced; so is any with `renew`, which withdraws a token that was seen.
  */
-export async function loadToken(dataDir: string): Promise<string> {
+export async function loadToken(dataDir: string, renew = false): Promise<string> {
   const file = path.join(dataDir, TOKEN_FILE);
-  try {
-    const stats = await lstat(file);
-    if (stats.isFile() && (stats.mode & 0o077) === 0) {
-      const token = (await readFile(file, 'utf8')).trim();
-      if (TOKEN_FORM.test(token)) return token;
-    }
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const kept = renew ? null : await keptToken(file);
+  if (kept !== null) return kept;
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
   // Written beside and renamed over, so the file is never seen half written or with a wider mode.
   const temp = `${file}.${process.pid}.tmp`;
@@ -55,4 +48,17 @@ export async function loadToken(dataDir: string): Promise<string> {
     throw error;
   }
   return token;
+}
+
+async function keptToken(file: string): Promise<string | null> {
+  try {
+    const stats = await lstat(file);
+    if (stats.isFile() && (stats.mode & 0o077) === 0) {
+      const token = (await readFile(file, 'utf8')).trim();
+      if (TOKEN_FORM.test(token)) return token;
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  return null;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DiskClient, DiskPool } from '../disk/disk_pool.js';
 import { Volumes } from '../disk/volumes.js';
+import { WalkService } from '../jobs/tree_walk.js';
 import { writeTree } from './test_host.js';
 
 // Devices over temp folders and a disk pool, for tests that drive the disk, the device's file
@@ -24,6 +25,8 @@ export interface DiskFixture {
   readonly pool: DiskPool;
   /** A client of the pool, for the calling thread. */
   readonly disk: DiskClient;
+  /** The walk engine, as CORVINA_WALK chooses it. */
+  readonly walk: WalkService;
   /**
    * A device named `name` with these files (paths relative to each volume, and their text);
    * without `card` it has none.
@@ -40,10 +43,12 @@ export async function diskFixture(poolSize = 2): Promise<DiskFixture> {
   const root = await realpath(await mkdtemp(path.join(tmpdir(), 'corvina-disk-')));
   const pool = new DiskPool(poolSize);
   const disk = new DiskClient(() => pool.connect());
+  const walk = new WalkService();
   return {
     root,
     pool,
     disk,
+    walk,
     async device(name, files) {
       const internal = path.join(root, name, 'internal');
       await writeTree(internal, files.internal ?? {});
@@ -57,7 +62,7 @@ export async function diskFixture(poolSize = 2): Promise<DiskFixture> {
     },
     async close() {
       disk.close();
-      await pool.close();
+      await Promise.all([pool.close(), walk.close()]);
       await rm(root, { recursive: true, force: true });
     },
   };

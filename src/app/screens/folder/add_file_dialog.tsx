@@ -3,6 +3,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useId, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../../core/log.js';
+import { textOfTyped } from '../../../core/names.js';
 import { AlertButtons, CustomAlert } from '../../controls/custom_alert.js';
 import { isFileSystemError, reasonOf } from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
@@ -156,7 +157,7 @@ export function newFolderPath(folder: string, name: string): string {
 export function AddFileDialog({ path }: { path: string }): ReactNode {
   const platform = usePlatform();
   const create = async (name: string): Promise<string | void> => {
-    const newPath = newFolderPath(path, name);
+    const newPath = newFolderPath(path, textOfTyped(name));
     try {
       if (await nameTaken(platform, newPath)) return NAME_TAKEN;
       await platform.files.createDirectory(newPath, true);

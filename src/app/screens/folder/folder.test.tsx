@@ -295,6 +295,54 @@ describe('Folder', { timeout: 30_000 }, () => {
     expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
   });
 
+  it('asks before deleting for good what no trash can take, and deletes nothing on Cancel', async () => {
+    const { platform } = await open({ ...tree, untrashable: [ROOT] });
+    const question = "This can't be moved to the trash. Delete it for good?";
+    for (const [answer, gone] of [
+      ['Cancel', false],
+      ['Delete for good', true],
+    ] as const) {
+      await menu('b.txt', 'Delete');
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByRole('heading').textContent).toBe(question);
+      fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(platform.fs.files.has(`${ROOT}b.txt`)).toBe(!gone));
+    }
+    expect(platform.files.changes).toEqual([`delete ${ROOT}b.txt`]);
+    // Gone for good: nothing to undo.
+    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.every(([, action]) => action === undefined)).toBe(true);
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
+  });
+
+  it('shows a name that is not text readably, and renames it only when the name is changed', async () => {
+    const odd = `${ROOT}caf\uFFFDE9 \uFFFD\uFFFD.txt`;
+    const { platform } = await open({ files: { [odd]: {}, [`${ROOT}plain.txt`]: {} } });
+    expect(rows()).toEqual(['caf\uFFFD \uFFFD.txt', 'plain.txt']);
+
+    await menu('caf\uFFFD \uFFFD.txt', 'Rename');
+    const field = await screen.findByRole('textbox', { name: 'Rename Item' });
+    expect((field as HTMLInputElement).value).toBe('caf\uFFFD \uFFFD.txt');
+    // Left as it was, the name is its own entry's: refused in the dialog, nothing renamed.
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'A file or folder with this name already exists',
+    );
+    expect(platform.files.changes).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    await menu('caf\uFFFD \uFFFD.txt', 'Rename');
+    const again = await screen.findByRole('textbox', { name: 'Rename Item' });
+    fireEvent.change(again, { target: { value: 'caf\uFFFD.txt' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
+    // A typed U+FFFD is that character itself.
+    await waitFor(() =>
+      expect(platform.files.changes).toEqual([`rename ${odd} ${ROOT}caf\uFFFD\uFFFD.txt`]),
+    );
+  });
+
   it('re-sorts when the sort sheet closes on a choice, and re-reads when it is dismissed', async () => {
     const { platform, listings } = await open(tree);
     fireEvent.click(screen.getByRole('button', { name: 'Sort by' }));

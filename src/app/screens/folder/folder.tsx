@@ -27,6 +27,7 @@ import {
 } from 'react-virtuoso';
 import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
+import { displayText } from '../../../core/names.js';
 import type { ListedEntry } from '../../../core/types.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
@@ -36,7 +37,12 @@ import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
 import { ListFailure } from '../../controls/list_failure.js';
-import { isFileSystemError, isUnreachable, reasonOf } from '../../platform/failures.js';
+import {
+  isCannotTrash,
+  isFileSystemError,
+  isUnreachable,
+  reasonOf,
+} from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
@@ -234,17 +240,31 @@ class _FolderState extends Observable {
     await this.getFiles();
   }
 
-  /** Deletes at once, folders with everything inside, and reports how it went. */
-  async deleteFile(isDirectory: boolean, entry: ListedEntry): Promise<void> {
+  /**
+   * Deletes at once, folders with everything inside, into the trash, and reports how it went.
+   * What no trash can take is deleted for good only when the user says so.
+   */
+  async deleteFile(
+    context: NavigatorState,
+    isDirectory: boolean,
+    entry: ListedEntry,
+  ): Promise<void> {
     try {
-      const trashed = await this.platform.files.delete(entry.path, isDirectory);
+      let trashed: string | null;
+      try {
+        trashed = await this.platform.files.delete(entry.path, isDirectory);
+      } catch (error) {
+        if (!isCannotTrash(error)) throw error;
+        if (!(await Dialogs.askDeleteForGood(context))) return;
+        trashed = await this.platform.files.delete(entry.path, isDirectory, true);
+      }
       showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
       Dialogs.showToast(
         isFileSystemError(error, 'EACCES')
           ? 'Cannot write to this Storage device!'
-          : `Could not delete “${nameOf(entry.path)}”: ${reasonOf(error)}`,
+          : `Could not delete “${displayText(nameOf(entry.path))}”: ${reasonOf(error)}`,
       );
     }
     await this.getFiles();
@@ -491,7 +511,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         .renameDialog(navigator, entry.path, isDirectory ? 'dir' : 'file')
         .catch(report('Renaming'));
     } else if (value === 1) {
-      state.deleteFile(isDirectory, entry).catch(report('Deleting'));
+      state.deleteFile(navigator, isDirectory, entry).catch(report('Deleting'));
     }
   };
 
@@ -527,7 +547,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
               noWrap
               sx={{ display: 'block', fontSize: 12, fontWeight: 400, whiteSpace: 'pre' }}
             >
-              {state.path}
+              {displayText(state.path)}
             </Typography>
           </Box>
           <Tooltip title="Sort by">

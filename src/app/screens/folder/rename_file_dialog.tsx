@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { debugLog } from '../../../core/log.js';
+import { displayText, textOfTyped } from '../../../core/names.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
 import { isFileSystemError, reasonOf } from '../../platform/failures.js';
 import { usePlatform } from '../../platform/platform.js';
@@ -34,8 +35,10 @@ export interface RenameFileDialogProps {
 export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNode {
   const platform = usePlatform();
   const current = nameOf(path);
-  const rename = async (name: string): Promise<string | void> => {
-    const newPath = renamedPath(path, name);
+  const shown = displayText(current);
+  const rename = async (typed: string): Promise<string | void> => {
+    // A name left as it was shown keeps its own bytes, which the text field cannot hold.
+    const newPath = renamedPath(path, typed === shown ? current : textOfTyped(typed));
     try {
       if (await nameTaken(platform, newPath)) return NAME_TAKEN;
       await platform.files.rename(path, newPath);
@@ -46,15 +49,15 @@ export function RenameFileDialog({ path, type }: RenameFileDialogProps): ReactNo
         return;
       }
       if (isFileSystemError(error, 'EEXIST')) return NAME_TAKEN;
-      return `Could not rename “${current}”: ${reasonOf(error)}`;
+      return `Could not rename “${shown}”: ${reasonOf(error)}`;
     }
   };
   return (
     <NameDialog
       heading="Rename Item"
       action="Rename"
-      initialText={current}
-      initialSelection={nameSelection(current, type)}
+      initialText={shown}
+      initialSelection={nameSelection(shown, type)}
       attempt={rename}
     />
   );
