@@ -88,7 +88,8 @@ for (const system of ['light', 'dark'] as const) {
       await page.getByRole('button', { name: 'Recent' }).click();
       await page.getByRole('button', { name: 'Search' }).click();
       await page.keyboard.type('o');
-      await expect(page.getByRole('button', { name: /^photo\.jpg/ })).toBeVisible();
+      // The results' own row: Recent, beneath, lists the photo too until it is covered.
+      await expect(topPage(page).getByRole('button', { name: /^photo\.jpg/ })).toBeVisible();
       await check('search');
       await page.getByRole('button', { name: 'Back' }).click();
 
