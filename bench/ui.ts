@@ -275,7 +275,8 @@ async function main(): Promise<void> {
           `${enterBig.at(-1)!.toFixed(0)} ms; fling ${flung.long} of ${flung.frames} frames over ` +
           `${LONG_FRAME_MS} ms, worst ${flung.worst.toFixed(0)} ms; at half speed ${slow.long}`,
       );
-      for (let i = 0; i < 3; i++) await onTop.getByRole('button', { name: 'Back' }).click();
+      for (let i = 0; i < 3; i++)
+        await onTop.getByRole('button', { name: 'Back', exact: true }).click();
       await settled();
     }
     const perTwenty = long.map((n) => (n / FLING_FRAMES) * 20);
@@ -346,7 +347,7 @@ async function main(): Promise<void> {
       log(
         `round ${round + 1}: apps list ${list.toFixed(0)} ms, icons ${toIcons.at(-1)!.toFixed(0)} ms`,
       );
-      await onTop.getByRole('button', { name: 'Back' }).click();
+      await onTop.getByRole('button', { name: 'Back', exact: true }).click();
       await settled();
     }
     figures.push(

@@ -193,14 +193,17 @@ class IconLookup {
     // The name should come without an extension; many entries give one all the same.
     const name = value.replace(/\.(png|svg|xpm)$/i, '');
     // A size folder holds PNG pictures, the scalable one SVG; each is asked for the name only.
-    const themed: IconFile[] = [];
+    let themed: IconFile[] = [];
     for (const { folder, pixels, names } of await (this.themed ??= this.readThemes())) {
       const file = `${name}${pixels === Infinity ? '.svg' : '.png'}`;
-      if (names.has(file) && (await this.usable(path.join(folder, file)))) {
-        themed.push({ file: path.join(folder, file), pixels });
-      }
+      if (names.has(file)) themed.push({ file: path.join(folder, file), pixels });
     }
-    if (themed.length > 0) return best(themed);
+    // Only the best is looked at; one that may not be served gives way to the next best.
+    while (themed.length > 0) {
+      const chosen = best(themed);
+      if (await this.usable(chosen)) return chosen;
+      themed = themed.filter((icon) => icon.file !== chosen);
+    }
     const pixmaps = await (this.pixmaps ??= Promise.all(this.pixmapDirs.map(this.namesOf)));
     for (const [i, names] of pixmaps.entries()) {
       // The same name as PNG and SVG in one folder: the PNG.
