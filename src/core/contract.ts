@@ -396,6 +396,8 @@ export const fileQuery = z
     path,
     // Set by the app's own previews (a video's still): a read that is not the user opening it.
     preview: z.literal('1').optional(),
+    // Asked for by the "Download" button: the file as an attachment, never shown in the tab.
+    download: z.literal('1').optional(),
   })
   .strict();
 export const thumbnailQuery = z

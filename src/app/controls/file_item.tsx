@@ -13,7 +13,7 @@ import {
 } from 'react';
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
-import type { FileEntry, FileFacts } from '../../core/types.js';
+import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
@@ -99,6 +99,9 @@ export interface RowFrameProps {
   readonly select?: RowSelect | undefined;
 }
 
+/** The room of a row's picture: a thumbnail's 50 pixels; glyphs and stills stand centred in it. */
+export const LEADING_WIDTH = 50;
+
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
 // How long after the finger lifts its click may still arrive.
@@ -180,6 +183,66 @@ function useMenuGestures(
   };
 }
 
+const rowBody = (subtitle: string | undefined) =>
+  ({
+    flex: 1,
+    minWidth: 0,
+    minHeight: subtitle === undefined ? 56 : 72,
+    py: '8px',
+    display: 'flex',
+    justifyContent: 'flex-start',
+    alignItems: 'center',
+    gap: '16px',
+    textAlign: 'left',
+  }) as const;
+
+/** The picture and the texts of a row, as a row and its sketch both draw them. */
+function RowContent({
+  leading,
+  title,
+  subtitle,
+}: Pick<RowFrameProps, 'leading' | 'title' | 'subtitle'>): ReactNode {
+  return (
+    <>
+      {/* As wide as the widest picture (a 50-pixel thumbnail), so every title starts alike. */}
+      <Box
+        sx={{
+          width: LEADING_WIDTH,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: 'action.active',
+        }}
+      >
+        {leading}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          sx={{
+            fontSize: 14,
+            color: 'text.primary',
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-word',
+            // A name is shown as it is: leading, trailing and double spaces kept.
+            whiteSpace: 'break-spaces',
+          }}
+        >
+          {title}
+        </Typography>
+        {subtitle !== undefined && (
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+    </>
+  );
+}
+
 /** The layout the file and folder rows share: no insets of their own, the owner's list gives them. */
 export function RowFrame({
   leading,
@@ -215,52 +278,9 @@ export function RowFrame({
         // A Shift+click selects rows, not the text on the way.
         onMouseDown={(event) => event.shiftKey && event.preventDefault()}
         aria-pressed={selecting ? select.selected : undefined}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: subtitle === undefined ? 56 : 72,
-          py: '8px',
-          display: 'flex',
-          justifyContent: 'flex-start',
-          alignItems: 'center',
-          gap: '16px',
-          textAlign: 'left',
-          '&.Mui-focusVisible': { bgcolor: 'action.focus' },
-        }}
+        sx={{ ...rowBody(subtitle), '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
       >
-        <Box
-          sx={{
-            minWidth: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'action.active',
-          }}
-        >
-          {leading}
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            sx={{
-              fontSize: 14,
-              color: 'text.primary',
-              overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              wordBreak: 'break-word',
-              // A name is shown as it is: leading, trailing and double spaces kept.
-              whiteSpace: 'break-spaces',
-            }}
-          >
-            {title}
-          </Typography>
-          {subtitle !== undefined && (
-            <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
+        <RowContent leading={leading} title={title} subtitle={subtitle} />
       </ButtonBase>
       {selecting ? <RowCheckbox title={title} select={select} /> : trailing}
     </Box>
@@ -280,6 +300,66 @@ function RowCheckbox({ title, select }: { title: string; select: RowSelect }): R
       slotProps={{ input: { 'aria-label': `Select ${title}` } }}
       sx={{ width: 48, height: 48, '&.Mui-checked': { color: accent } }}
     />
+  );
+}
+
+/** The colours a sketched row is drawn in, taken once from the theme for a whole list. */
+export interface SketchInk {
+  readonly text: string;
+  readonly secondary: string;
+  readonly divider: string;
+}
+
+/**
+ * A row as it is drawn while its list flies past in a fling: its name and facts where the row
+ * has them, in plain elements (no button, picture, menu or request of its own), so a frame
+ * holds a screenful of new rows. The row itself is drawn again as soon as the list slows down.
+ */
+export function RowSketch(props: {
+  entry: ListedEntry;
+  ink: SketchInk;
+  /** Whether a divider stands above it, 70 pixels from the list's left edge. */
+  divider: boolean;
+  /** The room the list leaves on its left. */
+  inset: number;
+}): ReactNode {
+  const { entry, ink, divider, inset } = props;
+  const directory = entry.kind === 'directory';
+  const line = { margin: 0, fontSize: 14, lineHeight: 1.5 } as const;
+  return (
+    <>
+      {divider && <div style={{ height: 1, marginLeft: 70 - inset, background: ink.divider }} />}
+      <div
+        style={{
+          boxSizing: 'border-box',
+          minHeight: directory ? 56 : 72,
+          padding: `8px 40px 8px ${LEADING_WIDTH + 16}px`,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+        }}
+      >
+        <p
+          style={{
+            ...line,
+            color: ink.text,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-word',
+            whiteSpace: 'break-spaces',
+          }}
+        >
+          {displayText(nameOf(entry.path))}
+        </p>
+        {!directory && (
+          <p style={{ ...line, color: ink.secondary, whiteSpace: 'pre' }}>
+            {factsLine(entry.facts)}
+          </p>
+        )}
+      </div>
+    </>
   );
 }
 

@@ -60,6 +60,7 @@ export function TabPage({ title, action, bar, children, nativeAd }: TabPageProps
   const providers = useProviders();
   const unit = textForm(adConfig.google_native);
   const withAd = nativeAd !== undefined && unit !== 'null';
+  const adHeight = withAd ? (nativeAd === 'full' ? 270 : 150) : 0;
   return (
     <Box
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
@@ -93,9 +94,9 @@ export function TabPage({ title, action, bar, children, nativeAd }: TabPageProps
           position: 'relative',
         }}
       >
-        <RefreshList onRefresh={() => refresh(providers)}>
+        <RefreshList onRefresh={() => refresh(providers)} coveredBottom={adHeight}>
           {children}
-          {withAd && <Box sx={{ height: nativeAd === 'full' ? 270 : 150 }} />}
+          {withAd && <Box sx={{ height: adHeight }} />}
         </RefreshList>
         {withAd && (
           <BottomOverlay>

@@ -113,16 +113,19 @@ describe('Search', () => {
     expect(listed()).toEqual(names);
   });
 
-  it('says so when nothing matches, and the clear button brings back every file', async () => {
+  it('says so when nothing matches, and the clear button brings back every file, the field focused', async () => {
     await open(fakePlatform(DEVICE));
     type('zzz');
     await settle();
     expect(noMatch()).toBe(true);
     expect(listed()).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    const clear = screen.getByRole('button', { name: 'Clear' });
+    clear.focus();
+    fireEvent.click(clear);
     await settle();
     expect(field().value).toBe('');
+    expect(document.activeElement).toBe(field());
     expect(listed()?.sort()).toEqual([...EVERY_VISIBLE].sort());
   });
 

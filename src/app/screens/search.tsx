@@ -171,6 +171,9 @@ export function Search({ themeData }: SearchProps): ReactNode {
   // Read again after a delete or rename made from the selection.
   const [round, setRound] = useState(0);
   const submits = useRef(0);
+  const field = useRef<HTMLInputElement>(null);
+  // Focus given back by the clear button keeps the view on show, as the clear itself does.
+  const refocusing = useRef(false);
   const hint = themeData.typography.appBarTitle.color;
   const [selection] = useState(() => new Selection());
   useSyncExternalStore(selection.subscribe, selection.getVersion);
@@ -247,10 +250,14 @@ export function Search({ themeData }: SearchProps): ReactNode {
               >
                 <InputBase
                   autoFocus
+                  inputRef={field}
                   fullWidth
                   value={query}
                   placeholder="Search"
-                  onFocus={showSuggestions}
+                  onFocus={() => {
+                    if (refocusing.current) refocusing.current = false;
+                    else showSuggestions();
+                  }}
                   onChange={(event) => {
                     setQuery(event.target.value);
                     showSuggestions();
@@ -271,7 +278,12 @@ export function Search({ themeData }: SearchProps): ReactNode {
                 edge="end"
                 color="inherit"
                 aria-label="Clear"
-                onClick={() => setQuery('')}
+                // The query is typed again at once: the field keeps the keys.
+                onClick={() => {
+                  setQuery('');
+                  refocusing.current = field.current !== document.activeElement;
+                  field.current?.focus();
+                }}
               >
                 <Glyph glyph={material('clear')} />
               </IconButton>

@@ -16,6 +16,9 @@ import { APP_MAX_WIDTH } from './screen.js';
 const TOAST_MS = 2000;
 // Long enough to read the message and reach its button.
 const ACTION_TOAST_MS = 5000;
+// Above a floating button (16 from the bottom, 56 high) with room to spare, and so above the
+// main screen's bottom bar too.
+const TOAST_BOTTOM = 88;
 
 /** A button on a toast, such as "Undo"; the toast closes when it is pressed. */
 export interface ToastAction {
@@ -144,7 +147,7 @@ function ToastView({ toast }: { toast: Toast }): ReactNode {
           },
         },
       }}
-      sx={{ bottom: { xs: 64 } }}
+      sx={{ bottom: { xs: TOAST_BOTTOM } }}
     />
   );
 }

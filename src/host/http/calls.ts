@@ -56,6 +56,8 @@ export interface CallContext {
   readonly trashRecords: TrashRecords;
   /** What the listings of huge folders may hold at once, shared by bytes. */
   readonly listings: ByteBudget;
+  /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
+  readonly cardCapacity?: number | undefined;
 }
 
 // A folder's listing holds about this much per entry until it is sent: the entries and their
@@ -171,7 +173,7 @@ const handlers: Handlers = {
     if (!isStorageMethod(method)) {
       throw new CallFailure('NO_METHOD', `The channel "${channel}" has no method "${method}"`);
     }
-    return { result: await storageFigure(ctx.volumes, method) };
+    return { result: await storageFigure(ctx.volumes, method, ctx.cardCapacity) };
   },
 
   'permissions.status': async ({ permission }, ctx) => ({

@@ -67,6 +67,8 @@ export interface ServerOptions {
   readonly apps?: InstalledApps;
   /** How whole trees are walked; by default as CORVINA_WALK says (the add-on where it loads). */
   readonly walk?: WalkService;
+  /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
+  readonly cardCapacity?: number | undefined;
 }
 
 export interface RunningServer {
@@ -184,6 +186,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     walks,
     disk: new DiskClient(() => diskPool.connect()),
     listings: new ByteBudget(LISTING_BUDGET_BYTES),
+    cardCapacity: options.cardCapacity,
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);

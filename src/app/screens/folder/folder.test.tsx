@@ -279,14 +279,22 @@ describe('Folder', { timeout: 30_000 }, () => {
     expect([...platform.fs.files.keys()].some((path) => path.includes('/A/'))).toBe(false);
   });
 
-  it('reports a delete on a read-only folder and keeps the entry', async () => {
-    await open({ ...tree, readOnly: [ROOT] });
-    await menu('b.txt', 'Delete');
+  it('says what failed when a delete fails, on a read-only folder and otherwise', async () => {
+    const { platform } = await open({ ...tree, readOnly: [`${ROOT}A`] });
+    await menu('A', 'Delete');
     await waitFor(() =>
       expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'),
     );
-    expect(toasts.mock.calls.map((call) => call[0])).not.toContain('Delete Successful');
     expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+
+    // Gone behind the list's back: the failure is named, and the list read again.
+    platform.fs.files.delete(`${ROOT}b.txt`);
+    await menu('b.txt', 'Delete');
+    await waitFor(() =>
+      expect(toasts).toHaveBeenCalledWith('Could not delete “b.txt”: No such file or directory'),
+    );
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
+    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
   });
 
   it('asks before deleting for good what no trash can take, and deletes nothing on Cancel', async () => {
@@ -318,10 +326,14 @@ describe('Folder', { timeout: 30_000 }, () => {
     await menu('caf\uFFFD \uFFFD.txt', 'Rename');
     const field = await screen.findByRole('textbox', { name: 'Rename Item' });
     expect((field as HTMLInputElement).value).toBe('caf\uFFFD \uFFFD.txt');
+    // Left as it was, the name is its own entry's: refused in the dialog, nothing renamed.
     fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'A file or folder with this name already exists',
+    );
     expect(platform.files.changes).toEqual([]);
-    expect(toasts).toHaveBeenCalledWith('A File with that name already exists!');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await menu('caf\uFFFD \uFFFD.txt', 'Rename');
     const again = await screen.findByRole('textbox', { name: 'Rename Item' });

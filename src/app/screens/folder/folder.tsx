@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
   useMemo,
@@ -19,6 +20,8 @@ import {
   type ItemProps,
   type ListItem,
   type ListProps,
+  type ScrollSeekConfiguration,
+  type ScrollSeekPlaceholderProps,
   type StateSnapshot,
   type VirtuosoHandle,
 } from 'react-virtuoso';
@@ -27,15 +30,21 @@ import { debugLog } from '../../../core/log.js';
 import { displayText } from '../../../core/names.js';
 import type { ListedEntry } from '../../../core/types.js';
 import { BottomDock, paste } from '../../controls/bottom_dock.js';
+import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
-import { FileItem } from '../../controls/file_item.js';
+import { FileItem, RowSketch, type SketchInk } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SelectionBar } from '../../controls/selection_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
 import { ListFailure } from '../../controls/list_failure.js';
-import { isCannotTrash, isFileSystemError, isUnreachable } from '../../platform/failures.js';
+import {
+  isCannotTrash,
+  isFileSystemError,
+  isUnreachable,
+  reasonOf,
+} from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { ClipboardProvider } from '../../providers/clipboard_provider.js';
@@ -62,6 +71,15 @@ class _FolderState extends Observable {
   listed = false;
   /** The folder the shown `files` were listed from. */
   listedPath: string | null = null;
+  /** The sort mode the shown `files` are in. */
+  private listedSort: number | null = null;
+  /**
+   * Counts the sort changes: a list in a new order is a list of its own, drawn from its top,
+   * since the rows at the old scroll offset are other rows now.
+   */
+  sortEpoch = 0;
+  /** Set by a new sort order: the first row takes the focus once nothing is over the screen. */
+  private topFocusDue = false;
   /** A folder whose last listing failed (not for lack of permission): shown as unreadable. */
   failedPath: string | null = null;
   private initialised = false;
@@ -139,8 +157,16 @@ class _FolderState extends Observable {
         this.going.size === 0 ? entries : entries.filter((entry) => !this.going.has(entry.path));
       this.selection.keepOnly(this.files.map((entry) => entry.path));
       this.showHidden = showHidden;
-      if (path !== this.listedPath) this.focusDue = { path, from: this.listedPath };
+      if (path !== this.listedPath) {
+        this.focusDue = { path, from: this.listedPath };
+      } else if (sort !== this.listedSort) {
+        this.sortEpoch++;
+        this.topFocusDue = true;
+      }
+      // Where the lists stood in the old order says nothing of the new one.
+      if (this.listedSort !== null && sort !== this.listedSort) this.scrollStates.clear();
       this.listedPath = path;
+      this.listedSort = sort;
       this.listed = true;
       this.failedPath = null;
       this.notifyListeners();
@@ -175,6 +201,13 @@ class _FolderState extends Observable {
     const due = this.focusDue;
     if (due === null || due.path !== path) return null;
     this.focusDue = null;
+    return due;
+  }
+
+  /** Once: whether the first row is to take the focus after a new sort order. */
+  takeTopFocusDue(): boolean {
+    const due = this.topFocusDue;
+    this.topFocusDue = false;
     return due;
   }
 
@@ -259,8 +292,11 @@ class _FolderState extends Observable {
       showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
-      if (isFileSystemError(error, 'EACCES'))
-        Dialogs.showToast('Cannot write to this Storage device!');
+      Dialogs.showToast(
+        isFileSystemError(error, 'EACCES')
+          ? 'Cannot write to this Storage device!'
+          : `Could not delete “${displayText(nameOf(entry.path))}”: ${reasonOf(error)}`,
+      );
     } finally {
       this.setGoing([entry.path], false);
     }
@@ -319,12 +355,56 @@ function FolderList({ ref, style, children }: ListProps<HTMLUListElement>): Reac
   );
 }
 
+/** The room the folder's rows leave on their left. */
+const ROW_INSET = 20;
+
 function FolderRow({ item: _item, children, ...props }: ItemProps<ListedEntry>): ReactNode {
   return (
-    <Box component="li" {...props} sx={{ pl: '20px' }}>
+    <Box component="li" {...props} sx={{ pl: `${ROW_INSET}px` }}>
       {children}
     </Box>
   );
+}
+
+/** What the sketched rows draw from: the entries, and the list's colours. */
+interface SketchContext {
+  readonly files: readonly ListedEntry[];
+  readonly ink: SketchInk;
+}
+
+/** A row while the list flies past: drawn from its entry, in the room the row had. */
+function SketchRow({
+  index,
+  height,
+  context,
+}: ScrollSeekPlaceholderProps & { context: SketchContext }): ReactNode {
+  const entry = context.files[index];
+  return (
+    <li aria-hidden style={{ paddingLeft: ROW_INSET, height, overflow: 'hidden' }}>
+      {entry !== undefined && (
+        <RowSketch entry={entry} ink={context.ink} divider={index > 0} inset={ROW_INSET} />
+      )}
+    </li>
+  );
+}
+
+/**
+ * Past a few screens a second the rows are sketched (a fling shows no picture anyway), and drawn
+ * whole again once the list slows down. Velocities are pixels per tenth of a second. A fling
+ * scrolls a little every frame; a jump (End, a row scrolled into view) is one scroll and keeps
+ * its rows: the list tells each scroll, and a fast tenth counts only with another scroll near it.
+ */
+function flingSketches(): ScrollSeekConfiguration & { scrolled: () => void } {
+  const scrolls: number[] = [];
+  return {
+    scrolled: () => {
+      const now = performance.now();
+      scrolls.push(now);
+      while (scrolls.length > 0 && now - scrolls[0]! > 300) scrolls.shift();
+    },
+    enter: (velocity) => Math.abs(velocity) > 300 && scrolls.length >= 2,
+    exit: (velocity) => Math.abs(velocity) < 30,
+  };
 }
 
 // Room under the last row, so the add button never covers it or its menu button.
@@ -357,7 +437,9 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   const providers = useProviders();
   const navigator = useNavigator();
   const route = useRoute();
+  const theme = useTheme();
   const [state] = useState(() => new _FolderState(platform, providers, path));
+  const [fling] = useState(flingSketches);
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   useEffect(() => {
@@ -424,6 +506,21 @@ export function Folder({ title, path }: FolderProps): ReactNode {
     requestAnimationFrame(tryFocus);
   };
 
+  // After a new sort order the list starts again from its top, the first row focused; the sheet
+  // that chose it may still be closing, and the listing after it brings the next build.
+  useEffect(() => {
+    if (!navigator.isTop(route.id) || isTyping(document.activeElement)) return;
+    if (!state.takeTopFocusDue()) return;
+    // A later build must not cut this short; a screen gone meanwhile has no row to focus.
+    let frames = 20;
+    const tryFocus = () => {
+      const button = rowButton(listBox.current, 0);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(tryFocus);
+    };
+    requestAnimationFrame(tryFocus);
+  });
+
   // The arrow keys move between rows (drawn on demand), Home and End to the ends; Enter on a
   // row is its button's own click.
   const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
@@ -456,7 +553,13 @@ export function Folder({ title, path }: FolderProps): ReactNode {
               : null;
     if (next === null) return;
     event.preventDefault();
-    const focus = () => rowButton(listBox.current, next)?.focus({ preventScroll: true });
+    // A long jump (End) is taken for a fling: the row is drawn whole a few frames after it lands.
+    let frames = 30;
+    const focus = () => {
+      const button = rowButton(listBox.current, next);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(focus);
+    };
     list.current?.scrollIntoView({ index: next, done: focus });
   };
 
@@ -540,6 +643,18 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   const selectedOne =
     selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
 
+  const shownFiles = state.files;
+  const sketch = useMemo<SketchContext>(
+    () => ({
+      files: shownFiles,
+      ink: {
+        text: theme.palette.text.primary,
+        secondary: theme.palette.text.secondary,
+        divider: theme.palette.divider,
+      },
+    }),
+    [shownFiles, theme],
+  );
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
   const failed = state.failedPath !== null && state.failedPath === state.path;
@@ -606,17 +721,31 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         ) : files.length > 0 ? (
           <Virtuoso<ListedEntry>
             // Each folder has a list of its own: a folder shown again stands where it was left
-            // (a new one at its top); a refresh of the same folder keeps the scroll.
-            key={state.listedPath ?? ''}
+            // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
+            // order starts from the top.
+            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
             ref={list}
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
             itemsRendered={focusOnRows}
+            initialItemCount={
+              state.listedPath !== null && state.scrollStates.has(state.listedPath)
+                ? undefined
+                : Math.min(files.length, 16)
+            }
             style={{ height: '100%' }}
             data={files}
             computeItemKey={(_index, entry) => entry.path}
-            components={{ List: FolderList, Item: FolderRow, Footer: FabRoom }}
+            context={sketch}
+            scrollSeekConfiguration={fling}
+            onScroll={fling.scrolled}
+            components={{
+              List: FolderList,
+              Item: FolderRow,
+              Footer: FabRoom,
+              ScrollSeekPlaceholder: SketchRow,
+            }}
             itemContent={(index, entry) => (
               <>
                 {index > 0 && <CustomDivider />}
