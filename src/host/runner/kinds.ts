@@ -1,11 +1,10 @@
-import { copyJob } from './copy_job.js';
 import { moveBackJob } from './move_back_job.js';
-import { moveJob } from './move_job.js';
 import type { KindTable } from './runner.js';
+import { intoFolder } from './transfer_job.js';
 
 /** Every kind of job the host runs, by the name the contract gives it. */
 export const JOB_KINDS: KindTable = {
-  copy: copyJob,
-  move: moveJob,
+  copy: intoFolder('copy'),
+  move: intoFolder('move'),
   moveBack: moveBackJob,
 };

@@ -6,11 +6,18 @@ import { formsOf } from '../device/access_policy.js';
 import { moveNoReplace, MoveFailure } from '../disk/moves.js';
 import {
   checkTransfer,
+  splitPath,
   TransferFailure,
   type TransferItem,
   type TransferPlan,
 } from '../jobs/transfer.js';
-import { JobFailure, type JobControl, type KindContext, type PreparedJob } from './job_kind.js';
+import {
+  JobFailure,
+  type JobControl,
+  type JobKindDef,
+  type KindContext,
+  type PreparedJob,
+} from './job_kind.js';
 
 // What the copy and move kinds share: the checks, the transfer thread, and for moves the quick
 // way of a few renames on this thread, which no thread needs to start for.
@@ -19,6 +26,27 @@ import { JobFailure, type JobControl, type KindContext, type PreparedJob } from 
 const RENAMES_HERE = 16;
 
 type TransferKind = 'copy' | 'move' | 'moveBack';
+
+/** The copy or the move of entries into a folder, each under its own name. */
+export function intoFolder<K extends 'copy' | 'move'>(mode: K): JobKindDef<K> {
+  return {
+    lane: 'files',
+    prepare: ({ sources, target }, ctx) =>
+      prepareTransfer(
+        ctx,
+        {
+          mode,
+          conflicts: 'ask',
+          items: sources.map((source) => ({
+            source,
+            targetFolder: target,
+            name: splitPath(source).name,
+          })),
+        },
+        target,
+      ),
+  };
+}
 
 export async function prepareTransfer<K extends TransferKind>(
   ctx: KindContext,
