@@ -969,6 +969,7 @@ static const struct {
     {EBUSY, "EBUSY"},   {ENODEV, "ENODEV"},   {ENOTDIR, "ENOTDIR"},   {EINVAL, "EINVAL"},
     {ENFILE, "ENFILE"}, {EMFILE, "EMFILE"},   {ENAMETOOLONG, "ENAMETOOLONG"},
     {ELOOP, "ELOOP"},   {ESTALE, "ESTALE"},   {EOVERFLOW, "EOVERFLOW"}, {ENOTSUP, "ENOTSUP"},
+    {ENOSPC, "ENOSPC"}, {EDQUOT, "EDQUOT"},   {EROFS, "EROFS"},       {EFBIG, "EFBIG"},
 };
 
 static const char *code_name(int code, char *spare) {
@@ -1428,6 +1429,39 @@ static napi_value TrimMemory(napi_env env, napi_callback_info info) {
   return out;
 }
 
+/**
+ * copyRange(fromFd, toFd, most): copies up to `most` bytes from where `fromFd` stands to where
+ * `toFd` stands, inside the kernel (copy_file_range), moving both on. Answers the count copied,
+ * 0 at the end of the source, or -1 where the kernel cannot copy between these two files (the
+ * caller then reads and writes itself, from where they stand). Other failures throw with the
+ * system's code as the error's code, as the fs module's calls do.
+ */
+static napi_value CopyRange(napi_env env, napi_callback_info info) {
+  size_t argc = 3;
+  napi_value argv[3], out;
+  int32_t from, to;
+  int64_t most;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 3 ||
+      napi_get_value_int32(env, argv[0], &from) != napi_ok ||
+      napi_get_value_int32(env, argv[1], &to) != napi_ok ||
+      napi_get_value_int64(env, argv[2], &most) != napi_ok || most < 1)
+    return throw_error(env, "copyRange takes two descriptors and a count above 0");
+  ssize_t copied;
+  do copied = copy_file_range(from, NULL, to, NULL, (size_t)most, 0);
+  while (copied < 0 && errno == EINTR);
+  if (copied < 0) {
+    int code = errno;
+    if (code == EXDEV || code == ENOSYS || code == EINVAL || code == EOPNOTSUPP) copied = -1;
+    else {
+      char spare[16];
+      napi_throw_error(env, code_name(code, spare), strerror(code));
+      return NULL;
+    }
+  }
+  napi_create_int64(env, (int64_t)copied, &out);
+  return out;
+}
+
 NAPI_MODULE_INIT() {
   Instance *instance = calloc(1, sizeof(Instance));
   if (!instance) {
@@ -1443,5 +1477,7 @@ NAPI_MODULE_INIT() {
   napi_set_named_property(env, exports, "listFolder", fn);
   napi_create_function(env, "trimMemory", NAPI_AUTO_LENGTH, TrimMemory, NULL, &fn);
   napi_set_named_property(env, exports, "trimMemory", fn);
+  napi_create_function(env, "copyRange", NAPI_AUTO_LENGTH, CopyRange, NULL, &fn);
+  napi_set_named_property(env, exports, "copyRange", fn);
   return exports;
 }

@@ -40,6 +40,7 @@ interface Addon {
   walk(options: object, callback: (error: Error | null, result?: NativeResult) => void): void;
   listFolder(options: object, callback: (error: Error | null, result?: NativeFolder) => void): void;
   trimMemory(): boolean;
+  copyRange(fromFd: number, toFd: number, most: number): number;
 }
 
 const FACTS = { none: 0, atime: 1, size: 2 } as const;

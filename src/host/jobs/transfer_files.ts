@@ -1,6 +1,7 @@
 import fs, { constants } from 'node:fs';
 import { textOfBytes } from '../../core/names.js';
 import { fdPath, FOLDER_FLAGS, HOLDS_FOLDERS } from '../disk/descriptors.js';
+import { nativeInUse } from '../disk/tree_walk_native.js';
 
 // The file work of a copy or a move, one entry at a time, on the thread that does it. Calls are
 // synchronous: a thread of its own makes each little more than its system call, where an
@@ -16,6 +17,11 @@ const WRITE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 /** Bytes read and written at a time: a cancel waits for one such step at most. */
 export const CHUNK_BYTES = 128 * 1024;
+// Copied by the kernel at a time, between the same looks at a cancel: a few milliseconds.
+const KERNEL_STEP_BYTES = 8 * 1024 * 1024;
+// The kernel's own copy between two descriptors, where the add-on is in use; it spares the trip
+// of every byte through this thread, which is what keeps a big file's copy at the disk's pace.
+const kernelCopy = nativeInUse()?.copyRange;
 const MAX_NAME_BYTES = 255;
 
 /** A folder held open for the work: `at` names it for file calls, through its descriptor. */
@@ -228,6 +234,16 @@ export function writeCopy(
   const out = fs.openSync(tempAt, WRITE_FLAGS, 0o600);
   try {
     try {
+      // Both descriptors move on as the kernel copies; at the end, or where it cannot copy
+      // between these two files, the loop below reads on from where they stand.
+      if (kernelCopy !== undefined) {
+        for (;;) {
+          if (watch.cancelled()) throw new Cancelled();
+          const copied = kernelCopy(source.fd, out, KERNEL_STEP_BYTES);
+          if (copied <= 0) break;
+          watch.bytes(copied);
+        }
+      }
       for (;;) {
         if (watch.cancelled()) throw new Cancelled();
         const read = fs.readSync(source.fd, buffer, 0, buffer.length, null);
