@@ -3,7 +3,13 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactNode,
+} from 'react';
 import { CANNOT_TRASH_QUESTION } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
@@ -207,47 +213,15 @@ export function showModalBottomSheet<T = unknown>(
   );
 }
 
-function ExitDialog({ close }: { close: () => void }): ReactNode {
-  const platform = usePlatform();
-  const quit = () => {
-    platform.exit(0).catch((error: unknown) => debugLog('Ending the app failed:', error));
-  };
-  return (
-    <CustomAlert>
-      <Box
-        sx={{
-          p: '20px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          textAlign: 'center',
-        }}
-      >
-        <Box sx={{ height: 15 }} />
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
-          {AppStrings.appName}
-        </Typography>
-        <Box sx={{ height: 25 }} />
-        <Typography sx={{ fontSize: 14, fontWeight: 500 }}>
-          Are you sure you want to quit?
-        </Typography>
-        <Box sx={{ height: 40 }} />
-        <AlertButtons
-          cancel={{ label: 'No', onClick: close }}
-          action={{ label: 'Yes', onClick: quit }}
-        />
-        <Box sx={{ height: 20 }} />
-      </Box>
-    </CustomAlert>
-  );
-}
-
-function DeleteForGoodDialog({
-  question,
-  answer,
+/** A question in the app's alert: a title, maybe a line under it, and its two buttons. */
+function QuestionAlert({
+  title,
+  body,
+  buttons,
 }: {
-  question: string;
-  answer: (forGood: boolean) => void;
+  title: string;
+  body?: string;
+  buttons: ComponentProps<typeof AlertButtons>;
 }): ReactNode {
   return (
     <CustomAlert>
@@ -262,16 +236,51 @@ function DeleteForGoodDialog({
       >
         <Box sx={{ height: 15 }} />
         <Typography component="h2" sx={{ fontSize: 16, fontWeight: 700 }}>
-          {question}
+          {title}
         </Typography>
+        {body !== undefined && (
+          <>
+            <Box sx={{ height: 25 }} />
+            <Typography sx={{ fontSize: 14, fontWeight: 500 }}>{body}</Typography>
+          </>
+        )}
         <Box sx={{ height: 40 }} />
-        <AlertButtons
-          cancel={{ label: 'Cancel', onClick: () => answer(false) }}
-          action={{ label: 'Delete for good', onClick: () => answer(true) }}
-        />
+        <AlertButtons {...buttons} />
         <Box sx={{ height: 20 }} />
       </Box>
     </CustomAlert>
+  );
+}
+
+function ExitDialog({ close }: { close: () => void }): ReactNode {
+  const platform = usePlatform();
+  const quit = () => {
+    platform.exit(0).catch((error: unknown) => debugLog('Ending the app failed:', error));
+  };
+  return (
+    <QuestionAlert
+      title={AppStrings.appName}
+      body="Are you sure you want to quit?"
+      buttons={{ cancel: { label: 'No', onClick: close }, action: { label: 'Yes', onClick: quit } }}
+    />
+  );
+}
+
+function DeleteForGoodDialog({
+  question,
+  answer,
+}: {
+  question: string;
+  answer: (forGood: boolean) => void;
+}): ReactNode {
+  return (
+    <QuestionAlert
+      title={question}
+      buttons={{
+        cancel: { label: 'Cancel', onClick: () => answer(false) },
+        action: { label: 'Delete for good', onClick: () => answer(true) },
+      }}
+    />
   );
 }
 
