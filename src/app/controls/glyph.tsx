@@ -26,8 +26,14 @@ import {
   MdAndroid,
   MdArrowBack,
   MdArrowDropDown,
+  MdBookmark,
+  MdCheck,
   MdClear,
+  MdDragIndicator,
   MdImage,
+  MdKeyboard,
+  MdMoreVert,
+  MdVisibility,
   MdPlayCircleFilled,
   MdSdCard,
   MdSdStorage,
@@ -71,6 +77,12 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['arrow_drop_down', MdArrowDropDown],
   ['image', MdImage],
   ['play_circle_fill', MdPlayCircleFilled],
+  ['more_vert', MdMoreVert],
+  ['check', MdCheck],
+  ['bookmark', MdBookmark],
+  ['visibility', MdVisibility],
+  ['keyboard', MdKeyboard],
+  ['drag_indicator', MdDragIndicator],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

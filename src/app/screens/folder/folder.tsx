@@ -40,6 +40,7 @@ import { showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
+import { FolderMenu } from './folder_menu.js';
 import { RenameFileDialog } from './rename_file_dialog.js';
 
 /**
@@ -443,6 +444,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
               <Glyph glyph={material('sort')} />
             </IconButton>
           </Tooltip>
+          <FolderMenu path={state.path} />
         </Toolbar>
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
