@@ -16,7 +16,7 @@ import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
-import { FilePopup, type RowMenu } from './file_popup.js';
+import { FilePopup, type PopupEntry, type RowMenu } from './file_popup.js';
 
 // Rows that ask for their own facts are built many at once, as a list scrolls; their requests
 // are gathered for one task and sent as one call.
@@ -76,6 +76,8 @@ export interface RowFrameProps {
   readonly leading: ReactNode;
   readonly title: string;
   readonly subtitle?: string | undefined;
+  /** The folder the entry lies in, under its name; a long one loses its start. */
+  readonly place?: string | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
   /** Opens the row's menu on a right-click, the menu key or a long press. */
@@ -165,6 +167,7 @@ export function RowFrame({
   leading,
   title,
   subtitle,
+  place,
   trailing,
   onTap,
   onMenu,
@@ -178,7 +181,7 @@ export function RowFrame({
         sx={{
           flex: 1,
           minWidth: 0,
-          minHeight: subtitle === undefined ? 56 : 72,
+          minHeight: subtitle === undefined ? 56 : place === undefined ? 72 : 88,
           py: '8px',
           display: 'flex',
           justifyContent: 'flex-start',
@@ -215,6 +218,7 @@ export function RowFrame({
           >
             {title}
           </Typography>
+          {place !== undefined && <PlaceLine place={place} />}
           {subtitle !== undefined && (
             <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
               {subtitle}
@@ -227,6 +231,30 @@ export function RowFrame({
   );
 }
 
+/**
+ * One line that keeps a path's end in view: right to left, so the ellipsis falls at its start;
+ * the path itself, isolated, still reads left to right.
+ */
+function PlaceLine({ place }: { place: string }): ReactNode {
+  return (
+    <Typography
+      data-place
+      title={place}
+      sx={{
+        fontSize: 12,
+        color: 'text.secondary',
+        whiteSpace: 'pre',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        direction: 'rtl',
+        textAlign: 'left',
+      }}
+    >
+      <span dir="ltr">{place}</span>
+    </Typography>
+  );
+}
+
 export interface FileItemProps {
   readonly file: FileEntry;
   /**
@@ -236,10 +264,14 @@ export interface FileItemProps {
   readonly facts?: FileFacts | null | undefined;
   /** When given, the row has a menu whose choice is passed here. */
   readonly popTap?: ((value: number) => void) | undefined;
+  /** The menu's entries, when not "Rename" and "Delete". */
+  readonly menuEntries?: readonly PopupEntry[] | undefined;
+  /** The folder the file lies in, shown under its name (search and Recent results). */
+  readonly place?: string | undefined;
 }
 
 /** One row for a file: its picture, its name, its size and modification time. A tap opens it. */
-export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
+export function FileItem({ file, facts, popTap, menuEntries, place }: FileItemProps): ReactNode {
   const platform = usePlatform();
   const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
@@ -270,7 +302,10 @@ export function FileItem({ file, facts, popTap }: FileItemProps): ReactNode {
       title={displayText(nameOf(file.path))}
       // A blank line while the facts are on their way keeps the row from changing height.
       subtitle={shown === undefined ? ' ' : factsLine(shown)}
-      trailing={popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} />}
+      place={place}
+      trailing={
+        popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} entries={menuEntries} />
+      }
       onTap={open}
       onMenu={popTap && (() => menu.current?.open())}
     />

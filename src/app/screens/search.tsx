@@ -11,13 +11,13 @@ import { material } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import type { FileEntry } from '../../core/types.js';
 import { CustomDivider } from '../controls/custom_divider.js';
-import { FileItem } from '../controls/file_item.js';
 import { Glyph } from '../controls/glyph.js';
 import { ListFailure } from '../controls/list_failure.js';
 import { usePlatform } from '../platform/platform.js';
 import { CategoryProvider } from '../providers/category_provider.js';
 import { useProviders } from '../providers/observable.js';
 import { useRoute } from '../utils/navigate.js';
+import { ResultItem } from './result_item.js';
 
 export const NO_MATCH = 'No file match your query!';
 
@@ -94,7 +94,7 @@ function Matches({ query, onRetry }: { query: string; onRetry: () => void }): Re
         itemContent={(index, file) => (
           <Box sx={{ pl: '20px' }}>
             {index > 0 && <CustomDivider />}
-            <FileItem file={file} />
+            <ResultItem file={file} />
           </Box>
         )}
       />

@@ -41,6 +41,10 @@ import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.j
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
 import { FolderMenu } from './folder_menu.js';
+import { folderOf, foldersDownTo } from './way_down.js';
+
+/** How long an entry opened from elsewhere stays marked. */
+const HIGHLIGHT_MS = 2_000;
 import { RenameFileDialog } from './rename_file_dialog.js';
 
 /**
@@ -70,22 +74,49 @@ class _FolderState extends Observable {
   private focusDue: { path: string; from: string | null } | null = null;
   /** Set by the screen: keeps the shown list's place before another folder is shown. */
   private keepPlace: (() => void) | null = null;
+  /** The entry the screen was opened to show, until its folder's first listing. */
+  private revealing: string | null;
+  /** The folder that holds it. */
+  private revealIn: string | null = null;
+  /** An entry just revealed, marked for a moment. */
+  highlighted: string | null = null;
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly platform: Platform,
     private readonly providers: ProviderRegistry,
     private readonly root: string,
+    reveal: string | undefined,
   ) {
     super();
+    this.revealing = reveal ?? null;
   }
 
   initState(): void {
     if (this.initialised) return;
     this.initialised = true;
-    this.path = this.root;
+    this.paths =
+      this.revealing === null ? [this.root] : foldersDownTo(this.root, folderOf(this.revealing));
+    this.path = this.paths[this.paths.length - 1]!;
+    if (this.revealing !== null) this.revealIn = this.path;
     void this.getFiles();
-    this.paths = [this.root];
     this.notifyListeners();
+  }
+
+  /** The index of the entry being revealed in the shown rows, once, for the list's first place. */
+  revealIndex(): number | undefined {
+    if (this.highlighted === null) return undefined;
+    const index = this.files.findIndex((entry) => entry.path === this.highlighted);
+    return index < 0 ? undefined : index;
+  }
+
+  private highlight(path: string): void {
+    this.highlighted = path;
+    clearTimeout(this.highlightTimer);
+    this.highlightTimer = setTimeout(() => {
+      this.highlighted = null;
+      this.notifyListeners();
+    }, HIGHLIGHT_MS);
   }
 
   /**
@@ -112,6 +143,7 @@ class _FolderState extends Observable {
       document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();
       offHost?.();
+      clearTimeout(this.highlightTimer);
     };
   }
 
@@ -128,7 +160,13 @@ class _FolderState extends Observable {
       if (generation !== this.generation) return;
       this.files = entries;
       this.showHidden = showHidden;
-      if (path !== this.listedPath) this.focusDue = { path, from: this.listedPath };
+      if (path !== this.listedPath) {
+        // The entry the screen was opened for takes the focus as the folder left would.
+        const revealed = this.revealing !== null && this.revealIn === path;
+        this.focusDue = { path, from: revealed ? this.revealing : this.listedPath };
+        if (revealed) this.highlight(this.revealing!);
+        this.revealing = null;
+      }
       this.listedPath = path;
       this.listed = true;
       this.failedPath = null;
@@ -254,9 +292,24 @@ function FolderList({ ref, style, children }: ListProps<HTMLUListElement>): Reac
   );
 }
 
-function FolderRow({ item: _item, children, ...props }: ItemProps<ListedEntry>): ReactNode {
+function FolderRow({
+  item,
+  children,
+  context,
+  ...props
+}: ItemProps<ListedEntry> & { context?: string | null }): ReactNode {
+  const marked = context !== null && context !== undefined && item.path === context;
   return (
-    <Box component="li" {...props} sx={{ pl: '20px' }}>
+    <Box
+      component="li"
+      {...props}
+      data-highlighted={marked || undefined}
+      sx={{
+        pl: '20px',
+        transition: 'background-color 600ms',
+        bgcolor: marked ? 'action.selected' : undefined,
+      }}
+    >
       {children}
     </Box>
   );
@@ -284,15 +337,17 @@ export interface FolderProps {
   readonly title: string;
   /** The root folder of the screen, a storage root such as /storage/emulated/0/. */
   readonly path: string;
+  /** An entry below the root to open on: its folder is shown, the entry in view and marked. */
+  readonly reveal?: string | undefined;
 }
 
 /** One storage device, walked folder by folder inside the same screen. */
-export function Folder({ title, path }: FolderProps): ReactNode {
+export function Folder({ title, path, reveal }: FolderProps): ReactNode {
   const platform = usePlatform();
   const providers = useProviders();
   const navigator = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => new _FolderState(platform, providers, path));
+  const [state] = useState(() => new _FolderState(platform, providers, path, reveal));
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   useEffect(() => {
@@ -414,6 +469,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
 
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
+  const revealAt = state.revealIndex();
   const failed = state.failedPath !== null && state.failedPath === state.path;
 
   return (
@@ -452,7 +508,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         {failed ? (
           <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
         ) : files.length > 0 ? (
-          <Virtuoso<ListedEntry>
+          <Virtuoso<ListedEntry, string | null>
             // Each folder has a list of its own: a folder shown again stands where it was left
             // (a new one at its top); a refresh of the same folder keeps the scroll.
             key={state.listedPath ?? ''}
@@ -460,6 +516,10 @@ export function Folder({ title, path }: FolderProps): ReactNode {
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
+            initialTopMostItemIndex={
+              revealAt === undefined ? undefined : { index: revealAt, align: 'center' }
+            }
+            context={state.highlighted}
             itemsRendered={focusOnRows}
             style={{ height: '100%' }}
             data={files}

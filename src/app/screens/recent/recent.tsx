@@ -8,7 +8,6 @@ import { feather } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { AppStrings } from '../../../core/utils/strings.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
-import { FileItem } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { ListFailure } from '../../controls/list_failure.js';
 import { SectionTitle, TabPage } from '../../controls/tab_page.js';
@@ -16,6 +15,7 @@ import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
 import { useProvider } from '../../providers/observable.js';
 import { Navigate, useNavigator } from '../../utils/navigate.js';
+import { ResultItem } from '../result_item.js';
 import { Search } from '../search.js';
 
 /** How many of the recent files the tab shows. */
@@ -71,7 +71,7 @@ export const _RecentFiles = function RecentFiles(): ReactNode {
       {core.recentFiles.slice(0, RECENT_SHOWN).map((file, i) => (
         <Fragment key={i}>
           {i > 0 && <Divider />}
-          {there[i] === true && <FileItem file={file} />}
+          {there[i] === true && <ResultItem file={file} />}
         </Fragment>
       ))}
     </Box>
