@@ -1,3 +1,5 @@
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   AFTER_SPLASH,
@@ -8,6 +10,7 @@ import {
   openStorage,
   row,
   rows,
+  toast,
   topPage,
 } from './support/steps.js';
 import { expect, test, type Phone } from './support/test.js';
@@ -153,4 +156,127 @@ test('a recent file shows its folder, and its menu opens a root-level file in th
   await expect(appBarTitle(page, 'Device')).toBeVisible();
   await expect(crumbs(page)).toHaveCount(1);
   await expect(row(page, 'recent.txt').locator('[data-row-main]')).toBeFocused();
+});
+
+const bookmarkRows = (page: Page) => page.locator('[data-bookmark]');
+const bookmarkOrder = (page: Page) =>
+  bookmarkRows(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-bookmark')));
+const rowMenu = async (page: Page, name: string, entry: string) => {
+  await row(page, name).getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: entry }).click();
+};
+
+test('bookmarks: added from a row and from the app bar, listed on Browse, reordered by menu, keyboard and mouse, opened, and a vanished one removed', async ({
+  page,
+  phone,
+}) => {
+  const host = await phone.start({
+    internal: { 'Alpha/a.txt': 'a', 'Bravo/b.txt': 'b', 'Charlie/Deep/c.txt': 'c' },
+  });
+  await openStorage(page, host.url);
+  await rowMenu(page, 'Alpha', 'Add to bookmarks');
+  await expect(toast(page, 'Added to bookmarks')).toBeVisible();
+  await rowMenu(page, 'Alpha', 'Add to bookmarks');
+  await expect(toast(page, 'Already in bookmarks')).toBeVisible();
+  await rowMenu(page, 'Bravo', 'Add to bookmarks');
+  await row(page, 'Charlie').click();
+  await expect(crumbs(page)).toHaveCount(2);
+  await expect(row(page, 'Deep')).toBeVisible();
+  await moreOptions(page, 'Add to bookmarks');
+  await expect
+    .poll(async () => (await storedPref(page, 'bookmarks')).value)
+    .toBe(JSON.stringify([`${ROOT}Alpha`, `${ROOT}Bravo`, `${ROOT}Charlie`]));
+
+  await back(page);
+  await back(page);
+  const section = page.getByRole('region', { name: 'Bookmarks' });
+  await expect(section.getByText('BOOKMARKS')).toBeVisible();
+  await expect(bookmarkRows(page)).toHaveCount(3);
+  await expect(bookmarkRows(page).first()).toContainText('Alpha');
+  await expect(bookmarkRows(page).first().locator('[data-place]')).toHaveText(`${ROOT}Alpha`);
+
+  // "Move up" on the last; the first has no "Move up", the last no "Move down".
+  await bookmarkRows(page).nth(2).getByRole('button', { name: 'Show menu' }).click();
+  await expect(page.getByRole('menuitem')).toHaveText(['Move up', 'Remove']);
+  await page.getByRole('menuitem', { name: 'Move up' }).click();
+  await expect
+    .poll(() => bookmarkOrder(page))
+    .toEqual([`${ROOT}Alpha`, `${ROOT}Charlie`, `${ROOT}Bravo`]);
+
+  // The keyboard: Space lifts the handle, an arrow moves it, Space drops it.
+  const alpha = page.getByRole('button', { name: 'Reorder Alpha' });
+  await alpha.focus();
+  await page.keyboard.press('Space');
+  await expect(alpha).toHaveAttribute('aria-pressed', 'true');
+  await page.keyboard.press('ArrowDown');
+  await expect(bookmarkRows(page).first()).toHaveAttribute('style', /translate/);
+  await page.keyboard.press('Space');
+  await expect(alpha).not.toHaveAttribute('aria-pressed', 'true');
+  await expect
+    .poll(() => bookmarkOrder(page))
+    .toEqual([`${ROOT}Charlie`, `${ROOT}Alpha`, `${ROOT}Bravo`]);
+
+  // The mouse: the last row's handle dragged to the top.
+  const handle = await page.getByRole('button', { name: 'Reorder Bravo' }).boundingBox();
+  const top = await bookmarkRows(page).first().boundingBox();
+  await page.mouse.move(handle!.x + handle!.width / 2, handle!.y + handle!.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle!.x + handle!.width / 2, top!.y + 4, { steps: 12 });
+  await page.mouse.up();
+  await expect
+    .poll(() => bookmarkOrder(page))
+    .toEqual([`${ROOT}Bravo`, `${ROOT}Charlie`, `${ROOT}Alpha`]);
+  await expect
+    .poll(async () => (await storedPref(page, 'bookmarks')).value)
+    .toBe(JSON.stringify([`${ROOT}Bravo`, `${ROOT}Charlie`, `${ROOT}Alpha`]));
+
+  // A tap opens the folder, its way down in the crumbs.
+  await bookmarkRows(page).nth(1).locator('[data-row-main]').click();
+  await expect(appBarTitle(page, 'Device')).toBeVisible();
+  await expect(crumbs(page)).toHaveCount(2);
+  await expect(topPage(page).getByText('Deep', { exact: true })).toBeVisible();
+  await back(page);
+
+  // Gone from the disk: "Not found", and "Remove" takes it away.
+  await rm(path.join(phone.device.internal, 'Bravo'), { recursive: true });
+  await page.reload();
+  await expect(bookmarkRows(page).first()).toContainText('Not found', AFTER_SPLASH);
+  await expect(bookmarkRows(page).nth(1)).not.toContainText('Not found');
+  await bookmarkRows(page).first().locator('[data-row-main]').click();
+  await expect(toast(page, 'Not found')).toBeVisible();
+  await bookmarkRows(page).first().getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Remove' }).click();
+  await expect.poll(() => bookmarkOrder(page)).toEqual([`${ROOT}Charlie`, `${ROOT}Alpha`]);
+  await expect
+    .poll(async () => (await storedPref(page, 'bookmarks')).value)
+    .toBe(JSON.stringify([`${ROOT}Charlie`, `${ROOT}Alpha`]));
+});
+
+test('bookmarks that fill their preference refuse one more and say so, keeping the stored list', async ({
+  page,
+  phone,
+}) => {
+  const host = await phone.start({ internal: { 'Alpha/a.txt': 'a' } });
+  // Long paths up to ten bytes short of the preference's limit.
+  const filler: string[] = [];
+  const long = `${ROOT}${'x'.repeat(180)}`;
+  while (JSON.stringify([...filler, long]).length < 16_000) filler.push(`${long}${filler.length}`);
+  const room = 16_384 - 10 - JSON.stringify(filler).length - ',""'.length;
+  filler.push(`${ROOT}${'y'.repeat(room - ROOT.length)}`);
+  expect(JSON.stringify(filler)).toHaveLength(16_374);
+  await openStorage(page, host.url);
+  await page.evaluate(
+    (value) =>
+      fetch('/api/prefs.set', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ key: 'bookmarks', value }),
+      }),
+    JSON.stringify(filler),
+  );
+  await page.reload();
+  await page.getByText('Device', { exact: true }).click(AFTER_SPLASH);
+  await rowMenu(page, 'Alpha', 'Add to bookmarks');
+  await expect(toast(page, 'Bookmarks are full: remove one to add another')).toBeVisible();
+  expect((await storedPref(page, 'bookmarks')).value).toBe(JSON.stringify(filler));
 });

@@ -9,6 +9,7 @@ import { HostOffline } from './controls/host_offline.js';
 import { installAdSdk } from './ads.js';
 import { PlatformProvider, type Platform } from './platform/platform.js';
 import { AppProvider } from './providers/app_provider.js';
+import { BookmarksProvider } from './providers/bookmarks_provider.js';
 import { CategoryProvider } from './providers/category_provider.js';
 import { CoreProvider } from './providers/core_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
@@ -23,7 +24,7 @@ import { ThemeConfig } from './utils/theme_config.js';
 // Screens that lead to these open them through the navigator, by name.
 const PAGES: NamedPages = { main: () => <MainScreen /> };
 
-/** The three long-lived containers, in their order; each is built on its first read. */
+/** The long-lived containers, in their order; each is built on its first read. */
 export function createRegistry(platform: Platform): ProviderRegistry {
   // The process-wide ad objects come from the same network as the ad controls.
   installAdSdk(platform.ads);
@@ -31,6 +32,7 @@ export function createRegistry(platform: Platform): ProviderRegistry {
     register(AppProvider, () => new AppProvider(platform)),
     register(CoreProvider, () => new CoreProvider(platform)),
     register(CategoryProvider, () => new CategoryProvider(platform)),
+    register(BookmarksProvider, () => new BookmarksProvider(platform)),
   ]);
 }
 

@@ -5,7 +5,7 @@ import type { FileEntry } from '../../core/types.js';
 import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { DirPopup } from './dir_popup.js';
-import type { RowMenu } from './file_popup.js';
+import type { PopupEntry, RowMenu } from './file_popup.js';
 import { RowFrame } from './file_item.js';
 import { Glyph } from './glyph.js';
 
@@ -14,10 +14,12 @@ export interface DirectoryItemProps {
   readonly tap: () => void;
   /** When given, the row has a menu whose choice is passed here. */
   readonly popTap?: ((value: number) => void) | undefined;
+  /** The menu's entries, when not "Rename" and "Delete". */
+  readonly menuEntries?: readonly PopupEntry[] | undefined;
 }
 
 /** One row for a folder: the folder glyph and its name. */
-export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactNode {
+export function DirectoryItem({ file, tap, popTap, menuEntries }: DirectoryItemProps): ReactNode {
   const menu = useRef<RowMenu>(null);
   return (
     <RowFrame
@@ -35,7 +37,9 @@ export function DirectoryItem({ file, tap, popTap }: DirectoryItemProps): ReactN
         </Box>
       }
       title={displayText(nameOf(file.path))}
-      trailing={popTap && <DirPopup ref={menu} path={file.path} popTap={popTap} />}
+      trailing={
+        popTap && <DirPopup ref={menu} path={file.path} popTap={popTap} entries={menuEntries} />
+      }
       onTap={tap}
       onMenu={popTap && (() => menu.current?.open())}
     />

@@ -41,6 +41,9 @@ import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.j
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
 import { FolderMenu } from './folder_menu.js';
+import { BOOKMARK_ENTRY, FOLDER_ROW_MENU } from './folder_row_menu.js';
+import { addBookmark } from '../bookmarks/bookmark_actions.js';
+import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
 import { folderOf, foldersDownTo } from './way_down.js';
 
 /** How long an entry opened from elsewhere stays marked. */
@@ -87,6 +90,7 @@ class _FolderState extends Observable {
     private readonly providers: ProviderRegistry,
     private readonly root: string,
     reveal: string | undefined,
+    private readonly start: string | undefined,
   ) {
     super();
     this.revealing = reveal ?? null;
@@ -95,8 +99,8 @@ class _FolderState extends Observable {
   initState(): void {
     if (this.initialised) return;
     this.initialised = true;
-    this.paths =
-      this.revealing === null ? [this.root] : foldersDownTo(this.root, folderOf(this.revealing));
+    const first = this.revealing === null ? this.start : folderOf(this.revealing);
+    this.paths = first === undefined ? [this.root] : foldersDownTo(this.root, first);
     this.path = this.paths[this.paths.length - 1]!;
     if (this.revealing !== null) this.revealIn = this.path;
     void this.getFiles();
@@ -339,15 +343,17 @@ export interface FolderProps {
   readonly path: string;
   /** An entry below the root to open on: its folder is shown, the entry in view and marked. */
   readonly reveal?: string | undefined;
+  /** A folder below the root to open on, as if entered from the root. */
+  readonly folder?: string | undefined;
 }
 
 /** One storage device, walked folder by folder inside the same screen. */
-export function Folder({ title, path, reveal }: FolderProps): ReactNode {
+export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode {
   const platform = usePlatform();
   const providers = useProviders();
   const navigator = useNavigator();
   const route = useRoute();
-  const [state] = useState(() => new _FolderState(platform, providers, path, reveal));
+  const [state] = useState(() => new _FolderState(platform, providers, path, reveal, folder));
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   useEffect(() => {
@@ -464,6 +470,8 @@ export function Folder({ title, path, reveal }: FolderProps): ReactNode {
         .catch(report('Renaming'));
     } else if (value === 1) {
       state.deleteFile(navigator, isDirectory, entry).catch(report('Deleting'));
+    } else if (value === BOOKMARK_ENTRY.value) {
+      addBookmark(providers.read(BookmarksProvider), entry.path);
     }
   };
 
@@ -533,6 +541,7 @@ export function Folder({ title, path, reveal }: FolderProps): ReactNode {
                     file={entry}
                     tap={() => state.enter(entry.path)}
                     popTap={fileMenu(entry, true)}
+                    menuEntries={FOLDER_ROW_MENU}
                   />
                 ) : (
                   <FileItem file={entry} facts={entry.facts} popTap={fileMenu(entry, false)} />

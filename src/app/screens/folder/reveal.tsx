@@ -35,3 +35,17 @@ export function openContainingFolder(
     <Folder title={storage.title} path={storage.root} reveal={path} />,
   );
 }
+
+/** Opens the folder screen on `folder`, its way down from its storage root in the crumbs. */
+export function openFolderAt(navigator: NavigatorState, core: CoreProvider, folder: string): void {
+  const storage = storageOf(core, folder);
+  if (storage === null) {
+    debugLog('No storage device holds', folder);
+    Dialogs.showToast('Not found');
+    return;
+  }
+  void Navigate.pushPage(
+    navigator,
+    <Folder title={storage.title} path={storage.root} folder={folder} />,
+  );
+}
