@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
@@ -279,4 +279,60 @@ test('bookmarks that fill their preference refuse one more and say so, keeping t
   await rowMenu(page, 'Alpha', 'Add to bookmarks');
   await expect(toast(page, 'Bookmarks are full: remove one to add another')).toBeVisible();
   expect((await storedPref(page, 'bookmarks')).value).toBe(JSON.stringify(filler));
+});
+
+test.describe('on a desktop', () => {
+  test.use({ isMobile: false, hasTouch: false, viewport: { width: 1280, height: 800 } });
+
+  test('F2 renames and Delete deletes the focused row (with Undo), F5 reads the folder again, Ctrl+F searches, "?" lists the keys; none while typing', async ({
+    page,
+    phone,
+  }) => {
+    const host = await phone.start({ internal: { 'alpha.txt': 'a', 'bravo.txt': 'b' } });
+    await openStorage(page, host.url);
+    const button = (name: string) => row(page, name).locator('[data-row-main]');
+    await expect(button('alpha.txt')).toBeFocused();
+
+    await page.keyboard.press('F2');
+    const field = page.getByRole('textbox', { name: 'Rename Item' });
+    await expect(field).toHaveValue('alpha.txt');
+    await field.click();
+    // Keys typed into the field are text, not shortcuts.
+    await page.keyboard.press('Delete');
+    await page.keyboard.type('?');
+    await expect(page.getByText('Keyboard shortcuts')).toHaveCount(0);
+    await field.fill('apple.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rows(page)).toEqual(['apple.txt', 'bravo.txt']);
+
+    await button('bravo.txt').focus();
+    await page.keyboard.press('Delete');
+    await expect(toast(page, 'Delete Successful')).toBeVisible();
+    await expect.poll(() => rows(page)).toEqual(['apple.txt']);
+    await toast(page, 'Delete Successful').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => rows(page)).toEqual(['apple.txt', 'bravo.txt']);
+
+    await writeFile(path.join(phone.device.internal, 'charlie.txt'), 'c');
+    await button('apple.txt').focus();
+    await page.keyboard.press('F5');
+    await expect.poll(() => rows(page)).toEqual(['apple.txt', 'bravo.txt', 'charlie.txt']);
+
+    await page.keyboard.press('?');
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByText('Keyboard shortcuts')).toBeVisible();
+    await expect(sheet.getByRole('term')).toContainText(['Ctrl+F', 'F5', 'F2', 'Delete', '?']);
+    // Nothing acts on the rows beneath while the sheet is over them.
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect.poll(() => rows(page)).toEqual(['apple.txt', 'bravo.txt', 'charlie.txt']);
+
+    await button('apple.txt').focus();
+    await page.keyboard.press('Control+f');
+    const search = page.getByRole('textbox', { name: 'Search' });
+    await expect(search).toBeFocused();
+    await page.keyboard.type('char?');
+    await expect(search).toHaveValue('char?');
+    await expect(page.getByText('Keyboard shortcuts')).toHaveCount(0);
+  });
 });

@@ -14,6 +14,7 @@ import { CategoryProvider } from './providers/category_provider.js';
 import { CoreProvider } from './providers/core_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
 import { IosError } from './screens/ios_error.js';
+import { SearchInTheme } from './screens/search.js';
 import { MainScreen } from './screens/main_screen/main_screen.js';
 import { Splash } from './screens/splash.js';
 import { ToastHost } from './utils/dialogs.js';
@@ -22,7 +23,7 @@ import { APP_MAX_WIDTH } from './utils/screen.js';
 import { ThemeConfig } from './utils/theme_config.js';
 
 // Screens that lead to these open them through the navigator, by name.
-const PAGES: NamedPages = { main: () => <MainScreen /> };
+const PAGES: NamedPages = { main: () => <MainScreen />, search: () => <SearchInTheme /> };
 
 /** The long-lived containers, in their order; each is built on its first read. */
 export function createRegistry(platform: Platform): ProviderRegistry {

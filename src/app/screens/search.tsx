@@ -2,7 +2,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -173,4 +173,9 @@ export function Search({ themeData }: SearchProps): ReactNode {
       </Box>
     </ThemeProvider>
   );
+}
+
+/** The search page in the theme in force where it is built (a named page has no theme to pass). */
+export function SearchInTheme(): ReactNode {
+  return <Search themeData={useTheme()} />;
 }

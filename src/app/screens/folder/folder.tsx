@@ -41,6 +41,8 @@ import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.j
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
 import { FolderMenu } from './folder_menu.js';
+import { useFolderKeys } from './folder_keys.js';
+import { useAppShortcuts } from '../shortcuts/shortcuts.js';
 import { BOOKMARK_ENTRY, FOLDER_ROW_MENU } from './folder_row_menu.js';
 import { addBookmark } from '../bookmarks/bookmark_actions.js';
 import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
@@ -474,6 +476,14 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
       addBookmark(providers.read(BookmarksProvider), entry.path);
     }
   };
+
+  useAppShortcuts();
+  useFolderKeys(listBox, {
+    files: () => state.files,
+    rename: (entry) => fileMenu(entry, entry.kind === 'directory')(0),
+    remove: (entry) => fileMenu(entry, entry.kind === 'directory')(1),
+    refresh: () => void state.getFiles().catch(report('Reading again')),
+  });
 
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
