@@ -534,9 +534,10 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
-            initialTopMostItemIndex={
-              revealAt === undefined ? undefined : { index: revealAt, align: 'center' }
-            }
+            // Given at all, even as undefined, this would win over the restored place.
+            {...(revealAt === undefined
+              ? {}
+              : { initialTopMostItemIndex: { index: revealAt, align: 'center' } as const })}
             context={state.highlighted}
             itemsRendered={focusOnRows}
             style={{ height: '100%' }}
