@@ -118,7 +118,7 @@ test('a search result shows its folder and opens it on the entry, in view, focus
   await page.getByRole('button', { name: 'Search' }).click();
   await page.getByRole('textbox', { name: 'Search' }).fill('target');
   await expect(
-    page.locator('[data-row-main]').filter({ hasText: 'target-report.txt' }),
+    topPage(page).locator('[data-row-main]').filter({ hasText: 'target-report.txt' }),
   ).toBeVisible();
   await expect(topPage(page).locator('[data-place]')).toHaveText(`${ROOT}Work/Reports`);
   await topPage(page).getByRole('button', { name: 'Show menu' }).click();
