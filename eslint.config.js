@@ -49,12 +49,27 @@ const HOST_PARTS = {
     uses: ['base', 'disk', 'stores', 'desktop', 'device'],
     why: 'whole-tree jobs work on the device and make no pictures',
   },
+  runner: {
+    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'jobs'],
+    why: 'the job runner queues and runs the kinds of work below it, and speaks to the pages only through the pushes it is handed',
+  },
   http: {
-    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'media', 'jobs'],
+    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'media', 'jobs', 'runner'],
     why: 'the HTTP edge serves the parts below it',
   },
   cli: {
-    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'media', 'jobs', 'http', 'demo'],
+    uses: [
+      'base',
+      'disk',
+      'stores',
+      'desktop',
+      'device',
+      'media',
+      'jobs',
+      'runner',
+      'http',
+      'demo',
+    ],
     why: 'the command line starts the host',
   },
   demo: {

@@ -22,8 +22,10 @@ export interface HostOptions {
   log: (line: string) => void;
   /** How long the host may take to print its address. */
   startTimeoutMs?: number;
-  /** Added to the host's environment. */
-  env?: Record<string, string>;
+  /** Variables to set or replace in the host's environment, such as XDG_DATA_DIRS. */
+  env?: Readonly<Record<string, string>>;
+  /** More options, such as --test-ads-fill 0. */
+  args?: readonly string[];
 }
 
 const ADDRESS_LINE = /Open (http:\/\/127\.0\.0\.1:\d+\/\S*)/;
@@ -50,6 +52,7 @@ export class HostProcess {
       '0',
       '--no-open',
       '--grant-storage',
+      ...(options.args ?? []),
     ];
     const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -107,6 +110,11 @@ export class HostProcess {
       await stopChild(child);
       throw error;
     }
+  }
+
+  /** The address a browser opens, token included, as the host prints it. */
+  get url(): string {
+    return `${this.origin}/?${new URLSearchParams({ token: this.token })}`;
   }
 
   /** The host's process id, to watch its memory. */

@@ -52,6 +52,13 @@ export interface Job<T> {
   readonly unavailable?: () => string | undefined;
   /** Untimed work before each of our runs, such as emptying a cache. */
   readonly before?: (ctx: BenchContext) => Promise<void>;
+  /** Untimed work before each of the tool's runs. */
+  readonly beforeTool?: (ctx: BenchContext) => Promise<void>;
+  /**
+   * A limit on our own time, for a job whose target is a time rather than a ratio (its
+   * `target` is then Infinity).
+   */
+  readonly limitMs?: number;
   /** Our figure read from the answer, for a job whose answer times its own parts. */
   readonly timing?: (ours: T) => number;
   /** Further rows from the same runs: one figure of our answer against another. */

@@ -7,6 +7,7 @@ import { storageRootOf } from '../src/core/utils/file_utils.js';
 import { HostProcess } from './host_process.js';
 import { JOBS, type BenchContext, type Job } from './jobs.js';
 import { describe, median, runTool } from './measure.js';
+import { openTransferBench } from './transfer_jobs.js';
 import { ensureTree, SEARCH_QUERY, type TreeInfo } from './tree.js';
 
 // `npm run bench`: our host's jobs beside standard tools doing the same jobs on the same
@@ -19,7 +20,8 @@ const USAGE = `Usage: npm run bench -- [options]
   --rounds N     timed rounds per job after one warm-up round (default 7)
   --query TEXT   the search job's name fragment (default "${SEARCH_QUERY}")
   --json         print the figures as one JSON document and nothing else on stdout
-  --host FILE    the built host's entry script (default: the one under dist/node)`;
+  --host FILE    the built host's entry script (default: the one under dist/node)
+  --only TEXT    run only the jobs whose names hold TEXT`;
 
 interface Row {
   job: string;
@@ -29,6 +31,8 @@ interface Row {
   toolMs: number;
   ratio: number;
   target: number;
+  /** A limit on our time in ms, for a job measured against a time rather than a tool. */
+  limitMs?: number;
   note?: string;
 }
 
@@ -45,6 +49,7 @@ function parseOptions() {
         rounds: { type: 'string', default: '7' },
         query: { type: 'string', default: SEARCH_QUERY },
         host: { type: 'string' },
+        only: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
       strict: true,
@@ -136,8 +141,12 @@ async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number): Pr
   }
   const tool = job.tool(ctx);
   log(`${job.name}: warm-up (tool: ${describe(tool)})`);
+  const toolRun = async (keep: boolean) => {
+    await job.beforeTool?.(ctx);
+    return runTool(tool, keep);
+  };
   const { answer, ms: warmOurs } = await runOurs(job, ctx);
-  const warmTool = await runTool(tool, true);
+  const warmTool = await toolRun(true);
   log(
     `${job.name}: ours ${job.count(answer)} entries in ${warmOurs.toFixed(1)} ms, ` +
       `${job.toolLabel} ${warmTool.ms.toFixed(1)} ms`,
@@ -157,9 +166,9 @@ async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number): Pr
   for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {
       await oursRound();
-      tools.push((await runTool(tool, false)).ms);
+      tools.push((await toolRun(false)).ms);
     } else {
-      tools.push((await runTool(tool, false)).ms);
+      tools.push((await toolRun(false)).ms);
       await oursRound();
     }
     log(
@@ -175,6 +184,7 @@ async function measure(job: Job<unknown>, ctx: BenchContext, rounds: number): Pr
     toolMs: round(toolMs, 1),
     ratio: round(oursMs / toolMs, 3),
     target: job.target,
+    ...(job.limitMs === undefined ? {} : { limitMs: job.limitMs }),
     ...(note === undefined ? {} : { note }),
   };
   // Further figures of the same runs, each against another figure of them.
@@ -198,6 +208,10 @@ function round(value: number, digits: number): number {
   return Math.round(value * scale) / scale;
 }
 
+function passes(row: Row): boolean {
+  return row.limitMs === undefined ? row.ratio <= row.target : row.oursMs <= row.limitMs;
+}
+
 function table(tree: TreeInfo, rounds: number, results: Measured[]): string {
   const head = ['job', 'ours ms', 'tool', 'tool ms', 'ratio', 'target', ''];
   const skipped = (row: Row, toolLabel: string) => [
@@ -218,8 +232,8 @@ function table(tree: TreeInfo, rounds: number, results: Measured[]): string {
           toolLabel,
           row.toolMs.toFixed(1),
           row.ratio.toFixed(2),
-          `<= ${row.target.toFixed(2)}`,
-          (row.ratio <= row.target ? 'pass' : 'MISS') + (problem ? '  (answers differ)' : ''),
+          row.limitMs === undefined ? `<= ${row.target.toFixed(2)}` : `<= ${row.limitMs} ms`,
+          (passes(row) ? 'pass' : 'MISS') + (problem ? '  (answers differ)' : ''),
         ],
   );
   const widths = head.map((_, c) => Math.max(...[head, ...body].map((cells) => cells[c]!.length)));
@@ -299,14 +313,50 @@ async function main(): Promise<void> {
     // again with the pure-Node walk, so both are measured in the same run.
     const ctx = await start({}, dataDir);
     const results: Measured[] = [];
-    for (const job of JOBS) results.push(...(await measure(job, ctx, options.rounds)));
+    const chosen = (job: Job<unknown>) =>
+      options.only === undefined || job.name.includes(options.only);
+    for (const job of JOBS.filter(chosen)) {
+      results.push(...(await measure(job, ctx, options.rounds)));
+    }
     await ctx.host.stop();
     const jsData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-js-'));
     dataDirs.push(jsData);
     const jsCtx = await start({ CORVINA_WALK: 'js' }, jsData);
-    for (const job of JOBS.filter((j) => j.walks)) {
+    for (const job of JOBS.filter((j) => j.walks && chosen(j))) {
       const named = { ...job, name: `${job.name} (js walk)` };
       results.push(...(await measure(named, jsCtx, options.rounds)));
+    }
+    await jsCtx.host.stop();
+
+    // Copies and moves run on a host of their own, whose card is another file system.
+    const transfers = await openTransferBench(
+      path.join(root, '.bench'),
+      entry,
+      fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-transfer-')),
+      log,
+    );
+    if ('skipped' in transfers) {
+      log(`copies and moves: skipped: ${transfers.skipped}`);
+      results.push({
+        row: {
+          job: 'copies and moves',
+          skipped: transfers.skipped,
+          oursMs: 0,
+          toolMs: 0,
+          ratio: 0,
+          target: 1.1,
+        },
+        toolLabel: 'cp -a, mv',
+        problem: undefined,
+      });
+    } else {
+      try {
+        for (const job of transfers.jobs.filter(chosen)) {
+          results.push(...(await measure(job, ctx, options.rounds)));
+        }
+      } finally {
+        await transfers.stop();
+      }
     }
 
     if (options.json) {

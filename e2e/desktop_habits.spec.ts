@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Locator, type Page } from '@playwright/test';
 import { findChromium } from './support/chromium.js';
-import { openStorage, row, rows } from './support/steps.js';
+import { longPress, openStorage, row, rows } from './support/steps.js';
 import { expect, test, type Phone } from './support/test.js';
 
 // Keeping one's place in the folder screen, the keyboard and mouse habits of a desktop, the
@@ -43,12 +43,16 @@ test('back from a subfolder, by the arrow, Backspace or Alt+Left, shows row 250 
   await row(page, 'Big').click();
   await expect(rowButton(page, 'd001')).toBeFocused();
 
-  // Down the lazily drawn list until row 250 is drawn, then that row to the top.
+  // Down the lazily drawn list a screenful at a time, so that no row is stepped over while the
+  // list is still growing, until row 250 is drawn; then that row to the top.
   await expect
-    .poll(async () => {
-      await scroller(page).evaluate((el) => (el.scrollTop += 1500));
-      return row(page, 'd250').count();
-    })
+    .poll(
+      async () => {
+        await scroller(page).evaluate((el) => (el.scrollTop += el.clientHeight));
+        return row(page, 'd250').count();
+      },
+      { intervals: [100], timeout: 20_000 },
+    )
     .toBe(1);
   await row(page, 'd250').evaluate((el) => el.scrollIntoView({ block: 'start' }));
   const before = await top(row(page, 'd250'));
@@ -79,18 +83,7 @@ test('back from a subfolder, by the arrow, Backspace or Alt+Left, shows row 250 
   await expect(page.getByRole('navigation', { name: 'Path' }).getByRole('button')).toHaveCount(3);
 });
 
-/** A finger held on the middle of `target` for a second. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(1000);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-test('the add button leaves the last row and its menu free; a long press opens a row’s menu and Escape closes it', async ({
+test('the add button leaves the last row and its menu free; a long press selects a row and Escape leaves selecting', async ({
   page,
   phone,
 }) => {
@@ -114,11 +107,12 @@ test('the add button leaves the last row and its menu free; a long press opens a
   // Gone, its fading backdrop too.
   await expect(page.locator('.MuiMenu-root')).toHaveCount(0);
 
-  // The press opens the menu only: the folder is not entered under it.
+  // The press selects the row only: the folder is not entered under it.
   await longPress(page, rowButton(page, 'd299'));
-  await expect(page.getByRole('menuitem', { name: 'Rename' })).toBeVisible();
-  await page.keyboard.press('Escape');
+  await expect(rowButton(page, 'd299')).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('menu')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Sort by' })).toBeVisible();
   await expect(row(page, 'd300')).toBeVisible();
   await rowButton(page, 'd299').tap();
   await expect.poll(() => rows(page)).toEqual(['inside.txt']);

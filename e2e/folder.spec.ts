@@ -114,7 +114,11 @@ test('create, rename, rename onto an existing name, and delete a non-empty folde
   await menu(page, 'charlie.txt', 'Rename');
   await page.getByRole('textbox', { name: 'Rename Item' }).fill('bravo.txt');
   await page.getByRole('button', { name: 'Rename' }).click();
-  await expect(toast(page, 'A File with that name already exists!')).toBeVisible();
+  // The dialog stays open and says why; Escape leaves it.
+  await expect(page.getByRole('dialog').getByRole('alert')).toHaveText(
+    'A file or folder with this name already exists',
+  );
+  await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(await readFile(path.join(docs, 'bravo.txt'), 'utf8')).toBe('bravo');
   expect(await readFile(path.join(docs, 'charlie.txt'), 'utf8')).toBe('alpha');

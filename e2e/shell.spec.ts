@@ -43,16 +43,16 @@ test('splash, then the main screen; back asks before quitting, "No" stays, "Yes"
     ]),
   );
 
-  // A tab shows its own page; the bar keeps all four.
+  // A tab shows its own page; the bar keeps all four. The Storage tab names both devices.
   await page.getByRole('button', { name: 'Storage' }).click();
-  await expect(appBarTitle(page, 'Internal Storage')).toBeVisible();
+  await expect(appBarTitle(page, 'Internal Storage & SD Card')).toBeVisible();
 
   await back(page);
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Are you sure you want to quit?')).toBeVisible();
   await dialog.getByRole('button', { name: 'No' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(appBarTitle(page, 'Internal Storage')).toBeVisible();
+  await expect(appBarTitle(page, 'Internal Storage & SD Card')).toBeVisible();
 
   // Back again, still on the main screen: the dialog again, never a pop.
   await back(page);

@@ -7,6 +7,11 @@ import sharp from 'sharp';
 
 const AMBER = '#FFA000';
 const DEEP = '#E08A00';
+// Texts on amber are near black, amber texts on white a dark amber: white on amber, or amber on
+// white, reads at 2:1.
+const ON_AMBER = '#212121';
+const AMBER_TEXT = '#9E5E00';
+const ON_BANNER = '#3E2600';
 const FONT = 'font-family="\'DejaVu Sans\', sans-serif" font-weight="bold"';
 
 // Behind the start screen and the sliders, stretched over the page and anchored at its bottom:
@@ -47,15 +52,15 @@ const BANNER_SVG = `
     <path d="M70 200 q50 -56 124 -10 l34 -28 q6 -4 7 3 l-7 42 l9 42 q1 7 -6 3 l-34 -26 q-76 45 -127 -14 z" fill="${AMBER}"/>
     <circle cx="104" cy="196" r="7" fill="#FFFFFF"/>
   </g>
-  <text x="520" y="270" ${FONT} font-size="96" fill="#FFFFFF">Corvina</text>
-  <text x="524" y="350" ${FONT} font-size="40" fill="#FFFFFF" opacity="0.92">Every file, in its place</text>
-  <rect x="524" y="392" width="120" height="10" rx="5" fill="#FFFFFF" opacity="0.8"/>
+  <text x="520" y="270" ${FONT} font-size="96" fill="${ON_BANNER}">Corvina</text>
+  <text x="524" y="350" ${FONT} font-size="40" fill="${ON_BANNER}">Every file, in its place</text>
+  <rect x="524" y="392" width="120" height="10" rx="5" fill="${ON_BANNER}" opacity="0.8"/>
 </svg>`;
 
 /** A button 300 × 60 on screen with its label; `filled` amber, otherwise white with an amber rim. */
 function buttonSvg(label: string, filled: boolean): string {
   const fill = filled ? AMBER : '#FFFFFF';
-  const ink = filled ? '#FFFFFF' : AMBER;
+  const ink = filled ? ON_AMBER : AMBER_TEXT;
   return `
 <svg xmlns="http://www.w3.org/2000/svg" width="900" height="180" viewBox="0 0 900 180">
   <defs>

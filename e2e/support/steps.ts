@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // The steps and places that many browser tests share, written once.
 
@@ -67,3 +67,14 @@ export async function menu(page: Page, name: string, entry: 'Rename' | 'Delete')
 /** A toast that says `text`. */
 export const toast = (page: Page, text: string) =>
   page.getByRole('status').filter({ hasText: text });
+
+/** A finger held on the middle of `target` for a second. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(1000);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -6,12 +6,15 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, type ReactNode } from 'react';
 import { AppStrings } from '../core/utils/strings.js';
 import { HostOffline } from './controls/host_offline.js';
+import { JobNotices } from './controls/job_notices.js';
 import { installAdSdk } from './ads.js';
 import { PlatformProvider, type Platform } from './platform/platform.js';
 import { AppProvider } from './providers/app_provider.js';
 import { BookmarksProvider } from './providers/bookmarks_provider.js';
 import { CategoryProvider } from './providers/category_provider.js';
+import { ClipboardProvider } from './providers/clipboard_provider.js';
 import { CoreProvider } from './providers/core_provider.js';
+import { JobsProvider } from './providers/jobs_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
 import { IosError } from './screens/ios_error.js';
 import { SearchInTheme } from './screens/search.js';
@@ -34,6 +37,8 @@ export function createRegistry(platform: Platform): ProviderRegistry {
     register(CoreProvider, () => new CoreProvider(platform)),
     register(CategoryProvider, () => new CategoryProvider(platform)),
     register(BookmarksProvider, () => new BookmarksProvider(platform)),
+    register(JobsProvider, () => new JobsProvider(platform)),
+    register(ClipboardProvider, () => new ClipboardProvider()),
   ]);
 }
 
@@ -86,6 +91,7 @@ export function MyApp({ platform }: { platform: Platform }): ReactNode {
       </Box>
       <ToastHost />
       <HostOffline />
+      {!platform.isIos && <JobNotices navigatorKey={app.navigatorKey} />}
     </ThemeProvider>
   );
 }

@@ -26,6 +26,55 @@ export const MAX_FACT_PATHS = 20_000;
 export const MAX_FACT_FOLDERS = 1_000;
 /** The longest preference value, in UTF-8 bytes: the store is rewritten whole on every change. */
 export const MAX_PREFERENCE_BYTES = 16 * 1024;
+/** The most entries one job may be given: a folder of many thousand, all selected. */
+export const MAX_JOB_ENTRIES = 50_000;
+
+const jobId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+const transferInput = z
+  .object({
+    page: pageId.optional(),
+    sources: z.array(path).min(1).max(MAX_JOB_ENTRIES),
+    /** The folder the entries go into, each under its own name. */
+    target: path,
+  })
+  .strict();
+
+/**
+ * The input of each kind of job the host runs (the call `jobs.<kind>` starts one). `page` is
+ * the page that starts it, which is told its end; every page is told its progress.
+ */
+export const jobInputs = {
+  /** Copies each entry, folders with everything inside, into the target folder. */
+  copy: transferInput,
+  /** Moves each entry into the target folder; between file systems, a copy and a removal. */
+  move: transferInput,
+  /**
+   * Puts moved entries back: each `from` goes to exactly `to` (its folder made again when it
+   * is gone), never over a name that was taken meanwhile.
+   */
+  moveBack: z
+    .object({
+      page: pageId.optional(),
+      moves: z
+        .array(z.object({ from: path, to: path }).strict())
+        .min(1)
+        .max(MAX_JOB_ENTRIES),
+    })
+    .strict(),
+} as const;
+
+export type JobKind = keyof typeof jobInputs;
+export const JOB_KINDS = Object.keys(jobInputs) as JobKind[];
+export type JobInput<K extends JobKind> = z.output<(typeof jobInputs)[K]>;
+
+type JobStartCall<K extends JobKind = JobKind> = `jobs.${K}`;
+const jobStartCalls = Object.fromEntries(
+  JOB_KINDS.map((kind) => [`jobs.${kind}`, jobInputs[kind]]),
+) as { readonly [K in JobKind as JobStartCall<K>]: (typeof jobInputs)[K] };
+
+/** The answers a conflict can take; a question offers some of them. */
+export const CONFLICT_ANSWERS = ['replace', 'merge', 'skip', 'keepBoth'] as const;
+export type ConflictAnswer = (typeof CONFLICT_ANSWERS)[number];
 
 export const callInputs = {
   /** The platform's app-specific external directories, primary volume first. */
@@ -103,6 +152,24 @@ export const callInputs = {
   'apps.list': noInput,
   /** Starts an app of the host's own list by its id; an id not in it starts nothing (404). */
   'apps.open': z.object({ id: appId }).strict(),
+  /**
+   * `jobs.<kind>` for each kind of jobInputs: checks the input, refusing what cannot be done
+   * before anything starts, and queues the job; it runs once the jobs before it have ended.
+   */
+  ...jobStartCalls,
+  /** Stops a job, running or waiting; what it finished stays done. Unknown ids are no error. */
+  'jobs.cancel': z.object({ id: jobId }).strict(),
+  /** Answers a job's question; `forAll` answers the same way every later one it fits. */
+  'jobs.answer': z
+    .object({
+      id: jobId,
+      question: z.number().int().min(0),
+      answer: z.enum(CONFLICT_ANSWERS),
+      forAll: z.boolean(),
+    })
+    .strict(),
+  /** The jobs running and waiting, oldest first. */
+  'jobs.list': noInput,
 } as const;
 
 /**
@@ -147,6 +214,13 @@ const callTouchesFiles: {
   'app.exit': false,
   'apps.list': false,
   'apps.open': false,
+  ...(Object.fromEntries(JOB_KINDS.map((kind) => [`jobs.${kind}`, true])) as {
+    readonly [K in JobKind as JobStartCall<K>]: true;
+  }),
+  // Stopping, answering and looking at jobs started with the permission touch nothing new.
+  'jobs.cancel': false,
+  'jobs.answer': false,
+  'jobs.list': false,
 };
 
 export function touchesFiles<N extends CallName>(name: N, input: CheckedInput<N>): boolean {
@@ -157,7 +231,9 @@ export function touchesFiles<N extends CallName>(name: N, input: CheckedInput<N>
 /** Marks a result sent as the compact text of entry_codec.ts. */
 export type EncodedList = { readonly encoded: true };
 
-export interface CallResults {
+type JobStartResults = { [K in JobKind as JobStartCall<K>]: { job: JobInfo } };
+
+export interface CallResults extends JobStartResults {
   'storage.directories': { directories: string[] | null };
   'fs.list': { entries: ListedEntry[] };
   /** Packed: a folder of many thousand entries is a fraction of the text of one object each. */
@@ -183,7 +259,95 @@ export interface CallResults {
   'app.exit': { hostEnds: boolean };
   'apps.list': { apps: InstalledAppSummary[] };
   'apps.open': Record<string, never>;
+  'jobs.cancel': Record<string, never>;
+  'jobs.answer': Record<string, never>;
+  'jobs.list': { jobs: JobInfo[] };
 }
+
+/** How far a job has come. Items are entries (files, folders, links); bytes, those of files. */
+export interface JobProgress {
+  readonly itemsDone: number;
+  readonly itemsTotal: number;
+  readonly bytesDone: number;
+  readonly bytesTotal: number;
+  /** The device path of the entry being worked on, when there is one. */
+  readonly current: string | null;
+  /** Whether the totals are still being counted. */
+  readonly counting: boolean;
+}
+
+/**
+ * A conflict: an entry is to be placed where another stands already. `choices` are the answers
+ * that fit: "merge" for a folder onto a folder, "replace" for a file onto a file (or a link).
+ */
+export interface JobQuestion {
+  readonly id: number;
+  readonly source: string;
+  readonly target: string;
+  readonly sourceIsFolder: boolean;
+  readonly targetIsFolder: boolean;
+  readonly choices: readonly ConflictAnswer[];
+}
+
+/** A job as every page sees it. */
+export interface JobInfo {
+  readonly id: string;
+  readonly kind: JobKind;
+  /** The page that started it, or null. */
+  readonly page: string | null;
+  /** Waiting its turn, at work, or waiting for an answer to `question`. */
+  readonly state: 'queued' | 'running' | 'asking';
+  /** How many entries it was given, and the folder it works into (null where there is none). */
+  readonly entries: number;
+  readonly target: string | null;
+  readonly progress: JobProgress;
+  readonly question: JobQuestion | null;
+}
+
+/** What a copy or a move (or a move back) did. */
+export interface TransferResult {
+  /** How many of the entries given were placed (not skipped). */
+  readonly placed: number;
+  /**
+   * Entries left where they were, with the reason: gone before they could be read, not allowed
+   * to be read, of a kind that is not copied (a pipe, a device), or (moving back) a name that
+   * was taken meanwhile. At most MAX_LISTED_SKIPS of them; `skippedCount` counts them all.
+   */
+  readonly skipped: readonly {
+    readonly path: string;
+    readonly reason: 'vanished' | 'unreadable' | 'unsupported' | 'taken';
+  }[];
+  readonly skippedCount: number;
+  /** Where each moved entry went, for moving it back; empty for a copy. */
+  readonly moves: readonly { readonly from: string; readonly to: string }[];
+  /** Set when the target's storage filled up: the job stopped there. */
+  readonly noSpace: {
+    /** The top folder of the storage device that is full. */
+    readonly volume: string;
+    readonly itemsDone: number;
+    readonly itemsTotal: number;
+  } | null;
+}
+export const MAX_LISTED_SKIPS = 100;
+
+/** The result of each kind of job. */
+export interface JobResults {
+  copy: TransferResult;
+  move: TransferResult;
+  moveBack: TransferResult;
+}
+
+/** How a job ended; `result` is there unless it failed before it could tell. */
+export interface JobEnd<K extends JobKind = JobKind> {
+  readonly status: 'done' | 'cancelled' | 'failed';
+  /** What stopped a failed job, as a call's error says it. */
+  readonly error: CallError['error'] | null;
+  readonly result: JobResults[K] | null;
+}
+
+/** The socket's pushes about jobs: every change of one (at most ten a second), and its end. */
+export type JobPush =
+  { type: 'job.update'; job: JobInfo } | { type: 'job.end'; job: JobInfo; end: JobEnd };
 
 /** An installed app as the host lists it; its icon, when it has one, is at APP_ICON_URL. */
 export interface InstalledAppSummary {
@@ -232,6 +396,8 @@ export const fileQuery = z
     path,
     // Set by the app's own previews (a video's still): a read that is not the user opening it.
     preview: z.literal('1').optional(),
+    // Asked for by the "Download" button: the file as an attachment, never shown in the tab.
+    download: z.literal('1').optional(),
   })
   .strict();
 export const thumbnailQuery = z

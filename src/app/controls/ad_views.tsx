@@ -4,12 +4,14 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog } from '../../core/log.js';
 import type { BannerAd, NativeAd } from '../platform/ad_sdk.js';
 import { usePlatform } from '../platform/platform.js';
-import { AMBER, cssColor } from '../utils/theme_config.js';
+import { cssColor, readable, WHITE } from '../utils/theme_config.js';
 
 // The ad controls: each loads its own ad when first shown and belongs to the screen showing it.
 // Boxes without an ad let taps through to what lies beneath; only a shown ad takes them.
 
 export const GREEN = 0xff4caf50;
+// The call to action of an ad; white reads on it at 5.4:1.
+const AD_BLUE = '#1967D2';
 
 export function EmptyBox(): ReactNode {
   return null;
@@ -114,8 +116,9 @@ function NativeCard({ ad, layout }: { ad: NativeAd; layout: NativeLayout }): Rea
           component="span"
           sx={{
             alignSelf: 'flex-start',
-            color: cssColor(GREEN),
-            border: `2px solid ${cssColor(GREEN)}`,
+            // The badge's green, dark enough for its small text to read on the white card.
+            color: cssColor(readable(GREEN, WHITE, 4.5)),
+            border: `2px solid ${cssColor(readable(GREEN, WHITE, 4.5))}`,
             borderRadius: '5px',
             px: '4px',
             py: '1px',
@@ -139,23 +142,26 @@ function NativeCard({ ad, layout }: { ad: NativeAd; layout: NativeLayout }): Rea
         <Box sx={{ height: 130, width: '100%', flexShrink: 0, mt: '6px' }}>{ad.media()}</Box>
       )}
       <Box sx={{ flex: 1 }} />
+      {/* The ad's own button: a blue pill, so it is never taken for one of the app's amber ones. */}
       <Box
         component="span"
         role="button"
         tabIndex={0}
+        data-ad-action
         sx={{
           height: full ? 36 : 40,
           flexShrink: 0,
-          borderRadius: '10px',
-          bgcolor: cssColor(AMBER),
+          borderRadius: '20px',
+          bgcolor: AD_BLUE,
           color: '#FFFFFF',
-          fontWeight: 700,
+          fontWeight: 600,
           fontSize: 14,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
           boxShadow: full ? 18 : 0,
           cursor: 'pointer',
+          '&:focus-visible': { outline: '2px solid #000000', outlineOffset: 2 },
         }}
         onClick={() => debugLog(`Ad call to action "${ad.callToAction}" tapped`)}
         onKeyDown={(event) => {

@@ -4,7 +4,7 @@ import Dialog from '@mui/material/Dialog';
 import type { MouseEvent, ReactNode } from 'react';
 import { useOverlayRoute } from '../utils/navigate.js';
 import { useScreenSize } from '../utils/screen.js';
-import { AMBER, cssColor, WHITE } from '../utils/theme_config.js';
+import { AMBER, AMBER_TEXT, cssColor, ON_AMBER, WHITE } from '../utils/theme_config.js';
 
 /** The card's width: 90 % of the screen's shorter side, so it is never wider than in portrait. */
 export function alertWidth(screen: { width: number; height: number }): number {
@@ -53,9 +53,9 @@ const alertButton = {
 } as const;
 
 export interface AlertButtonsProps {
-  /** The outlined button on the left: white, amber outline and text. */
+  /** The outlined button on the left: white, an amber outline, dark amber text. */
   readonly cancel: { readonly label: string; readonly onClick: () => void };
-  /** The filled button on the right: amber, white text. */
+  /** The filled button on the right: amber, near-black text. */
   readonly action: { readonly label: string; readonly onClick: () => void };
 }
 
@@ -63,6 +63,8 @@ export interface AlertButtonsProps {
 export function AlertButtons({ cancel, action }: AlertButtonsProps): ReactNode {
   const amber = cssColor(AMBER);
   const white = cssColor(WHITE);
+  // The outline stays amber; the texts take the shades that read on white and on amber.
+  const amberText = cssColor(AMBER_TEXT);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignSelf: 'stretch' }}>
       <Button
@@ -71,7 +73,7 @@ export function AlertButtons({ cancel, action }: AlertButtonsProps): ReactNode {
         sx={{
           ...alertButton,
           bgcolor: white,
-          color: amber,
+          color: amberText,
           borderColor: amber,
           '&:hover': { bgcolor: white, borderColor: amber },
         }}
@@ -81,7 +83,7 @@ export function AlertButtons({ cancel, action }: AlertButtonsProps): ReactNode {
       <Button
         variant="contained"
         onClick={action.onClick}
-        sx={{ ...alertButton, bgcolor: amber, color: white, '&:hover': { bgcolor: amber } }}
+        sx={{ ...alertButton, bgcolor: amber, color: ON_AMBER, '&:hover': { bgcolor: amber } }}
       >
         {action.label}
       </Button>

@@ -6,7 +6,7 @@ import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { DirPopup } from './dir_popup.js';
 import type { PopupEntry, RowMenu } from './file_popup.js';
-import { RowFrame } from './file_item.js';
+import { RowFrame, type RowSelect } from './file_item.js';
 import { Glyph } from './glyph.js';
 
 export interface DirectoryItemProps {
@@ -14,12 +14,15 @@ export interface DirectoryItemProps {
   readonly tap: () => void;
   /** When given, the row has a menu whose choice is passed here. */
   readonly popTap?: ((value: number) => void) | undefined;
-  /** The menu's entries, when not "Rename" and "Delete". */
+  /** The menu's entries, when not "Rename", "Delete" and "Select". */
   readonly menuEntries?: readonly PopupEntry[] | undefined;
+  /** When given, the row can be selected. */
+  readonly select?: RowSelect | undefined;
 }
 
 /** One row for a folder: the folder glyph and its name. */
-export function DirectoryItem({ file, tap, popTap, menuEntries }: DirectoryItemProps): ReactNode {
+export function DirectoryItem(props: DirectoryItemProps): ReactNode {
+  const { file, tap, popTap, menuEntries, select } = props;
   const menu = useRef<RowMenu>(null);
   return (
     <RowFrame
@@ -42,6 +45,7 @@ export function DirectoryItem({ file, tap, popTap, menuEntries }: DirectoryItemP
       }
       onTap={tap}
       onMenu={popTap && (() => menu.current?.open())}
+      select={select}
     />
   );
 }

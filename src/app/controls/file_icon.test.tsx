@@ -7,6 +7,7 @@ import { thumbnailUrl } from '../platform/thumbnails.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { FileIcon, fileIconRule, type FileIconChoice } from './file_icon.js';
 import { Glyph } from './glyph.js';
+import { contrast, ThemeConfig } from '../utils/theme_config.js';
 
 const DIR = '/storage/emulated/0/Some.Folder/';
 const DOCUMENT: FileIconChoice = { kind: 'glyph', glyph: feather(59748), color: 0xffffab40 };
@@ -70,7 +71,11 @@ describe('FileIcon', () => {
   it('draws a glyph in its rule colour, and a video as a still in a 40 × 40 box', () => {
     const apk = draw('/storage/emulated/0/setup.apk').querySelector('svg')!;
     expect(apk.innerHTML).toBe(drawingOf(material('android')));
-    expect(apk.style.color).toBe('rgb(76, 175, 80)');
+    // Green, dark enough to read at 3:1 on the light page under a focused row.
+    const [r, g, b] = apk.style.color.match(/\d+/g)!.map(Number) as [number, number, number];
+    expect(g).toBeGreaterThan(Math.max(r, b));
+    const ink = (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+    expect(contrast(ink, ThemeConfig.rowShadeOf(ThemeConfig.lightTheme))).toBeGreaterThanOrEqual(3);
 
     const video = draw('/storage/emulated/0/clip.mp4');
     expect(video.querySelector('video')).not.toBeNull();

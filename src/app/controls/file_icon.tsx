@@ -1,11 +1,12 @@
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { feather, material, type Glyph as GlyphName } from '../../core/glyph.js';
 import { extensionOf, majorType, mimeTypeOfName } from '../../core/mime.js';
 import type { FileEntry } from '../../core/types.js';
 import { nameOf } from '../../core/utils/file_utils.js';
 import { thumbnailUrl } from '../platform/thumbnails.js';
-import { cssColor } from '../utils/theme_config.js';
+import { cssColor, readable, ThemeConfig } from '../utils/theme_config.js';
 import { Glyph } from './glyph.js';
 import { VideoThumbnail } from './video_thumbnail.js';
 
@@ -63,6 +64,7 @@ function ImageThumbnail({ path }: { path: string }): ReactNode {
 
 /** The leading picture of a file row. */
 export function FileIcon({ file }: { file: FileEntry }): ReactNode {
+  const theme = useTheme();
   const choice = fileIconRule(file.path);
   switch (choice.kind) {
     case 'image':
@@ -77,7 +79,12 @@ export function FileIcon({ file }: { file: FileEntry }): ReactNode {
       return (
         <Glyph
           glyph={choice.glyph}
-          color={choice.color === undefined ? undefined : cssColor(choice.color)}
+          // The rule's colour, darkened where the light page (or a focused row) leaves it faint.
+          color={
+            choice.color === undefined
+              ? undefined
+              : cssColor(readable(choice.color, ThemeConfig.rowShadeOf(theme), 3))
+          }
         />
       );
   }

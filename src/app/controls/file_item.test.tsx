@@ -65,7 +65,7 @@ describe('FileItem', () => {
     await waitFor(() => expect(subtitleOf('a.txt')).toBe('3.00 KB, Mar 03, 14:30'));
   });
 
-  it('opens the file on a tap; its menu reports 0 for "Rename" and 1 for "Delete" without opening it', async () => {
+  it('opens the file on a tap; its menu reports 0 for "Rename", 1 for "Delete" and 2 for "Select" without opening it', async () => {
     const platform = fakePlatform({ files: { [`${ROOT}/a.txt`]: {} } });
     const chosen: number[] = [];
     show(
@@ -80,16 +80,17 @@ describe('FileItem', () => {
 
     const menus = screen.getAllByRole('button', { name: 'Show menu' });
     expect(menus).toHaveLength(1);
-    for (const entry of ['Rename', 'Delete']) {
+    for (const entry of ['Rename', 'Delete', 'Select']) {
       fireEvent.click(menus[0]!);
       expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual([
         'Rename',
         'Delete',
+        'Select',
       ]);
       fireEvent.click(screen.getByRole('menuitem', { name: entry }));
       await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
     }
-    expect(chosen).toEqual([0, 1]);
+    expect(chosen).toEqual([0, 1, 2]);
     expect(platform.opened).toEqual([`${ROOT}/a.txt`]);
   });
 

@@ -1,5 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import Checkbox from '@mui/material/Checkbox';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import {
   useEffect,
@@ -11,7 +13,7 @@ import {
 } from 'react';
 import type { FileSystem } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
-import type { FileEntry, FileFacts } from '../../core/types.js';
+import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
@@ -72,6 +74,17 @@ export function factsLine(facts: FileFacts | null): string {
   return `${FileUtils.formatBytes(facts.size, 2)}, ${FileUtils.formatTime(FileUtils.localIsoText(facts.mtimeMs))}`;
 }
 
+/** A row of a list whose rows can be selected. */
+export interface RowSelect {
+  /** Whether the list is selecting: a tap then toggles the row, and it shows a checkbox. */
+  readonly selecting: boolean;
+  readonly selected: boolean;
+  /** A tap while selecting, Ctrl+click (Cmd+click on a Mac), a long press, the checkbox. */
+  readonly toggle: () => void;
+  /** Shift+click: every row from the one toggled last to this one. */
+  readonly range: () => void;
+}
+
 export interface RowFrameProps {
   readonly leading: ReactNode;
   readonly title: string;
@@ -80,9 +93,16 @@ export interface RowFrameProps {
   readonly place?: string | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
-  /** Opens the row's menu on a right-click, the menu key or a long press. */
+  /**
+   * Opens the row's menu on a right-click or the menu key, and on a long press unless the row
+   * can be selected (a long press then starts selecting).
+   */
   readonly onMenu?: (() => void) | undefined;
+  readonly select?: RowSelect | undefined;
 }
+
+/** The room of a row's picture: a thumbnail's 50 pixels; glyphs and stills stand centred in it. */
+export const LEADING_WIDTH = 50;
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
@@ -124,7 +144,10 @@ function swallowNextClick(): void {
  * A row's menu by a right-click or the menu key (the browser's context menu event), and by a
  * long press on touch, which not every browser turns into that event.
  */
-function useMenuGestures(onMenu: (() => void) | undefined) {
+function useMenuGestures(
+  onMenu: (() => void) | undefined,
+  onLongPress: (() => void) | undefined = onMenu,
+) {
   const press = useRef<Press | null>(null);
   const lastLongPress = useRef(0);
   const cancel = () => {
@@ -132,12 +155,12 @@ function useMenuGestures(onMenu: (() => void) | undefined) {
     press.current = null;
   };
   useEffect(() => cancel, []);
-  if (onMenu === undefined) return {};
+  if (onMenu === undefined && onLongPress === undefined) return {};
   return {
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
-      // The browser's own event after our long press: the menu is open already.
-      if (Date.now() - lastLongPress.current > 1000) onMenu();
+      // The browser's own event after our long press: its work is done already.
+      if (Date.now() - lastLongPress.current > 1000) onMenu?.();
     },
     onPointerDown: (event: PointerEvent) => {
       cancel();
@@ -147,7 +170,7 @@ function useMenuGestures(onMenu: (() => void) | undefined) {
         press.current = null;
         lastLongPress.current = Date.now();
         swallowNextClick();
-        onMenu();
+        onLongPress?.();
       }, LONG_PRESS_MS);
       press.current = started;
     },
@@ -162,6 +185,68 @@ function useMenuGestures(onMenu: (() => void) | undefined) {
   };
 }
 
+const rowBody = (subtitle: string | undefined, place: string | undefined) =>
+  ({
+    flex: 1,
+    minWidth: 0,
+    minHeight: subtitle === undefined ? 56 : place === undefined ? 72 : 88,
+    py: '8px',
+    display: 'flex',
+    justifyContent: 'flex-start',
+    alignItems: 'center',
+    gap: '16px',
+    textAlign: 'left',
+  }) as const;
+
+/** The picture and the texts of a row, as a row and its sketch both draw them. */
+function RowContent({
+  leading,
+  title,
+  subtitle,
+  place,
+}: Pick<RowFrameProps, 'leading' | 'title' | 'subtitle' | 'place'>): ReactNode {
+  return (
+    <>
+      {/* As wide as the widest picture (a 50-pixel thumbnail), so every title starts alike. */}
+      <Box
+        sx={{
+          width: LEADING_WIDTH,
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          color: 'action.active',
+        }}
+      >
+        {leading}
+      </Box>
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography
+          sx={{
+            fontSize: 14,
+            color: 'text.primary',
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-word',
+            // A name is shown as it is: leading, trailing and double spaces kept.
+            whiteSpace: 'break-spaces',
+          }}
+        >
+          {title}
+        </Typography>
+        {place !== undefined && <PlaceLine place={place} />}
+        {subtitle !== undefined && (
+          <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+    </>
+  );
+}
+
 /** The layout the file and folder rows share: no insets of their own, the owner's list gives them. */
 export function RowFrame({
   leading,
@@ -171,63 +256,115 @@ export function RowFrame({
   trailing,
   onTap,
   onMenu,
+  select,
 }: RowFrameProps): ReactNode {
-  const gestures = useMenuGestures(onMenu);
+  const gestures = useMenuGestures(onMenu, select === undefined ? onMenu : select.toggle);
+  const click = (event: MouseEvent) => {
+    if (select !== undefined) {
+      if (event.shiftKey) return select.range();
+      if (event.ctrlKey || event.metaKey || select.selecting) return select.toggle();
+    }
+    onTap();
+  };
+  const selecting = select?.selecting === true;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }} {...gestures}>
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        minWidth: 0,
+        bgcolor: select?.selected === true ? 'action.selected' : undefined,
+      }}
+      {...gestures}
+    >
       <ButtonBase
         data-row-main
-        onClick={onTap}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          minHeight: subtitle === undefined ? 56 : place === undefined ? 72 : 88,
-          py: '8px',
+        onClick={click}
+        // A Shift+click selects rows, not the text on the way.
+        onMouseDown={(event) => event.shiftKey && event.preventDefault()}
+        aria-pressed={selecting ? select.selected : undefined}
+        sx={{ ...rowBody(subtitle, place), '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+      >
+        <RowContent leading={leading} title={title} subtitle={subtitle} place={place} />
+      </ButtonBase>
+      {selecting ? <RowCheckbox title={title} select={select} /> : trailing}
+    </Box>
+  );
+}
+
+function RowCheckbox({ title, select }: { title: string; select: RowSelect }): ReactNode {
+  const theme = useTheme();
+  const accent =
+    theme.palette.mode === 'dark' ? theme.palette.secondary.main : theme.palette.primary.main;
+  return (
+    <Checkbox
+      checked={select.selected}
+      onChange={() => select.toggle()}
+      // The row's own button takes the keyboard; the box is for the pointer.
+      tabIndex={-1}
+      slotProps={{ input: { 'aria-label': `Select ${title}` } }}
+      sx={{ width: 48, height: 48, '&.Mui-checked': { color: accent } }}
+    />
+  );
+}
+
+/** The colours a sketched row is drawn in, taken once from the theme for a whole list. */
+export interface SketchInk {
+  readonly text: string;
+  readonly secondary: string;
+  readonly divider: string;
+}
+
+/**
+ * A row as it is drawn while its list flies past in a fling: its name and facts where the row
+ * has them, in plain elements (no button, picture, menu or request of its own), so a frame
+ * holds a screenful of new rows. The row itself is drawn again as soon as the list slows down.
+ */
+export function RowSketch(props: {
+  entry: ListedEntry;
+  ink: SketchInk;
+  /** Whether a divider stands above it, 70 pixels from the list's left edge. */
+  divider: boolean;
+  /** The room the list leaves on its left. */
+  inset: number;
+}): ReactNode {
+  const { entry, ink, divider, inset } = props;
+  const directory = entry.kind === 'directory';
+  const line = { margin: 0, fontSize: 14, lineHeight: 1.5 } as const;
+  return (
+    <>
+      {divider && <div style={{ height: 1, marginLeft: 70 - inset, background: ink.divider }} />}
+      <div
+        style={{
+          boxSizing: 'border-box',
+          minHeight: directory ? 56 : 72,
+          padding: `8px 40px 8px ${LEADING_WIDTH + 16}px`,
           display: 'flex',
-          justifyContent: 'flex-start',
-          alignItems: 'center',
-          gap: '16px',
-          textAlign: 'left',
-          '&.Mui-focusVisible': { bgcolor: 'action.focus' },
+          flexDirection: 'column',
+          justifyContent: 'center',
         }}
       >
-        <Box
-          sx={{
-            minWidth: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'action.active',
+        <p
+          style={{
+            ...line,
+            color: ink.text,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-word',
+            whiteSpace: 'break-spaces',
           }}
         >
-          {leading}
-        </Box>
-        <Box sx={{ minWidth: 0, flex: 1 }}>
-          <Typography
-            sx={{
-              fontSize: 14,
-              color: 'text.primary',
-              overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              wordBreak: 'break-word',
-              // A name is shown as it is: leading, trailing and double spaces kept.
-              whiteSpace: 'break-spaces',
-            }}
-          >
-            {title}
-          </Typography>
-          {place !== undefined && <PlaceLine place={place} />}
-          {subtitle !== undefined && (
-            <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
-              {subtitle}
-            </Typography>
-          )}
-        </Box>
-      </ButtonBase>
-      {trailing}
-    </Box>
+          {displayText(nameOf(entry.path))}
+        </p>
+        {!directory && (
+          <p style={{ ...line, color: ink.secondary, whiteSpace: 'pre' }}>
+            {factsLine(entry.facts)}
+          </p>
+        )}
+      </div>
+    </>
   );
 }
 
@@ -264,14 +401,17 @@ export interface FileItemProps {
   readonly facts?: FileFacts | null | undefined;
   /** When given, the row has a menu whose choice is passed here. */
   readonly popTap?: ((value: number) => void) | undefined;
-  /** The menu's entries, when not "Rename" and "Delete". */
+  /** The menu's entries, when not "Rename", "Delete" and "Select". */
   readonly menuEntries?: readonly PopupEntry[] | undefined;
   /** The folder the file lies in, shown under its name (search and Recent results). */
   readonly place?: string | undefined;
+  /** When given, the row can be selected. */
+  readonly select?: RowSelect | undefined;
 }
 
 /** One row for a file: its picture, its name, its size and modification time. A tap opens it. */
-export function FileItem({ file, facts, popTap, menuEntries, place }: FileItemProps): ReactNode {
+export function FileItem(props: FileItemProps): ReactNode {
+  const { file, facts, popTap, menuEntries, place, select } = props;
   const platform = usePlatform();
   const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
@@ -308,6 +448,7 @@ export function FileItem({ file, facts, popTap, menuEntries, place }: FileItemPr
       }
       onTap={open}
       onMenu={popTap && (() => menu.current?.open())}
+      select={select}
     />
   );
 }

@@ -16,6 +16,7 @@ export interface PopupEntry {
 export const POPUP_ENTRIES: readonly PopupEntry[] = [
   { label: 'Rename', value: 0 },
   { label: 'Delete', value: 1 },
+  { label: 'Select', value: 2 },
 ];
 
 function PopupMenu(props: { anchor: HTMLElement; entries: readonly PopupEntry[] }): ReactNode {
@@ -52,7 +53,7 @@ export interface PopupProps {
   readonly path: string;
   readonly popTap: (value: number) => void;
   readonly ref?: Ref<RowMenu> | undefined;
-  /** The menu's entries; "Rename" and "Delete" unless given. */
+  /** The menu's entries; "Rename", "Delete" and "Select" unless given. */
   readonly entries?: readonly PopupEntry[] | undefined;
 }
 
@@ -93,7 +94,7 @@ export function RowPopup({ path, popTap, ref, entries = POPUP_ENTRIES }: PopupPr
   );
 }
 
-/** The menu of a file row: "Rename" (0) and "Delete" (1). */
+/** The menu of a file row: "Rename" (0), "Delete" (1) and "Select" (2). */
 export function FilePopup(props: PopupProps): ReactNode {
   return <RowPopup {...props} />;
 }

@@ -29,7 +29,12 @@ import {
   MdBookmark,
   MdCheck,
   MdClear,
+  MdClose,
+  MdContentCopy,
+  MdDelete,
   MdDragIndicator,
+  MdDriveFileMove,
+  MdDriveFileRenameOutline,
   MdImage,
   MdKeyboard,
   MdMoreVert,
@@ -37,6 +42,7 @@ import {
   MdPlayCircleFilled,
   MdSdCard,
   MdSdStorage,
+  MdSelectAll,
   MdSort,
 } from 'react-icons/md';
 import type { Glyph as GlyphName } from '../../core/glyph.js';
@@ -83,6 +89,12 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['visibility', MdVisibility],
   ['keyboard', MdKeyboard],
   ['drag_indicator', MdDragIndicator],
+  ['close', MdClose],
+  ['content_copy', MdContentCopy],
+  ['drive_file_move', MdDriveFileMove],
+  ['delete', MdDelete],
+  ['drive_file_rename_outline', MdDriveFileRenameOutline],
+  ['select_all', MdSelectAll],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import type { CSSProperties, ReactNode } from 'react';
-import { AMBER, cssColor, FONT_FAMILY, WHITE } from '../utils/theme_config.js';
+import { AMBER, cssColor, FONT_FAMILY, ON_AMBER } from '../utils/theme_config.js';
 
 // Building blocks of the onboarding screens.
 
@@ -16,7 +16,7 @@ export function successBtn(width: number | string): ReactNode {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        color: cssColor(WHITE),
+        color: ON_AMBER,
         fontSize: 14,
         fontWeight: 700,
         fontFamily: FONT_FAMILY,

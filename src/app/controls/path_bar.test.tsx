@@ -1,3 +1,4 @@
+import AppBar from '@mui/material/AppBar';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
@@ -16,7 +17,9 @@ function show(
 ): HTMLElement[] {
   render(
     <ThemeProvider theme={theme}>
-      <PathBar paths={paths} onChanged={onChanged} icon={feather(59858)} />
+      <AppBar>
+        <PathBar paths={paths} onChanged={onChanged} icon={feather(59858)} />
+      </AppBar>
     </ThemeProvider>,
   );
   return within(screen.getByRole('navigation', { name: 'Path' })).getAllByRole('button');
@@ -31,7 +34,8 @@ describe('PathBar', () => {
       name: 'light',
       theme: ThemeConfig.lightTheme,
       accent: 'rgb(255, 255, 255)',
-      title: 'rgba(0, 0, 0, 0.87)',
+      // The app bar's own foreground: black text on its indigo would read at 2.6:1.
+      title: 'rgba(255, 255, 255, 0.7)',
     },
     {
       name: 'dark',
@@ -40,7 +44,7 @@ describe('PathBar', () => {
       title: 'rgb(255, 255, 255)',
     },
   ])(
-    'draws the current crumb in the accent colour and the others in the title colour ($name)',
+    "draws the current crumb in the accent colour and the others in the app bar's ($name)",
     ({ theme, accent, title }) => {
       const [only] = show(theme, [ROOT]);
       expect(colourOf(only!)).toBe(accent);

@@ -33,8 +33,9 @@ export function PathBar({ paths, onChanged, icon }: PathBarProps): ReactNode {
     const element = bar.current;
     if (element !== null) element.scrollLeft = element.scrollWidth - element.clientWidth;
   }, [paths]);
-  const colorOf = (index: number) =>
-    index === last ? theme.palette.secondary.main : theme.palette.text.primary;
+  // The bar stands in the app bar: the crumbs take its foreground (white on the light theme's
+  // indigo), the current one the accent. The page's text colour would be black on indigo.
+  const colorOf = (index: number) => (index === last ? theme.palette.secondary.main : 'inherit');
   return (
     <Box
       ref={bar}

@@ -10,6 +10,11 @@ export interface RefreshListProps {
   /** Runs when the list is pulled down at its top; the spinner stays until it settles. */
   readonly onRefresh: () => Promise<void>;
   readonly children: ReactNode;
+  /**
+   * How much of the list's bottom something lies over (an ad): what the keyboard focuses is
+   * scrolled clear of it.
+   */
+  readonly coveredBottom?: number;
 }
 
 /** The spinner that a pull past the threshold shows, on a small round card. */
@@ -32,7 +37,11 @@ function RefreshSpinner(): ReactNode {
  * A vertical scrolling list with pull-to-refresh: a touch or mouse drag down while the list is
  * at its top. It fills the height its parent gives it.
  */
-export function RefreshList({ onRefresh, children }: RefreshListProps): ReactNode {
+export function RefreshList({
+  onRefresh,
+  children,
+  coveredBottom = 0,
+}: RefreshListProps): ReactNode {
   const [atTop, setAtTop] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -78,7 +87,7 @@ export function RefreshList({ onRefresh, children }: RefreshListProps): ReactNod
           <Box
             data-testid="refresh-scroller"
             onScroll={onScroll}
-            sx={{ height: '100%', overflowY: 'auto' }}
+            sx={{ height: '100%', overflowY: 'auto', scrollPaddingBottom: `${coveredBottom}px` }}
           >
             {children}
           </Box>

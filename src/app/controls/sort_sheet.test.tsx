@@ -8,9 +8,16 @@ import { Providers } from '../providers/observable.js';
 import { fakePlatform, type FakePlatform } from '../testing/fake_platform.js';
 import { showModalBottomSheet } from '../utils/dialogs.js';
 import { Navigator, NavigatorKey } from '../utils/navigate.js';
+import { contrast, WHITE } from '../utils/theme_config.js';
 import { SortSheet } from './sort_sheet.js';
 
-const BLUE = 'rgb(33, 150, 243)';
+// The sheet's blue on the light sheet: 0xFF2196F3 darkened until it reads at 4.5:1 on white.
+const isReadableBlue = (css: string) => {
+  const [r, g, b] = (/\d+, \d+, \d+/.exec(css)?.[0] ?? '').split(', ').map(Number);
+  if (r === undefined || g === undefined || b === undefined) return false;
+  const argb = (0xff000000 | (r << 16) | (g << 8) | b) >>> 0;
+  return b > g && g > r && contrast(argb, WHITE) >= 4.5;
+};
 
 interface Opened {
   closed: () => boolean;
@@ -52,7 +59,7 @@ describe('SortSheet', () => {
       await openSheet(fakePlatform({}, { sort: current }));
       const marks = rows().map((row) => ({
         current: row.getAttribute('aria-current') === 'true',
-        blue: getComputedStyle(row.querySelector('p')!).color === BLUE,
+        blue: isReadableBlue(getComputedStyle(row.querySelector('p')!).color),
         check: row.querySelector('svg') !== null,
       }));
       expect(marks).toEqual(

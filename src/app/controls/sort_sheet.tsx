@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useRef, type ReactNode } from 'react';
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { feather } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import { Constants } from '../../core/utils/consts.js';
@@ -9,10 +10,10 @@ import { CategoryProvider } from '../providers/category_provider.js';
 import { useProviderOnce } from '../providers/observable.js';
 import { useOverlayRoute } from '../utils/navigate.js';
 import { useScreenSize } from '../utils/screen.js';
-import { cssColor } from '../utils/theme_config.js';
+import { cssColor, readable, ThemeConfig } from '../utils/theme_config.js';
 import { Glyph } from './glyph.js';
 
-const BLUE = cssColor(0xff2196f3);
+const BLUE = 0xff2196f3;
 // A modal sheet may take up to 9/16 of the screen's height.
 const SHEET_SHARE = 9 / 16;
 
@@ -25,7 +26,36 @@ export function SortSheet(): ReactNode {
   const route = useOverlayRoute();
   const { height } = useScreenSize();
   const choosing = useRef(false);
+  const focusedOnce = useRef(false);
   const current = category.sort;
+  // The current mode takes the focus as the sheet opens (before the sheet would take it), so
+  // the arrow keys start from it.
+  const focusCurrent = (button: HTMLButtonElement | null) => {
+    if (button === null || focusedOnce.current) return;
+    focusedOnce.current = true;
+    button.focus();
+  };
+  // Up and down (Home, End) move between the modes; Enter or Space chooses one.
+  const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
+    const options = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-sort-mode]')];
+    const at = options.indexOf(document.activeElement as HTMLElement);
+    const last = options.length - 1;
+    const next =
+      event.key === 'ArrowDown'
+        ? Math.min(at + 1, last)
+        : event.key === 'ArrowUp'
+          ? Math.max(at - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    options[next]?.focus();
+  };
+  // The blue of the current mode, darkened on the light sheet where it would read at 3:1.
+  const blue = cssColor(readable(BLUE, ThemeConfig.paperOf(useTheme()), 4.5));
 
   const choose = async (mode: number) => {
     // The first tap's write decides; taps after it while it runs change nothing.
@@ -53,12 +83,18 @@ export function SortSheet(): ReactNode {
         Sort by
       </Typography>
       <Box sx={{ height: 10, flexShrink: 0 }} />
-      <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none', overflowY: 'auto', flex: 1 }}>
+      <Box
+        component="ul"
+        onKeyDown={moveFocus}
+        sx={{ m: 0, p: 0, listStyle: 'none', overflowY: 'auto', flex: 1 }}
+      >
         {Constants.sortList.map((label, mode) => {
           const selected = mode === current;
           return (
             <li key={mode}>
               <ButtonBase
+                ref={selected ? focusCurrent : undefined}
+                data-sort-mode={mode}
                 aria-current={selected ? 'true' : undefined}
                 onClick={() => void choose(mode)}
                 sx={{
@@ -69,11 +105,11 @@ export function SortSheet(): ReactNode {
                   textAlign: 'left',
                 }}
               >
-                <Typography sx={{ fontSize: 14, color: selected ? BLUE : 'text.primary' }}>
+                <Typography sx={{ fontSize: 14, color: selected ? blue : 'text.primary' }}>
                   {label}
                 </Typography>
                 {selected ? (
-                  <Glyph glyph={feather(59691)} size={16} color={BLUE} />
+                  <Glyph glyph={feather(59691)} size={16} color={blue} />
                 ) : (
                   <Box sx={{ width: 16 }} />
                 )}

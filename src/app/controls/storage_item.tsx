@@ -9,7 +9,7 @@ import type { ReactNode } from 'react';
 import { feather, material, type Glyph as GlyphName } from '../../core/glyph.js';
 import { FileUtils, storageRootOf } from '../../core/utils/file_utils.js';
 import type { CoreProvider } from '../providers/core_provider.js';
-import { AMBER, cssColor, WHITE } from '../utils/theme_config.js';
+import { AMBER, amberInk, cssColor, ON_AMBER } from '../utils/theme_config.js';
 import { Glyph } from './glyph.js';
 
 /**
@@ -45,7 +45,9 @@ export function StorageItem({
   total,
   onTap,
 }: StorageItemProps): ReactNode {
-  const dark = useTheme().palette.mode === 'dark';
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const ink = amberInk(theme);
   // A figure the channel got wrong must not take the page down: the bar and texts stay in range.
   const shown = Math.min(1, Math.max(0, Number.isFinite(fraction) ? fraction : 0));
   const figures = `${FileUtils.formatBytes(Math.max(0, used), 2)} / ${FileUtils.formatBytes(Math.max(0, total), 2)}`;
@@ -62,7 +64,7 @@ export function StorageItem({
       }}
     >
       <ListItemButton onClick={onTap} sx={{ py: 1.5, gap: 2, alignItems: 'center' }}>
-        <Avatar sx={{ bgcolor: amber, color: cssColor(WHITE), width: 44, height: 44 }}>
+        <Avatar sx={{ bgcolor: amber, color: ON_AMBER, width: 44, height: 44 }}>
           <Glyph glyph={icon} size={22} />
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -82,10 +84,10 @@ export function StorageItem({
             <Typography variant="body2" sx={{ flex: 1, color: 'text.secondary' }}>
               {figures}
             </Typography>
-            <Typography variant="body2" sx={{ color: amber, fontWeight: 700 }}>
+            <Typography variant="body2" sx={{ color: ink, fontWeight: 700 }}>
               Details
             </Typography>
-            <Glyph glyph={feather(59696)} size={18} color={amber} />
+            <Glyph glyph={feather(59696)} size={18} color={ink} />
           </Box>
         </Box>
       </ListItemButton>

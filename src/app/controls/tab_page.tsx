@@ -43,6 +43,8 @@ export interface TabPageProps {
   readonly title: string;
   /** A button at the right end of the app bar. */
   readonly action?: ReactNode;
+  /** Shown in the app bar instead of its title and button, such as the selection bar. */
+  readonly bar?: ReactNode;
   /** Drawn over the bottom of the list, centred, such as an ad. */
   readonly overlay?: ReactNode;
   readonly children: ReactNode;
@@ -54,31 +56,34 @@ export interface TabPageProps {
 }
 
 /** A tab of the main screen: no back button, the title centred, the content pulled to refresh. */
-export function TabPage({ title, action, children, nativeAd }: TabPageProps): ReactNode {
+export function TabPage({ title, action, bar, children, nativeAd }: TabPageProps): ReactNode {
   const providers = useProviders();
   const unit = textForm(adConfig.google_native);
   const withAd = nativeAd !== undefined && unit !== 'null';
+  const adHeight = withAd ? (nativeAd === 'full' ? 270 : 150) : 0;
   return (
     <Box
       sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0, position: 'relative' }}
     >
       <AppBar position="static">
-        <Toolbar sx={{ position: 'relative', justifyContent: 'flex-end' }}>
-          <Typography
-            variant="appBarTitle"
-            component="h1"
-            sx={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              textAlign: 'center',
-              pointerEvents: 'none',
-            }}
-          >
-            {title}
-          </Typography>
-          {action}
-        </Toolbar>
+        {bar ?? (
+          <Toolbar sx={{ position: 'relative', justifyContent: 'flex-end' }}>
+            <Typography
+              variant="appBarTitle"
+              component="h1"
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                textAlign: 'center',
+                pointerEvents: 'none',
+              }}
+            >
+              {title}
+            </Typography>
+            {action}
+          </Toolbar>
+        )}
       </AppBar>
       <Box
         sx={{
@@ -89,9 +94,9 @@ export function TabPage({ title, action, children, nativeAd }: TabPageProps): Re
           position: 'relative',
         }}
       >
-        <RefreshList onRefresh={() => refresh(providers)}>
+        <RefreshList onRefresh={() => refresh(providers)} coveredBottom={adHeight}>
           {children}
-          {withAd && <Box sx={{ height: nativeAd === 'full' ? 270 : 150 }} />}
+          {withAd && <Box sx={{ height: adHeight }} />}
         </RefreshList>
         {withAd && (
           <BottomOverlay>

@@ -196,7 +196,12 @@ export function TabbedPage({
           textColor="inherit"
           selectionFollowsFocus
           sx={{
-            '& .MuiTab-root': { color: 'rgba(255, 255, 255, 0.7)', textTransform: 'none' },
+            // Tab's own 0.6 opacity on top of the 70 % white would leave the labels unreadable.
+            '& .MuiTab-root': {
+              color: 'rgba(255, 255, 255, 0.7)',
+              opacity: 1,
+              textTransform: 'none',
+            },
             '& .MuiTab-root.Mui-selected': { color: '#fff' },
             '& .MuiTabs-indicator': { backgroundColor: 'secondary.main' },
           }}

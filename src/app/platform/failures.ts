@@ -51,3 +51,11 @@ export function isUnreachable(error: unknown): boolean {
 export function unreachable(detail: string): HostCallError {
   return new HostCallError(0, 'UNREACHABLE', detail);
 }
+
+/** What went wrong, in a few words a person can read after "Could not …: ". */
+export function reasonOf(error: unknown): string {
+  if (error instanceof FileSystemError) return error.osMessage;
+  if (isUnreachable(error)) return 'the app is not connected to its host';
+  if (error instanceof Error && error.message !== '') return error.message;
+  return 'something went wrong';
+}

@@ -7,6 +7,7 @@ import { hostFileOps, hostWalks } from './files.js';
 import { call, onUnreachable } from './host_client.js';
 import { hostFileSystem } from './host_fs.js';
 import { hostIsolates } from './isolates.js';
+import { hostJobs } from './jobs.js';
 import { hostLauncher } from './launcher.js';
 import { createPermissions } from './permissions.js';
 import type { Platform } from './platform.js';
@@ -45,6 +46,7 @@ export function createHostPlatform(options: HostPlatformOptions = {}): Platform 
     fs: hostFileSystem,
     files: hostFileOps,
     walks: hostWalks,
+    jobs: hostJobs(socket, page),
     channel: hostChannel,
     preferences: hostPreferences,
     isolates: hostIsolates(socket),

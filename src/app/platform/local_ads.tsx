@@ -1,6 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { debugLog } from '../../core/log.js';
+import { isAskingPermission } from './permission_dialog.js';
 import { takeSystemBack } from './system_back.js';
 import type {
   AdEvent,
@@ -52,21 +53,21 @@ const CREATIVES: readonly Creative[] = [
     body: 'A sample notebook offer. Nothing here is real.',
     advertiser: 'Test advertiser',
     callToAction: 'Install',
-    colors: ['#26A69A', '#00695C'],
+    colors: ['#00796B', '#004D40'],
   },
   {
     headline: 'Test Ad: Photo Frames',
     body: 'A sample photo offer shown in test mode only.',
     advertiser: 'Test advertiser',
     callToAction: 'Open',
-    colors: ['#7E57C2', '#4527A0'],
+    colors: ['#5E35B1', '#311B92'],
   },
   {
     headline: 'Test Ad: Weather Now',
     body: 'A sample forecast offer. No tap is ever billed.',
     advertiser: 'Test advertiser',
     callToAction: 'Learn more',
-    colors: ['#42A5F5', '#1565C0'],
+    colors: ['#1565C0', '#0D47A1'],
   },
 ];
 
@@ -179,6 +180,11 @@ export class LocalAdsSdk implements AdSdk {
       }
       if (!wasHidden) return;
       wasHidden = false;
+      // Coming back to a permission prompt, the user answers it first.
+      if (isAskingPermission()) {
+        debugLog('Test ads: no app-open ad while the permission prompt is up');
+        return;
+      }
       void ad.load(unit, targeting.keywords, true).then(() => ad.show());
     });
   }
@@ -260,13 +266,12 @@ function Badge(): ReactNode {
       style={{
         display: 'inline-block',
         padding: '0 4px',
-        border: `1px solid ${AMBER}`,
         borderRadius: 3,
-        color: AMBER,
+        color: '#000000',
         fontSize: 10,
         fontWeight: 700,
         lineHeight: '14px',
-        background: '#FFFFFF',
+        background: AMBER,
       }}
     >
       Test Ad
@@ -430,9 +435,10 @@ function FullScreenView(props: {
           style={{
             marginTop: 8,
             padding: '12px 28px',
-            borderRadius: 10,
-            background: AMBER,
-            fontWeight: 700,
+            borderRadius: 24,
+            background: '#FFFFFF',
+            color: '#1967D2',
+            fontWeight: 600,
           }}
         >
           {creative.callToAction}

@@ -11,6 +11,9 @@ import { AppStrings } from '../../core/utils/strings.js';
 // The system's own permission prompt: drawn by the platform into a root of its own, above the
 // app and outside its themes, the way the phone's permission controller draws over an app.
 
+/** Above the test ads' full-screen layer (2000). */
+const PROMPT_LAYER = 2100;
+
 const systemLight = createTheme({ palette: { mode: 'light', primary: { main: '#1a73e8' } } });
 const systemDark = createTheme({ palette: { mode: 'dark', primary: { main: '#8ab4f8' } } });
 
@@ -34,6 +37,8 @@ function PermissionPrompt(props: {
         if (reason === 'escapeKeyDown') onAnswer(false);
       }}
       aria-labelledby="system-permission-text"
+      // Above the app's full-screen ads, as the phone's permission controller is above an app.
+      sx={{ zIndex: PROMPT_LAYER }}
       slotProps={{
         paper: {
           sx: {
@@ -69,8 +74,17 @@ function PermissionPrompt(props: {
   );
 }
 
+// Prompts up at the moment; the app's own layers (its full-screen ads too) never cover one.
+let asking = 0;
+
+/** Whether the system's permission prompt is up. */
+export function isAskingPermission(): boolean {
+  return asking > 0;
+}
+
 /** Shows the storage permission prompt; settles with whether the user allowed it. */
 export function askStoragePermission(doc: Document = document): Promise<boolean> {
+  asking++;
   const container = doc.createElement('div');
   container.dataset.systemDialog = 'permission';
   doc.body.append(container);
@@ -81,6 +95,7 @@ export function askStoragePermission(doc: Document = document): Promise<boolean>
     const onAnswer = (granted: boolean) => {
       if (answered) return;
       answered = true;
+      asking--;
       root.unmount();
       container.remove();
       resolve(granted);

@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { ConflictAnswer, JobInfo, JobInput, JobKind, JobPush } from '../../core/contract.js';
 import type { FileSystem } from '../../core/file_system.js';
 import type { WorkerContext, WorkerEntryName } from '../../core/scan_entries.js';
 import type { FileEntry, ListedEntry } from '../../core/types.js';
@@ -29,6 +30,26 @@ export interface FileOps {
   copy(from: string, to: string): Promise<void>;
   /** One folder for a folder screen, hidden names dropped unless asked for, sorted, with facts. */
   listSorted(path: string, showHidden: boolean, sort: number): Promise<ListedEntry[]>;
+}
+
+/** What a kind of job is started with, less the page, which the platform adds. */
+export type JobStart<K extends JobKind> = Omit<JobInput<K>, 'page'>;
+
+/**
+ * Work the host runs as jobs (copies, moves): each is started by one call, then followed over
+ * the page's socket, where every page hears of each change and of the end.
+ */
+export interface Jobs {
+  /** This page's own id, which the jobs it starts bear. */
+  readonly page: string;
+  /** Checks and queues a job; refused (with the host's error) when it cannot be done. */
+  start<K extends JobKind>(kind: K, input: JobStart<K>): Promise<JobInfo>;
+  cancel(id: string): Promise<void>;
+  answer(id: string, question: number, answer: ConflictAnswer, forAll: boolean): Promise<void>;
+  /** The jobs running and waiting now. */
+  list(): Promise<JobInfo[]>;
+  /** Each push about a job; returns its removal. */
+  subscribe(listener: (push: JobPush) => void): () => void;
 }
 
 /** Whole-tree work, done next to the disk. */
@@ -142,6 +163,7 @@ export interface Platform {
   readonly fs: FileSystem;
   readonly files: FileOps;
   readonly walks: Walks;
+  readonly jobs: Jobs;
   /** Channels by name, such as "quillmere/storage". */
   channel(name: string): MethodChannel;
   readonly preferences: Preferences;

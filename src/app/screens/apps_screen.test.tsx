@@ -6,7 +6,7 @@ import { PlatformProvider, type InstalledApp } from '../platform/platform.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { Navigator } from '../utils/navigate.js';
 import { ThemeConfig } from '../utils/theme_config.js';
-import { AppScreen } from './apps_screen.js';
+import { AppScreen, NO_APPS } from './apps_screen.js';
 
 const app = (appName: string, icon: string | null = `/icons/${appName}`): InstalledApp => ({
   appName,
@@ -93,10 +93,11 @@ describe('AppScreen', () => {
     expect(apps.queries).toBe(2);
   });
 
-  it('shows an empty list, without a message, when there are no apps', async () => {
+  it('says so, rather than show a blank page, when there are no apps', async () => {
     const { answer } = mount([]);
     await answer();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(rows()).toEqual([]);
+    expect(screen.getByText(NO_APPS)).toBeTruthy();
   });
 });

@@ -17,6 +17,9 @@ import { useScreenSize } from '../utils/screen.js';
 
 const ICON_SIZE = 40;
 
+/** Said instead of an empty page when the platform lists no apps at all. */
+export const NO_APPS = 'There are no installed apps to show.';
+
 /** Alphabetical by display name, case ignored: plain code-unit order of the lower-cased names. */
 export function sortApps(apps: InstalledApp[]): InstalledApp[] {
   return apps.sort((a, b) => {
@@ -114,6 +117,12 @@ export function AppScreen(): ReactNode {
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {apps === null ? (
           <CustomLoader />
+        ) : apps.length === 0 ? (
+          <Box
+            sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+          >
+            <Typography sx={{ textAlign: 'center' }}>{NO_APPS}</Typography>
+          </Box>
         ) : (
           <Virtuoso<InstalledApp>
             style={{ height: '100%' }}

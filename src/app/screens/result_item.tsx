@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { displayText } from '../../core/names.js';
 import type { FileEntry } from '../../core/types.js';
-import { FileItem } from '../controls/file_item.js';
+import { FileItem, type RowSelect } from '../controls/file_item.js';
 import type { PopupEntry } from '../controls/file_popup.js';
 import { CoreProvider } from '../providers/core_provider.js';
 import { useProviders } from '../providers/observable.js';
@@ -17,7 +17,8 @@ const RESULT_MENU: readonly PopupEntry[] = [{ label: OPEN_CONTAINING_FOLDER, val
  * A file found away from its folder (a search match, a recent file): its folder under its
  * name, and a menu that opens that folder on it.
  */
-export function ResultItem({ file }: { file: FileEntry }): ReactNode {
+export function ResultItem(props: { file: FileEntry; select?: RowSelect | undefined }): ReactNode {
+  const { file, select } = props;
   const navigator = useNavigator();
   const providers = useProviders();
   return (
@@ -26,6 +27,7 @@ export function ResultItem({ file }: { file: FileEntry }): ReactNode {
       place={displayText(folderOf(file.path))}
       menuEntries={RESULT_MENU}
       popTap={() => openContainingFolder(navigator, providers.read(CoreProvider), file.path)}
+      select={select}
     />
   );
 }

@@ -113,16 +113,19 @@ describe('Search', () => {
     expect(listed()).toEqual(names);
   });
 
-  it('says so when nothing matches, and the clear button brings back every file', async () => {
+  it('says so when nothing matches, and the clear button brings back every file, the field focused', async () => {
     await open(fakePlatform(DEVICE));
     type('zzz');
     await settle();
     expect(noMatch()).toBe(true);
     expect(listed()).toBeNull();
 
-    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    const clear = screen.getByRole('button', { name: 'Clear' });
+    clear.focus();
+    fireEvent.click(clear);
     await settle();
     expect(field().value).toBe('');
+    expect(document.activeElement).toBe(field());
     expect(listed()?.sort()).toEqual([...EVERY_VISIBLE].sort());
   });
 
@@ -231,5 +234,27 @@ describe('Search while typing', () => {
     expect(noMatch()).toBe(true);
     await answer('quick abcd', ['abcd.txt']);
     expect(noMatch()).toBe(true);
+  });
+});
+
+describe('selecting in the results', () => {
+  it('selects by Ctrl+click and Shift+click, and puts the files on the clipboard to move', async () => {
+    const platform = fakePlatform(DEVICE);
+    await open(platform);
+    type('a');
+    await settle();
+    fireEvent.click(screen.getByText('abc.txt'), { ctrlKey: true });
+    fireEvent.click(screen.getByText('a.mp3'), { shiftKey: true });
+    await settle();
+    expect(screen.getAllByRole('heading', { level: 1 })[0]!.textContent).toBe('3 selected');
+    fireEvent.click(screen.getByRole('button', { name: 'Move' }));
+    await settle();
+    expect(screen.getByRole('region', { name: 'Clipboard' }).textContent).toContain(
+      '3 items to move',
+    );
+    // Back in the search field, a tap opens a file again.
+    expect(field().value).toBe('a');
+    fireEvent.click(screen.getByText('abc.txt'));
+    expect(platform.opened).toEqual([`${ROOT}/Download/abc.txt`]);
   });
 });

@@ -5,19 +5,34 @@ import InputBase from '@mui/material/InputBase';
 import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { material } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import type { FileEntry } from '../../core/types.js';
+import { BottomDock } from '../controls/bottom_dock.js';
 import { CustomDivider } from '../controls/custom_divider.js';
 import { Glyph } from '../controls/glyph.js';
 import { ListFailure } from '../controls/list_failure.js';
+import { SelectionBar, useSelectionKeys } from '../controls/selection_bar.js';
 import { usePlatform } from '../platform/platform.js';
 import { CategoryProvider } from '../providers/category_provider.js';
+import { ClipboardProvider } from '../providers/clipboard_provider.js';
 import { useProviders } from '../providers/observable.js';
+import { Selection } from '../providers/selection.js';
+import { deleteEntries } from '../utils/delete_toast.js';
+import { showDialog } from '../utils/dialogs.js';
 import { useRoute } from '../utils/navigate.js';
 import { ResultItem } from './result_item.js';
+import { RenameFileDialog } from './folder/rename_file_dialog.js';
 
 export const NO_MATCH = 'No file match your query!';
 
@@ -67,15 +82,39 @@ export function useSearch(query: string): SearchOutcome {
   return outcome;
 }
 
-/** The matches for `query`, the same in the suggestions and the results view. */
-function SearchContent({ query }: { query: string }): ReactNode {
-  // Each "Try again" starts the matches afresh, as a new query would.
-  const [attempt, setAttempt] = useState(0);
-  return <Matches key={attempt} query={query} onRetry={() => setAttempt((n) => n + 1)} />;
+interface Selecting {
+  readonly selection: Selection;
+  readonly onShown: (paths: readonly string[]) => void;
 }
 
-function Matches({ query, onRetry }: { query: string; onRetry: () => void }): ReactNode {
+/** The matches for `query`, the same in the suggestions and the results view. */
+function SearchContent({ query, selecting }: { query: string; selecting: Selecting }): ReactNode {
+  // Each "Try again" starts the matches afresh, as a new query would.
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <Matches
+      key={attempt}
+      query={query}
+      onRetry={() => setAttempt((n) => n + 1)}
+      selecting={selecting}
+    />
+  );
+}
+
+function Matches({
+  query,
+  onRetry,
+  selecting,
+}: {
+  query: string;
+  onRetry: () => void;
+  selecting: Selecting;
+}): ReactNode {
   const outcome = useSearch(query);
+  const files = outcome.kind === 'list' ? outcome.files : null;
+  const order = useMemo(() => (files ?? []).map((file) => file.path), [files]);
+  const { selection, onShown } = selecting;
+  useEffect(() => onShown(order), [order, onShown]);
   if (outcome.kind === 'failed') return <ListFailure onRetry={onRetry} />;
   if (outcome.kind !== 'list') return <Box sx={{ flex: 1 }} />;
   if (outcome.files.length === 0) {
@@ -94,7 +133,15 @@ function Matches({ query, onRetry }: { query: string; onRetry: () => void }): Re
         itemContent={(index, file) => (
           <Box sx={{ pl: '20px' }}>
             {index > 0 && <CustomDivider />}
-            <ResultItem file={file} />
+            <ResultItem
+              file={file}
+              select={{
+                selecting: selection.selecting,
+                selected: selection.has(file.path),
+                toggle: () => selection.toggle(file.path),
+                range: () => selection.range(file.path, order),
+              }}
+            />
           </Box>
         )}
       />
@@ -117,10 +164,35 @@ type View =
  */
 export function Search({ themeData }: SearchProps): ReactNode {
   const route = useRoute();
+  const platform = usePlatform();
+  const providers = useProviders();
   const [query, setQuery] = useState('');
   const [view, setView] = useState<View>({ kind: 'suggestions' });
+  // Read again after a delete or rename made from the selection.
+  const [round, setRound] = useState(0);
   const submits = useRef(0);
+  const field = useRef<HTMLInputElement>(null);
+  // Focus given back by the clear button keeps the view on show, as the clear itself does.
+  const refocusing = useRef(false);
   const hint = themeData.typography.appBarTitle.color;
+  const [selection] = useState(() => new Selection());
+  useSyncExternalStore(selection.subscribe, selection.getVersion);
+  const [order, setOrder] = useState<readonly string[]>([]);
+  const onShown = useCallback(
+    (paths: readonly string[]) => {
+      setOrder(paths);
+      selection.keepOnly(paths);
+    },
+    [selection],
+  );
+  const selecting = useMemo(() => ({ selection, onShown }), [selection, onShown]);
+  const clip = (mode: 'copy' | 'move') => {
+    providers.read(ClipboardProvider).put(mode, selection.paths(order));
+    selection.clear();
+  };
+  useSelectionKeys({ selection, order, active: true, onClip: clip });
+  const reread = async () => setRound((n) => n + 1);
+  const chosen = selection.paths(order);
 
   const showSuggestions = () =>
     setView((shown) => (shown.kind === 'suggestions' ? shown : { kind: 'suggestions' }));
@@ -129,47 +201,101 @@ export function Search({ themeData }: SearchProps): ReactNode {
     <ThemeProvider theme={themeData}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <AppBar position="static">
-          <Toolbar sx={{ gap: 1 }}>
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.pop()}>
-              <Glyph glyph={material('arrow_back')} />
-            </IconButton>
-            <Box
-              component="form"
-              role="search"
-              sx={{ flex: 1, minWidth: 0 }}
-              onSubmit={(event) => {
-                event.preventDefault();
-                (document.activeElement as HTMLElement | null)?.blur();
-                setView({ kind: 'results', submitted: ++submits.current });
+          {selection.selecting ? (
+            <SelectionBar
+              count={selection.count}
+              onClose={() => selection.clear()}
+              onSelectAll={() => selection.selectAll(order)}
+              onCopy={() => clip('copy')}
+              onMove={() => clip('move')}
+              onDelete={() => {
+                selection.clear();
+                void deleteEntries(
+                  platform,
+                  route.navigator,
+                  chosen.map((path) => ({ path, isDirectory: false })),
+                  reread,
+                );
               }}
-            >
-              <InputBase
-                autoFocus
-                fullWidth
-                value={query}
-                placeholder="Search"
-                onFocus={showSuggestions}
-                onChange={(event) => {
-                  setQuery(event.target.value);
-                  showSuggestions();
+              onRename={
+                chosen.length === 1
+                  ? () => {
+                      selection.clear();
+                      void showDialog(route.navigator, () => (
+                        <RenameFileDialog path={chosen[0]!} type="file" />
+                      )).then(reread);
+                    }
+                  : undefined
+              }
+            />
+          ) : (
+            <Toolbar sx={{ gap: 1 }}>
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="Back"
+                onClick={() => route.pop()}
+              >
+                <Glyph glyph={material('arrow_back')} />
+              </IconButton>
+              <Box
+                component="form"
+                role="search"
+                sx={{ flex: 1, minWidth: 0 }}
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  (document.activeElement as HTMLElement | null)?.blur();
+                  setView({ kind: 'results', submitted: ++submits.current });
                 }}
-                inputProps={{ 'aria-label': 'Search', enterKeyHint: 'search', autoComplete: 'off' }}
-                sx={{
-                  color: 'inherit',
-                  fontSize: 18,
-                  '& input::placeholder': { color: hint, opacity: 1 },
+              >
+                <InputBase
+                  autoFocus
+                  inputRef={field}
+                  fullWidth
+                  value={query}
+                  placeholder="Search"
+                  onFocus={() => {
+                    if (refocusing.current) refocusing.current = false;
+                    else showSuggestions();
+                  }}
+                  onChange={(event) => {
+                    setQuery(event.target.value);
+                    showSuggestions();
+                  }}
+                  inputProps={{
+                    'aria-label': 'Search',
+                    enterKeyHint: 'search',
+                    autoComplete: 'off',
+                  }}
+                  sx={{
+                    color: 'inherit',
+                    fontSize: 18,
+                    '& input::placeholder': { color: hint, opacity: 1 },
+                  }}
+                />
+              </Box>
+              <IconButton
+                edge="end"
+                color="inherit"
+                aria-label="Clear"
+                // The query is typed again at once: the field keeps the keys.
+                onClick={() => {
+                  setQuery('');
+                  refocusing.current = field.current !== document.activeElement;
+                  field.current?.focus();
                 }}
-              />
-            </Box>
-            <IconButton edge="end" color="inherit" aria-label="Clear" onClick={() => setQuery('')}>
-              <Glyph glyph={material('clear')} />
-            </IconButton>
-          </Toolbar>
+              >
+                <Glyph glyph={material('clear')} />
+              </IconButton>
+            </Toolbar>
+          )}
         </AppBar>
         <SearchContent
-          key={view.kind === 'suggestions' ? 'suggestions' : `results ${view.submitted}`}
+          key={`${view.kind === 'suggestions' ? 'suggestions' : `results ${view.submitted}`} ${round}`}
           query={query}
+          selecting={selecting}
         />
+        <BottomDock />
       </Box>
     </ThemeProvider>
   );

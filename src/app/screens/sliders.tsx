@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import { useRef, type ReactNode } from 'react';
 import { textForm } from '../../core/ad_config.js';
 import { debugLog } from '../../core/log.js';
@@ -14,10 +15,11 @@ import {
 import { appText, statusBar, successBtn } from '../controls/onboarding_parts.js';
 import { usePlatform } from '../platform/platform.js';
 import { adConfig } from '../providers/ad_config.js';
-import { AppProvider } from '../providers/app_provider.js';
-import { useProvider } from '../providers/observable.js';
 import { Navigate, useBackGuard, useNavigator } from '../utils/navigate.js';
-import { AMBER, ThemeConfig } from '../utils/theme_config.js';
+import { AMBER, AMBER_TEXT } from '../utils/theme_config.js';
+
+// A grey that reads on the light background picture (6:1; a lighter one gives 2.6:1).
+const SENTENCE_GREY = 0xff616161;
 
 /** The page behind an onboarding screen: dark grey, or white under the background picture. */
 export function onboardingBackground(dark: boolean): object {
@@ -74,13 +76,13 @@ export const SLIDER_PAGES: readonly SliderPage[] = [
 
 /** One feature page; `index` 0 to 3. The last one leads to the main screen, over the sliders. */
 function SliderScreen({ index }: { index: number }): ReactNode {
-  const app = useProvider(AppProvider);
   const navigator = useNavigator();
   const platform = usePlatform();
   const isNavigating = useRef(false);
   const page = SLIDER_PAGES[index]!;
   const last = index === SLIDER_PAGES.length - 1;
-  const dark = app.theme === ThemeConfig.darkTheme;
+  // The theme on show, as on every other screen: dark too while the phone is in dark mode.
+  const dark = useTheme().palette.mode === 'dark';
 
   useOnCreation(() => {
     if (index !== 0) return;
@@ -127,11 +129,15 @@ function SliderScreen({ index }: { index: number }): ReactNode {
         </Box>
         {!last && <Box sx={{ height: 10, flexShrink: 0 }} />}
         <Box component="h1" sx={{ mx: '30px', my: 0 }}>
-          {appText(AMBER, 18, page.title, { fontWeight: 700, textAlign: 'center', maxLines: 2 })}
+          {appText(dark ? AMBER : AMBER_TEXT, 18, page.title, {
+            fontWeight: 700,
+            textAlign: 'center',
+            maxLines: 2,
+          })}
         </Box>
         <Box sx={{ height: 15, flexShrink: 0 }} />
         <Box component="p" sx={{ mx: '30px', my: '5px' }}>
-          {appText(dark ? AMBER : 0xff9e9e9e, 16, page.sentence, {
+          {appText(dark ? AMBER : SENTENCE_GREY, 16, page.sentence, {
             fontWeight: 500,
             textAlign: 'center',
             maxLines: last ? 4 : 3,

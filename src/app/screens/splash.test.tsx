@@ -7,6 +7,7 @@ import type { FakeAdSdk } from '../testing/fake_ad_sdk.js';
 import { fakePlatform } from '../testing/fake_platform.js';
 import { adConfig } from '../providers/ad_config.js';
 import { ThemeConfig } from '../utils/theme_config.js';
+import { ASK_AGAIN, PERMISSION_WHY } from './splash.js';
 
 // The splash on a fake phone with the clock in the test's hands: when it asks for the
 // configuration, when it routes, and what the permission answers make it do.
@@ -36,7 +37,8 @@ function startApp(
   permissions: {
     storage?: PermissionStatus;
     manage?: PermissionStatus;
-    prompt?: PermissionStatus;
+    /** The prompt's answer, or one answer per prompt. */
+    prompt?: PermissionStatus | (() => PermissionStatus);
   } = {},
 ) {
   const asked: string[] = [];
@@ -47,7 +49,8 @@ function startApp(
         name === 'storage' ? (permissions.storage ?? 'granted') : (permissions.manage ?? 'denied'),
       request: async (name) => {
         asked.push(name);
-        return permissions.prompt ?? 'denied';
+        const { prompt } = permissions;
+        return typeof prompt === 'function' ? prompt() : (prompt ?? 'denied');
       },
     },
   };
@@ -209,12 +212,40 @@ describe('Splash', () => {
       expect(screen.queryAllByText('Please Grant Storage Permissions')).toHaveLength(
         routed ? 0 : 1,
       );
+      expect(screen.queryByText(PERMISSION_WHY) !== null).toBe(!routed);
       if (!routed) {
-        // Nothing asks again in this run.
+        // Nothing asks again by itself.
         await advance(30_000);
         expect(app.asked).toEqual(asked);
         expect(onMainScreen()).toBe(false);
       }
     },
   );
+
+  it('after a refusal, says why and asks again on its button; a grant then routes', async () => {
+    answering({ rating: '0' });
+    const answers: PermissionStatus[] = ['denied', 'denied', 'granted'];
+    const app = startApp({ storage: 'denied', manage: 'denied', prompt: () => answers.shift()! });
+    await advance(5100);
+    const again = screen.getByRole('button', { name: ASK_AGAIN });
+    // Focused, so Enter asks again from the keyboard.
+    expect(document.activeElement).toBe(again);
+    await act(async () => again.click());
+    expect(app.asked).toEqual(['storage', 'storage']);
+    expect(onMainScreen()).toBe(false);
+    expect(screen.getByText(PERMISSION_WHY)).toBeTruthy();
+    await act(async () => screen.getByRole('button', { name: ASK_AGAIN }).click());
+    await advance(100);
+    expect(app.asked).toEqual(['storage', 'storage', 'storage']);
+    expect(onMainScreen()).toBe(true);
+  });
+
+  it('shows no app-open ad on a start that asks for the storage permission', async () => {
+    answering({ rating: '0', startapp_id: 'unit-o' });
+    const { ads, asked } = startApp({ storage: 'denied', manage: 'denied', prompt: 'granted' });
+    await advance(5100);
+    expect(asked).toEqual(['storage']);
+    expect(onMainScreen()).toBe(true);
+    expect(ads.requests.filter((r) => r.includes('app-open'))).toEqual([]);
+  });
 });

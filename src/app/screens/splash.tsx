@@ -1,7 +1,15 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import {
   isConfigured,
   responseAds as requestAdConfig,
@@ -12,12 +20,10 @@ import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
 import { adConfig, applyAdAnswer } from '../providers/ad_config.js';
-import { AppProvider } from '../providers/app_provider.js';
-import { useProvider } from '../providers/observable.js';
 import { Dialogs } from '../utils/dialogs.js';
 import { Navigate, useNavigator, type NavigatorState } from '../utils/navigate.js';
 import { useAfterFirstFrame } from '../utils/screen.js';
-import { AMBER, cssColor, showSystemBars, ThemeConfig } from '../utils/theme_config.js';
+import { AMBER, cssColor, ON_AMBER, showSystemBars, ThemeConfig } from '../utils/theme_config.js';
 import { appOpenAd, showOpenAd } from '../ads.js';
 import { Slider1 } from './sliders.js';
 import { StartScreen } from './start_page.js';
@@ -35,12 +41,18 @@ export const RETRY_PAUSES_MS: readonly number[] = [1000, 2000, 4000, 8000, 16_00
 const REQUEST_TIMEOUT_MS = 20_000;
 
 export const PERMISSION_TOAST = 'Please Grant Storage Permissions';
+/** Shown under the name after a refusal, with the button that asks again. */
+export const PERMISSION_WHY =
+  'Corvina needs permission to access the files on this device to show and manage them.';
+export const ASK_AGAIN = 'Allow access';
 
 /** What the splash's operations work with: its platform, its navigator, its own state. */
 interface SplashState {
   readonly platform: Platform;
   readonly navigator: NavigatorState;
   readonly setAnswer: Dispatch<SetStateAction<AdAnswer | null>>;
+  /** Whether the user has refused the storage permission (and not granted it since). */
+  readonly setRefused: Dispatch<SetStateAction<boolean>>;
   /** False once the splash has gone; nothing it started acts after that. */
   readonly alive: () => boolean;
   readonly later: (ms: number, run: () => void) => void;
@@ -71,11 +83,10 @@ function onAnswer(splash: SplashState, answer: AdAnswer): void {
   applyAdAnswer(answer.data);
   debugLog(`rating:*******  ${textForm(adConfig.rating)}`);
   const appOpenUnit = adConfig.startapp_id;
-  if (isConfigured(appOpenUnit)) void appOpenAd().load(appOpenUnit, undefined, true);
   splash.later(SPLASH_MS, () => void changeScreen(splash));
   // The ad may cover the splash while the timer runs; routing does not wait for it.
   if (isConfigured(appOpenUnit)) {
-    void showOpenAd(appOpenUnit).catch((error: unknown) =>
+    showAppOpenAd(splash, appOpenUnit).catch((error: unknown) =>
       debugLog('The app-open ad failed:', error),
     );
   }
@@ -122,6 +133,20 @@ async function configure(splash: SplashState): Promise<void> {
   }
 }
 
+/**
+ * The app-open ad, on a start that does not ask for the storage permission. On one that asks,
+ * the prompt is the first thing the user meets: no ad is put up that it could come up under.
+ */
+async function showAppOpenAd(splash: SplashState, unit: string): Promise<void> {
+  if (!(await holdsStorage(splash.platform))) {
+    debugLog('No app-open ad on this start: it asks for the storage permission first');
+    return;
+  }
+  if (!splash.alive()) return;
+  void appOpenAd().load(unit, undefined, true);
+  await showOpenAd(unit);
+}
+
 async function isGranted(
   platform: Platform,
   permission: 'storage' | 'manageExternalStorage',
@@ -134,19 +159,28 @@ async function isGranted(
   }
 }
 
+/** Whether the app holds the storage permission or all-files access; nothing is asked. */
+async function holdsStorage(platform: Platform): Promise<boolean> {
+  const storage = await isGranted(platform, 'storage');
+  const manage = await isGranted(platform, 'manageExternalStorage');
+  return storage || manage;
+}
+
 /** The permission check and routing, when the timer fires. */
 async function changeScreen(splash: SplashState): Promise<void> {
-  const storage = await isGranted(splash.platform, 'storage');
-  const manage = await isGranted(splash.platform, 'manageExternalStorage');
+  const held = await holdsStorage(splash.platform);
   if (!splash.alive()) return;
-  if (!storage && !manage) {
+  if (!held) {
     await requestPermission(splash);
     return;
   }
   route(splash);
 }
 
-/** Asks for the storage permission and routes, or says it is needed. Asked once per run. */
+/**
+ * Asks for the storage permission and routes, or says it is needed: the toast, and under the
+ * name why, with a button that asks again (a refusal is never a dead end).
+ */
 async function requestPermission(splash: SplashState): Promise<void> {
   let granted = false;
   try {
@@ -155,6 +189,7 @@ async function requestPermission(splash: SplashState): Promise<void> {
     debugLog('Asking for the storage permission failed:', error);
   }
   if (!splash.alive()) return;
+  splash.setRefused(!granted);
   if (granted) route(splash);
   else Dialogs.showToast(PERMISSION_TOAST);
 }
@@ -170,10 +205,21 @@ function route(splash: SplashState): void {
 export function Splash(): ReactNode {
   const platform = usePlatform();
   const navigator = useNavigator();
-  const app = useProvider(AppProvider);
   const shown = useTheme();
   // The configuration answer, kept as the splash's own state; nothing else reads it.
   const [_answer, setAnswer] = useState<AdAnswer | null>(null);
+  const [refused, setRefused] = useState(false);
+  // The live splash's operations, for the button that asks again.
+  const live = useRef<SplashState | null>(null);
+  const asking = useRef(false);
+  const askAgain = () => {
+    const splash = live.current;
+    if (splash === null || asking.current) return;
+    asking.current = true;
+    void requestPermission(splash).finally(() => {
+      asking.current = false;
+    });
+  };
 
   useEffect(() => {
     platform.chrome.setEnabledOverlays(false, false);
@@ -190,6 +236,7 @@ export function Splash(): ReactNode {
       platform,
       navigator,
       setAnswer,
+      setRefused,
       alive: () => alive,
       later: (ms, run) => {
         const timer = setTimeout(() => {
@@ -199,14 +246,18 @@ export function Splash(): ReactNode {
         timers.add(timer);
       },
     };
+    live.current = splash;
     void configure(splash);
     return () => {
       alive = false;
+      if (live.current === splash) live.current = null;
       for (const timer of timers) clearTimeout(timer);
     };
   }, [platform, navigator]);
 
-  const nameColor = app.theme === ThemeConfig.darkTheme ? cssColor(AMBER) : 'rgba(0, 0, 0, 0.87)';
+  // The theme on show decides: with the phone in dark mode that is the dark one, whatever was
+  // chosen, and a near-black name on it could not be read.
+  const nameColor = shown.palette.mode === 'dark' ? cssColor(AMBER) : 'rgba(0, 0, 0, 0.87)';
   return (
     <Box
       component="main"
@@ -223,6 +274,41 @@ export function Splash(): ReactNode {
       <Typography component="h1" sx={{ fontSize: 30, fontWeight: 700, color: nameColor }}>
         {AppStrings.appName}
       </Typography>
+      {refused && (
+        <Box
+          sx={{
+            mt: 4,
+            mx: 3,
+            maxWidth: 360,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 2.5,
+            textAlign: 'center',
+          }}
+        >
+          <Typography sx={{ fontSize: 16, color: 'text.primary' }}>{PERMISSION_WHY}</Typography>
+          <Button
+            variant="contained"
+            disableElevation
+            autoFocus
+            onClick={askAgain}
+            sx={{
+              minWidth: 180,
+              height: 44,
+              borderRadius: '5px',
+              bgcolor: cssColor(AMBER),
+              color: ON_AMBER,
+              fontWeight: 700,
+              textTransform: 'none',
+              fontSize: 15,
+              '&:hover': { bgcolor: cssColor(AMBER) },
+            }}
+          >
+            {ASK_AGAIN}
+          </Button>
+        </Box>
+      )}
     </Box>
   );
 }

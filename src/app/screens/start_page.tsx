@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
+import { useTheme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import { useRef, type ReactNode } from 'react';
 import { textForm } from '../../core/ad_config.js';
@@ -19,10 +20,15 @@ import { BottomOverlay } from '../controls/ad_views.js';
 import { Glyph } from '../controls/glyph.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
 import { adConfig } from '../providers/ad_config.js';
-import { AppProvider } from '../providers/app_provider.js';
-import { useProvider } from '../providers/observable.js';
 import { Navigate, useBackGuard, useNavigator, useRoute } from '../utils/navigate.js';
-import { AMBER, cssColor, FONT_FAMILY, ThemeConfig } from '../utils/theme_config.js';
+import {
+  AMBER,
+  amberInk,
+  cssColor,
+  FONT_FAMILY,
+  ON_AMBER,
+  ThemeConfig,
+} from '../utils/theme_config.js';
 import { ContinueButton, onboardingBackground, Slider1 } from './sliders.js';
 
 /** Opens the privacy policy in the system's browser; a refusal goes to the log only. */
@@ -58,11 +64,11 @@ function PictureButton(props: { src: string; label: string; onTap: () => void })
 
 /** The welcome page: the banner picture, the start button and the privacy policy. */
 export function StartScreen(): ReactNode {
-  const app = useProvider(AppProvider);
   const platform = usePlatform();
   const navigator = useNavigator();
   const isNavigating = useRef(false);
-  const dark = app.theme === ThemeConfig.darkTheme;
+  // The theme on show, as on every other screen: dark too while the phone is in dark mode.
+  const dark = useTheme().palette.mode === 'dark';
 
   useOnCreation(() => {
     loadNativeAd(textForm(adConfig.fb_interstitial));
@@ -111,12 +117,12 @@ export function StartScreen(): ReactNode {
 
 /** The overview page: what the app does, and on to the sliders or the main screen. */
 export function IntroScreen(): ReactNode {
-  const app = useProvider(AppProvider);
   const platform = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
   const isNavigating = useRef(false);
-  const dark = app.theme === ThemeConfig.darkTheme;
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
 
   useOnCreation(() => {
     loadInterstitialAd(textForm(adConfig.fb_interstitial_two));
@@ -142,6 +148,8 @@ export function IntroScreen(): ReactNode {
           position: 'absolute',
           inset: 0,
           overflowY: 'auto',
+          // The keyboard's focus is scrolled clear of the ad over the page's bottom.
+          scrollPaddingBottom: withAd ? '270px' : undefined,
           display: 'flex',
           flexDirection: 'column',
           ...(dark
@@ -165,10 +173,10 @@ export function IntroScreen(): ReactNode {
             px: 0.5,
           }}
         >
-          <IconButton aria-label="Back" onClick={() => route.pop()} sx={{ color: '#FFFFFF' }}>
+          <IconButton aria-label="Back" onClick={() => route.pop()} sx={{ color: ON_AMBER }}>
             <Glyph glyph={material('arrow_back')} />
           </IconButton>
-          <Box component="h1" sx={{ m: 0, ml: 1, color: '#FFFFFF', fontSize: 18, fontWeight: 700 }}>
+          <Box component="h1" sx={{ m: 0, ml: 1, color: ON_AMBER, fontSize: 18, fontWeight: 700 }}>
             {AppStrings.appName}
           </Box>
         </Box>
@@ -193,7 +201,7 @@ export function IntroScreen(): ReactNode {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              color: cssColor(AMBER),
+              color: amberInk(theme),
               fontSize: 16,
               fontWeight: 700,
               fontFamily: FONT_FAMILY,

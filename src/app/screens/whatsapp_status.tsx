@@ -12,7 +12,7 @@ import { Glyph } from '../controls/glyph.js';
 import { ListFailure } from '../controls/list_failure.js';
 import { MediaCell, MediaGrid, MediaHeader } from '../controls/media_grid.js';
 import { ScreenAppBar } from '../controls/tab_pages.js';
-import { isFileSystemError } from '../platform/failures.js';
+import { isFileSystemError, reasonOf } from '../platform/failures.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
 import { Dialogs } from '../utils/dialogs.js';
 
@@ -61,9 +61,10 @@ export const _WhatsAppItem = function WhatsAppItem({
       aria-label={`Save ${displayText(nameOf(file.path))}`}
       sx={{ color: '#fff', ml: -0.5 }}
       onClick={() => {
-        saveMedia(platform, path).catch((error: unknown) =>
-          debugLog('Saving', path, 'failed:', error),
-        );
+        saveMedia(platform, path).catch((error: unknown) => {
+          debugLog('Saving', path, 'failed:', error);
+          Dialogs.showToast(`Could not save “${nameOf(path)}”: ${reasonOf(error)}`);
+        });
       }}
     >
       <Glyph glyph={feather(59733)} size={18} />

@@ -1,4 +1,14 @@
-import { CANNOT_TRASH, CANNOT_TRASH_QUESTION } from '../../core/contract.js';
+import {
+  CANNOT_TRASH,
+  CANNOT_TRASH_QUESTION,
+  type ConflictAnswer,
+  type JobEnd,
+  type JobInfo,
+  type JobKind,
+  type JobPush,
+  type JobQuestion,
+  type TransferResult,
+} from '../../core/contract.js';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import { decodeEntries } from '../../core/entry_codec.js';
 import { EntryListText, workerEntries, type WorkerEntryName } from '../../core/scan_entries.js';
@@ -18,6 +28,7 @@ import type {
   Walks,
 } from '../platform/platform.js';
 import { HostCallError } from '../platform/failures.js';
+import type { Jobs } from '../platform/platform.js';
 import { PortRegistry } from '../platform/ports.js';
 import { FakeAdSdk } from './fake_ad_sdk.js';
 
@@ -40,9 +51,11 @@ export interface FakeDevice {
   unreadable?: string[];
   /** Folders in which every change (create, rename, delete, copy) fails with "Permission denied". */
   readOnly?: string[];
+  /** Deletes go to a trash that restores; by default this device has none. */
+  trash?: boolean;
   /**
-   * Folders whose entries no trash can take: a delete fails with CANNOT_TRASH and deletes
-   * nothing, unless it is for good.
+   * Entries no trash can take, with everything inside: a delete fails with CANNOT_TRASH and
+   * deletes nothing, unless it is for good.
    */
   untrashable?: string[];
 }
@@ -129,6 +142,8 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
   const standsAt = (path: string) => fs.files.has(path) || fs.folders.has(path);
   const below = (path: string) => (p: string) => p.startsWith(`${path}/`);
   const changes: string[] = [];
+  const trash = new Map<string, { path: string; files: [string, FakeFile][]; folders: string[] }>();
+  let trashNumber = 1;
 
   return {
     changes,
@@ -173,8 +188,25 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       const path = trim(raw);
       guardWrite(path, 'Deletion');
       const untrashable = (device.untrashable ?? []).map(trim);
-      if (!forGood && untrashable.some((folder) => path.startsWith(`${folder}/`))) {
+      if (!forGood && untrashable.some((u) => path === u || path.startsWith(`${u}/`))) {
         throw new HostCallError(409, CANNOT_TRASH, CANNOT_TRASH_QUESTION);
+      }
+      const trashed = device.trash === true && forGood !== true;
+      if (trashed) {
+        if (!standsAt(path)) fail('ENOENT', 'No such file or directory', path, 'Deletion');
+        const handle = `trash-${trashNumber++}`;
+        const inside = below(path);
+        trash.set(handle, {
+          path,
+          files: [...fs.files].filter(([p]) => p === path || inside(p)),
+          folders: [...fs.folders].filter((p) => p === path || inside(p)),
+        });
+        for (const file of [...fs.files.keys()].filter((p) => p === path || inside(p)))
+          fs.files.delete(file);
+        for (const folder of [...fs.folders].filter((p) => p === path || inside(p)))
+          fs.folders.delete(folder);
+        changes.push(`trash ${path}`);
+        return handle;
       }
       if (fs.files.delete(path)) {
         changes.push(`delete ${path}`);
@@ -193,7 +225,13 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       return null;
     },
     async restore(handle) {
-      fail('ENOENT', 'No such file or directory', handle, 'Restore');
+      const entry = trash.get(handle);
+      if (entry === undefined) fail('ENOENT', 'No such file or directory', handle, 'Restore');
+      if (standsAt(entry!.path)) fail('EEXIST', 'File exists', entry!.path, 'Restore');
+      trash.delete(handle);
+      for (const folder of entry!.folders) fs.addFolder(folder);
+      for (const [path, file] of entry!.files) fs.addFile(path, file);
+      changes.push(`restore ${entry!.path}`);
     },
     async copy(rawFrom, rawTo) {
       const from = trim(rawFrom);
@@ -364,6 +402,196 @@ function memoryWalks(fs: MemoryFileSystem): Walks & { searches: string[] } {
   };
 }
 
+export interface FakeJobs extends Jobs {
+  /** Each job started, as "kind" and its input. */
+  readonly started: { kind: JobKind; input: unknown }[];
+  /** The next start fails with this. */
+  refuse: Error | null;
+  /** Jobs stay running (after their questions) until `release()`. */
+  hold: boolean;
+  release(): void;
+  /** Ends the running job with this end instead of doing its work. */
+  endNext: (Omit<JobEnd, 'result'> & { result?: Partial<TransferResult> }) | null;
+  /** The jobs as the host lists them. */
+  readonly live: JobInfo[];
+  /** Sends a push as the host would. */
+  emit(push: JobPush): void;
+}
+
+// Copies and moves on the in-memory device, one job at a time, asking about taken names as
+// the host does, with pushes for every change and the end.
+function fakeJobs(fs: MemoryFileSystem): FakeJobs {
+  const listeners = new Set<(push: JobPush) => void>();
+  const waiting: (() => void)[] = [];
+  const answers = new Map<string, (answer: { answer: ConflictAnswer; forAll: boolean }) => void>();
+  let next = 1;
+  let chain = Promise.resolve();
+  const emit = (push: JobPush) => {
+    for (const listener of [...listeners]) listener(structuredClone(push));
+  };
+  const standsAt = (path: string) => fs.files.has(path) || fs.folders.has(path);
+  const below = (path: string) => (p: string) => p === path || p.startsWith(`${path}/`);
+  const place = (from: string, to: string, move: boolean) => {
+    const moved = (p: string) => to + p.slice(from.length);
+    for (const folder of [...fs.folders].filter(below(from))) {
+      fs.folders.add(moved(folder));
+      if (move) fs.folders.delete(folder);
+    }
+    for (const [path, file] of [...fs.files].filter(([p]) => below(from)(p))) {
+      fs.files.set(moved(path), { ...file });
+      if (move) fs.files.delete(path);
+    }
+  };
+  const freeName = (folder: string, name: string) => {
+    const dot = name.lastIndexOf('.');
+    const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 1; ; n++) {
+      const candidate = `${folder}/${base} (${n})${ext}`;
+      if (!standsAt(candidate)) return candidate;
+    }
+  };
+  const jobs: FakeJobs = {
+    page: 'fakepage',
+    started: [],
+    refuse: null,
+    hold: false,
+    endNext: null,
+    live: [],
+    release: () => waiting.splice(0).forEach((go) => go()),
+    emit,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async list() {
+      return structuredClone(jobs.live);
+    },
+    async cancel(id) {
+      const job = jobs.live.find((j) => j.id === id);
+      if (job === undefined) return;
+      jobs.live.splice(jobs.live.indexOf(job), 1);
+      emit({ type: 'job.end', job, end: { status: 'cancelled', error: null, result: null } });
+    },
+    async answer(id, question, answer, forAll) {
+      answers.get(`${id}/${question}`)?.({ answer, forAll });
+    },
+    async start(kind, given) {
+      const input = given as unknown;
+      jobs.started.push({ kind, input: structuredClone(input) });
+      if (jobs.refuse !== null) {
+        const error = jobs.refuse;
+        jobs.refuse = null;
+        throw error;
+      }
+      const pairs =
+        kind === 'moveBack'
+          ? (input as { moves: { from: string; to: string }[] }).moves.map((m) => ({
+              from: m.from,
+              folder: m.to.slice(0, m.to.lastIndexOf('/')),
+              name: m.to.slice(m.to.lastIndexOf('/') + 1),
+            }))
+          : (input as { sources: string[]; target: string }).sources.map((from) => ({
+              from,
+              folder: (input as { target: string }).target.replace(/\/$/, ''),
+              name: nameOf(from),
+            }));
+      const job: JobInfo = {
+        id: `job-${next++}`,
+        kind,
+        page: jobs.page,
+        state: 'queued',
+        entries: pairs.length,
+        target: kind === 'moveBack' ? null : (input as { target: string }).target,
+        progress: {
+          itemsDone: 0,
+          itemsTotal: pairs.length,
+          bytesDone: 0,
+          bytesTotal: 0,
+          current: null,
+          counting: false,
+        },
+        question: null,
+      };
+      jobs.live.push(job);
+      const update = (change: Partial<JobInfo>) => {
+        Object.assign(job, change);
+        emit({ type: 'job.update', job });
+      };
+      const run = async () => {
+        if (!jobs.live.includes(job)) return;
+        update({ state: 'running' });
+        const move = kind !== 'copy';
+        const result: { -readonly [K in keyof TransferResult]: TransferResult[K] } = {
+          placed: 0,
+          skipped: [],
+          skippedCount: 0,
+          moves: [],
+          noSpace: null,
+        };
+        let forAll: ConflictAnswer | null = null;
+        let asked = 0;
+        for (const { from, folder, name } of pairs) {
+          if (!jobs.live.includes(job)) return;
+          let to = `${folder}/${name}`;
+          if (!standsAt(from)) {
+            result.skipped = [...result.skipped, { path: from, reason: 'vanished' }];
+            continue;
+          }
+          if (standsAt(to)) {
+            if (kind === 'moveBack') {
+              result.skipped = [...result.skipped, { path: from, reason: 'taken' }];
+              continue;
+            }
+            const isFolder = fs.folders.has(from);
+            const question: JobQuestion = {
+              id: asked++,
+              source: from,
+              target: to,
+              sourceIsFolder: isFolder,
+              targetIsFolder: fs.folders.has(to),
+              choices: isFolder ? ['merge', 'skip', 'keepBoth'] : ['replace', 'skip', 'keepBoth'],
+            };
+            let answer = forAll;
+            if (answer === null) {
+              const given = await new Promise<{ answer: ConflictAnswer; forAll: boolean }>(
+                (resolve) => {
+                  answers.set(`${job.id}/${question.id}`, resolve);
+                  update({ state: 'asking', question });
+                },
+              );
+              answer = given.answer;
+              if (given.forAll) forAll = given.answer;
+              update({ state: 'running', question: null });
+            }
+            if (answer === 'skip') continue;
+            if (answer === 'keepBoth') to = freeName(folder, name);
+          }
+          place(from, to, move);
+          result.placed++;
+          if (move) result.moves = [...result.moves, { from, to }];
+          update({
+            progress: { ...job.progress, itemsDone: job.progress.itemsDone + 1, current: from },
+          });
+        }
+        if (jobs.hold) await new Promise<void>((resolve) => waiting.push(resolve));
+        if (!jobs.live.includes(job)) return;
+        jobs.live.splice(jobs.live.indexOf(job), 1);
+        const forced = jobs.endNext;
+        jobs.endNext = null;
+        const end: JobEnd =
+          forced === null
+            ? { status: 'done', error: null, result }
+            : { ...forced, result: { ...result, ...forced.result } };
+        emit({ type: 'job.end', job, end });
+      };
+      emit({ type: 'job.update', job });
+      chain = chain.then(() => new Promise((resolve) => setTimeout(resolve, 0))).then(run);
+      return structuredClone(job);
+    },
+  };
+  return jobs;
+}
+
 export interface FakeApps extends InstalledApps {
   /** What queries answer. */
   installed: InstalledApp[];
@@ -403,6 +631,7 @@ export interface FakePlatform extends Platform {
   readonly files: FileOps & { readonly changes: string[] };
   /** Searches over the device; `searches` records each as "fresh QUERY" or "quick QUERY". */
   readonly walks: Walks & { readonly searches: string[] };
+  readonly jobs: FakeJobs;
   readonly isolates: FakeIsolates;
   readonly preferences: MemoryPreferences;
   readonly apps: FakeApps;
@@ -428,6 +657,7 @@ export function fakePlatform(
     fs,
     files: memoryFileOps(fs, device),
     walks: memoryWalks(fs),
+    jobs: fakeJobs(fs),
     channel: (name) => ({
       async invokeMethod(method) {
         channelCalls.push(`${name}/${method}`);

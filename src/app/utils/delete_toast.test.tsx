@@ -1,10 +1,12 @@
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileSystemError } from '../../core/file_system.js';
-import type { Platform } from '../platform/platform.js';
-import { showDeleteToast } from './delete_toast.js';
+import { PlatformProvider, type Platform } from '../platform/platform.js';
+import { fakePlatform, type FakePlatform } from '../testing/fake_platform.js';
+import { deleteEntries, showDeleteToast } from './delete_toast.js';
 import { ToastHost } from './dialogs.js';
+import { Navigator, NavigatorKey } from './navigate.js';
 
 // Toasts are queued for the whole page: each test waits for its own to go.
 const drained = () =>
@@ -65,4 +67,87 @@ describe('the delete toast', () => {
     expect(screen.getByRole('status').textContent).toContain('Delete Successful');
     expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   }, 15_000);
+});
+
+describe('deletes that follow one another', () => {
+  const ROOT = '/storage/emulated/0';
+
+  it('share one toast whose Undo puts all of them back, naming those whose names are taken', async () => {
+    const platform = fakePlatform({
+      files: { [`${ROOT}/a.txt`]: {}, [`${ROOT}/b.txt`]: {}, [`${ROOT}/c.txt`]: {} },
+      trash: true,
+    });
+    let refreshed = 0;
+    const refresh = async () => void refreshed++;
+    render(<ToastHost />);
+    for (const name of ['a.txt', 'b.txt']) {
+      const trashed = await platform.files.delete(`${ROOT}/${name}`, false);
+      act(() => showDeleteToast(platform, `${ROOT}/${name}`, trashed, refresh));
+    }
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByRole('status').textContent).toContain('Deleted 2 items');
+    // Something takes one of the names meanwhile.
+    platform.fs.addFile(`${ROOT}/b.txt`);
+    await userEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(refreshed).toBe(1));
+    expect(platform.files.changes).toEqual([
+      `trash ${ROOT}/a.txt`,
+      `trash ${ROOT}/b.txt`,
+      `restore ${ROOT}/a.txt`,
+    ]);
+    expect(
+      await screen.findByText('Could not undo: b.txt is taken', {}, { timeout: 3000 }),
+    ).toBeTruthy();
+  }, 15_000);
+});
+
+describe('deleting several entries', () => {
+  const ROOT = '/storage/emulated/0';
+  const device = () =>
+    fakePlatform({
+      files: { [`${ROOT}/a.txt`]: {}, [`${ROOT}/b.txt`]: {}, [`${ROOT}/Dir/in.txt`]: {} },
+      trash: true,
+      untrashable: [`${ROOT}/b.txt`, `${ROOT}/Dir`],
+    });
+  const open = (platform: FakePlatform) => {
+    const key = new NavigatorKey();
+    render(
+      <PlatformProvider value={platform}>
+        <Navigator home={<p>a folder</p>} navigatorKey={key} />
+        <ToastHost />
+      </PlatformProvider>,
+    );
+    return key.current!;
+  };
+  const targets = [
+    { path: `${ROOT}/a.txt`, isDirectory: false },
+    { path: `${ROOT}/b.txt`, isDirectory: false },
+    { path: `${ROOT}/Dir`, isDirectory: true },
+  ];
+
+  it.each([
+    [
+      'Delete for good',
+      [`trash ${ROOT}/a.txt`, `delete ${ROOT}/b.txt`, `delete ${ROOT}/Dir`],
+      'Deleted 3 items',
+    ],
+    ['Cancel', [`trash ${ROOT}/a.txt`], 'Delete Successful'],
+  ])(
+    'asks once about those no trash can take; "%s"',
+    async (button, changes, message) => {
+      const platform = device();
+      const navigator = open(platform);
+      let done = false;
+      void deleteEntries(platform, navigator, targets, async () => {}).then(() => (done = true));
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog.textContent).toContain(
+        "2 items can't be moved to the trash. Delete them for good?",
+      );
+      await userEvent.click(within(dialog).getByRole('button', { name: button }));
+      await waitFor(() => expect(done).toBe(true));
+      expect(platform.files.changes).toEqual(changes);
+      expect((await screen.findByRole('status')).textContent).toContain(message);
+    },
+    15_000,
+  );
 });

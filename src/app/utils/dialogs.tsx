@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Drawer from '@mui/material/Drawer';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { CANNOT_TRASH_QUESTION } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { AppStrings } from '../../core/utils/strings.js';
@@ -16,6 +16,9 @@ import { APP_MAX_WIDTH } from './screen.js';
 const TOAST_MS = 2000;
 // Long enough to read the message and reach its button.
 const ACTION_TOAST_MS = 5000;
+// Above a floating button (16 from the bottom, 56 high) with room to spare, and so above the
+// main screen's bottom bar too.
+const TOAST_BOTTOM = 88;
 
 /** A button on a toast, such as "Undo"; the toast closes when it is pressed. */
 export interface ToastAction {
@@ -27,6 +30,15 @@ interface Toast {
   readonly id: number;
   readonly message: string;
   readonly action?: ToastAction | undefined;
+  /** A toast that later ones with the same key change in place, rather than queue behind. */
+  readonly key?: string | undefined;
+  /** Grows with each change in place; a change shows for the toast's whole time again. */
+  readonly revision: number;
+}
+
+/** How a toast is shown: with `key`, one already there under that key is changed instead. */
+export interface ToastOptions {
+  readonly key?: string;
 }
 
 /** Toasts waiting to be shown, first one showing. Several in a row are shown one after another. */
@@ -42,9 +54,21 @@ class ToastQueue {
 
   snapshot = (): readonly Toast[] => this.items;
 
-  add(message: string, action?: ToastAction): void {
-    this.items = [...this.items, { id: this.nextId++, message, action }];
+  add(message: string, action?: ToastAction, options: ToastOptions = {}): void {
+    const { key } = options;
+    const there = key === undefined ? undefined : this.items.find((toast) => toast.key === key);
+    this.items =
+      there === undefined
+        ? [...this.items, { id: this.nextId++, message, action, key, revision: 0 }]
+        : this.items.map((toast) =>
+            toast === there ? { ...toast, message, action, revision: toast.revision + 1 } : toast,
+          );
     this.notify();
+  }
+
+  /** Whether a toast under `key` is showing or waiting. */
+  has(key: string): boolean {
+    return this.items.some((toast) => toast.key === key);
   }
 
   done(id: number): void {
@@ -68,15 +92,27 @@ export function ToastHost(): ReactNode {
 
 function ToastView({ toast }: { toast: Toast }): ReactNode {
   const [open, setOpen] = useState(true);
+  // Held while the pointer or the focus is on it, so that its button can be reached.
+  const [held, setHeld] = useState(false);
   const { action } = toast;
+  const duration = action === undefined ? TOAST_MS : ACTION_TOAST_MS;
+  // Its own timer, started again by each change in place.
+  useEffect(() => {
+    if (!open || held) return undefined;
+    const timer = setTimeout(() => setOpen(false), duration);
+    return () => clearTimeout(timer);
+  }, [open, held, duration, toast.revision]);
   return (
     <Snackbar
       open={open}
-      autoHideDuration={action === undefined ? TOAST_MS : ACTION_TOAST_MS}
       onClose={(_event, reason) => {
         // A toast is not dismissed by tapping elsewhere.
         if (reason !== 'clickaway') setOpen(false);
       }}
+      onMouseEnter={() => setHeld(true)}
+      onMouseLeave={() => setHeld(false)}
+      onFocus={() => setHeld(true)}
+      onBlur={() => setHeld(false)}
       message={toast.message}
       action={
         action && (
@@ -111,7 +147,7 @@ function ToastView({ toast }: { toast: Toast }): ReactNode {
           },
         },
       }}
-      sx={{ bottom: { xs: 64 } }}
+      sx={{ bottom: { xs: TOAST_BOTTOM } }}
     />
   );
 }
@@ -242,8 +278,13 @@ function DeleteForGoodDialog({
 /** The app's messages. */
 export class Dialogs {
   /** A short toast at the bottom of the screen, with a button while it shows. Fire and forget. */
-  static showToast(message: string, action?: ToastAction): void {
-    toasts.add(message, action);
+  static showToast(message: string, action?: ToastAction, options?: ToastOptions): void {
+    toasts.add(message, action, options);
+  }
+
+  /** Whether a toast shown under `key` is still showing, or waiting its turn. */
+  static isToastShown(key: string): boolean {
+    return toasts.has(key);
   }
 
   /** The quit dialog: "No" closes it, "Yes" ends the app with exit code 0. */

@@ -62,7 +62,8 @@ export class NavigatorState {
   private routes: readonly Route[] = [];
   private nextId = 1;
   private readonly settles = new Map<number, (result: unknown) => void>();
-  private readonly guards = new Map<number, BackGuard>();
+  /** Each route's guards, the newest last: a control inside a page may guard it for a while. */
+  private readonly guards = new Map<number, BackGuard[]>();
   private readonly listeners = new Set<() => void>();
   /** History entries owned above the base entry: one per live route. */
   private depth = 0;
@@ -137,7 +138,7 @@ export class NavigatorState {
   back(): void {
     const top = this.top();
     if (top === undefined) return;
-    const guard = this.guards.get(top.id);
+    const guard = this.guards.get(top.id)?.at(-1);
     if (guard !== undefined) {
       let answer: ReturnType<BackGuard>;
       try {
@@ -158,11 +159,13 @@ export class NavigatorState {
     this.close(top.id);
   }
 
-  /** Registers the guard of a route; returns its removal. */
+  /** Registers a guard of a route, which decides until it is removed; returns its removal. */
   setGuard(id: number, guard: BackGuard): () => void {
-    this.guards.set(id, guard);
+    this.guards.set(id, [...(this.guards.get(id) ?? []), guard]);
     return () => {
-      if (this.guards.get(id) === guard) this.guards.delete(id);
+      const left = (this.guards.get(id) ?? []).filter((g) => g !== guard);
+      if (left.length > 0) this.guards.set(id, left);
+      else this.guards.delete(id);
     };
   }
 

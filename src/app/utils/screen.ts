@@ -12,8 +12,9 @@ export interface ScreenSize {
 export const APP_MAX_WIDTH = 480;
 
 let cached: ScreenSize | undefined;
+const listeners = new Set<() => void>();
 
-function readSize(): ScreenSize {
+function measure(): ScreenSize {
   const width = Math.min(window.innerWidth, APP_MAX_WIDTH);
   const height = window.innerHeight;
   // The same object while nothing changed, as useSyncExternalStore requires.
@@ -22,13 +23,32 @@ function readSize(): ScreenSize {
   return cached;
 }
 
+// Reading the window's size lays the page out at once: every row of a list drawing a divider
+// would do so mid-render. It is read once, then again only when the window says it changed.
+function onResize(): void {
+  const before = cached;
+  if (measure() === before) return;
+  for (const listener of [...listeners]) listener();
+}
+
 function subscribe(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  window.addEventListener('orientationchange', listener);
+  if (listeners.size === 0) {
+    window.addEventListener('resize', onResize);
+    window.addEventListener('orientationchange', onResize);
+    // A change while no one listened is caught up with now.
+    measure();
+  }
+  listeners.add(listener);
   return () => {
-    window.removeEventListener('resize', listener);
-    window.removeEventListener('orientationchange', listener);
+    listeners.delete(listener);
+    if (listeners.size > 0) return;
+    window.removeEventListener('resize', onResize);
+    window.removeEventListener('orientationchange', onResize);
   };
+}
+
+function readSize(): ScreenSize {
+  return cached ?? measure();
 }
 
 /** The screen's logical size, followed through rotations and resizes. */

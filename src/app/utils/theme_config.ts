@@ -37,6 +37,34 @@ export function luminance(argb: number): number {
   return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
 }
 
+/** The WCAG contrast ratio of two ARGB colours (their RGB parts), 1 to 21. */
+export function contrast(a: number, b: number): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/** `argb` mixed with `toward` (ARGB) by `share`, 0 (none) to 1 (all); opaque. */
+function mix(argb: number, toward: number, share: number): number {
+  const channel = (shift: number) =>
+    Math.round(((argb >>> shift) & 0xff) * (1 - share) + ((toward >>> shift) & 0xff) * share);
+  return (0xff000000 | (channel(16) << 16) | (channel(8) << 8) | channel(0)) >>> 0;
+}
+
+/**
+ * `color` as it must be drawn to stand apart from `against` by `ratio` (a text or glyph on a
+ * background, or a fill under a fixed glyph): itself when it does already, else darkened (when
+ * `against` is light) or lightened (when it is dark) step by step until it does, so a colour
+ * keeps its hue and stays as it is wherever it reads.
+ */
+export function readable(color: number, against: number, ratio: number): number {
+  const toward = luminance(against) > 0.179 ? BLACK : WHITE;
+  for (let share = 0; share < 1; share += 0.02) {
+    const candidate = mix(color, toward, share);
+    if (contrast(candidate, against) >= ratio) return candidate;
+  }
+  return toward;
+}
+
 /** Whether light (white) system icons read better on `argb` than dark ones. */
 export function wantsLightIcons(argb: number): boolean {
   // The luminance at which white and black give the same contrast.
@@ -56,9 +84,33 @@ export function showSystemBars(chrome: SystemChrome, color: number): void {
 export const AMBER = 0xffffa000;
 export const WHITE = 0xffffffff;
 export const BLACK = 0xff000000;
+/** Text and glyphs on amber: near black reads on it at 8:1, where white gives only 2:1. */
+export const ON_AMBER = 'rgba(0, 0, 0, 0.87)';
+/**
+ * Amber as the colour of text on the light surfaces (white, the light page, the onboarding
+ * picture): the accent darkened to read at 4.7:1 or better on each, where amber gives 2:1.
+ */
+export const AMBER_TEXT = 0xff9e5e00;
+
+/** The accent as text or a glyph on the page or a card: amber when dark, its dark shade when light. */
+export function amberInk(theme: Theme): string {
+  return cssColor(theme.palette.mode === 'dark' ? AMBER : AMBER_TEXT);
+}
 
 let light: Theme | undefined;
 let dark: Theme | undefined;
+
+/**
+ * A ring in the control's own text colour, inside its edge (cards and lists clip what lies
+ * outside): every button, tile, tab and option shows where the keyboard is, in both themes.
+ */
+const focusRing = {
+  MuiButtonBase: {
+    styleOverrides: {
+      root: { '&.Mui-focusVisible': { outline: '2px solid currentColor', outlineOffset: -2 } },
+    },
+  },
+} as const;
 
 /** The app's two themes. Each is made once, so a theme can be recognised by identity. */
 export class ThemeConfig {
@@ -70,6 +122,25 @@ export class ThemeConfig {
   static readonly darkPrimary = 0xff1f1f1f;
   static readonly darkAccent = AMBER;
   static readonly darkBG = 0xff121212;
+
+  /** The page's colour, as ARGB, of the theme on show. */
+  static pageOf(theme: Theme): number {
+    return theme.palette.mode === 'dark' ? ThemeConfig.darkBG : ThemeConfig.lightBG;
+  }
+
+  /**
+   * The page under a focused or pressed row (the toolkit lays 12 % black, or white when dark,
+   * over it): the shade a row's glyphs must still read on.
+   */
+  static rowShadeOf(theme: Theme): number {
+    const dark = theme.palette.mode === 'dark';
+    return mix(ThemeConfig.pageOf(theme), dark ? WHITE : BLACK, 0.12);
+  }
+
+  /** The colour of sheets and cards, as ARGB, of the theme on show. */
+  static paperOf(theme: Theme): number {
+    return theme.palette.mode === 'dark' ? ThemeConfig.darkBG : WHITE;
+  }
 
   /** The primary colour, as ARGB, of one of the two themes. */
   static primaryOf(theme: Theme): number {
@@ -90,6 +161,7 @@ export class ThemeConfig {
         appBarTitle: { color: cssColor(WHITE), fontSize: 20, fontWeight: 800 },
       },
       components: {
+        ...focusRing,
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
@@ -117,6 +189,7 @@ export class ThemeConfig {
         appBarTitle: { color: cssColor(ThemeConfig.lightBG), fontSize: 20, fontWeight: 800 },
       },
       components: {
+        ...focusRing,
         MuiAppBar: { defaultProps: { elevation: 0 } },
       },
     });

@@ -96,7 +96,8 @@ export type FailureCode =
   | 'ETOOLARGE'
   | 'ETIMEDOUT'
   | 'EBUSY'
-  | 'ECANCELED';
+  | 'ECANCELED'
+  | 'INTO_ITSELF';
 
 /** A request that cannot be answered and is no file system failure: a short code and a sentence. */
 export class CallFailure extends Error {

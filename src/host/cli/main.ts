@@ -67,6 +67,7 @@ async function main(): Promise<void> {
       enabled: options.apps,
       storage: volumes.list.map((volume) => volume.realRoot),
     }),
+    cardCapacity: device.demo ? DEMO_CARD_BYTES : undefined,
     pageSettings: {
       testAds: { latencyMs: options.testAdsLatencyMs, fill: options.testAdsFill },
       privacyUrl: options.privacyUrl,
@@ -102,11 +103,19 @@ async function main(): Promise<void> {
   if (options.open) await openBrowser(server, options.dataDir);
 }
 
+/**
+ * The demo card's size. Both demo volumes lie in the data folder, on one disk: the card reports
+ * a size of its own, as a phone's card has, rather than the disk's figures a second time.
+ */
+const DEMO_CARD_BYTES = 32 * 1024 ** 3;
+
 /** The folders given, or the demo device in the data folder, seeded the first time. */
 async function deviceFolders(
   options: HostOptions,
-): Promise<{ internal: string; sdcard: string | undefined }> {
-  if (options.internal !== undefined) return { internal: options.internal, sdcard: options.sdcard };
+): Promise<{ internal: string; sdcard: string | undefined; demo: boolean }> {
+  if (options.internal !== undefined) {
+    return { internal: options.internal, sdcard: options.sdcard, demo: false };
+  }
   const device = path.join(options.dataDir, 'device');
   const folders = (root: string) => ({
     internal: path.join(root, 'internal'),
@@ -122,7 +131,7 @@ async function deviceFolders(
     await seedDemoDevice(folders(fresh));
     await rename(fresh, device);
   }
-  return folders(device);
+  return { ...folders(device), demo: true };
 }
 
 /** The token and the permission file would be served as device files. */

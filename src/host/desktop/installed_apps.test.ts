@@ -11,7 +11,7 @@ import {
   parseExec,
   parseKeyFile,
 } from './desktop_entry.js';
-import { InstalledApps, readDesktopApps } from './installed_apps.js';
+import { DesktopMemory, InstalledApps, readDesktopApps } from './installed_apps.js';
 import { startTestHost, type TestHost } from '../testing/test_host.js';
 
 let root: string;
@@ -286,6 +286,51 @@ describe('reading the desktop entries', () => {
       missing: null,
       none: null,
     });
+  });
+
+  it('reads again, from one read to the next, only what changed: and sees every change', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const env = await machine({
+      one: {
+        'applications/kept.desktop': entry({ Name: 'Kept', Exec: 'kept', Icon: 'kept' }),
+        'applications/edited.desktop': entry({ Name: 'Before', Exec: 'edited' }),
+        'applications/removed.desktop': entry({ Name: 'Removed', Exec: 'removed' }),
+        'applications/tried.desktop': entry({
+          Name: 'Tried',
+          Exec: 'tried',
+          TryExec: 'tried-tool',
+        }),
+        'icons/hicolor/48x48/apps/kept.png': png,
+        'bin/tried-tool': '#!/bin/sh\n',
+      },
+    });
+    await chmod(path.join(root, 'one/bin/tried-tool'), 0o755);
+    env.PATH = path.join(root, 'one/bin');
+    // Judged from a minute ahead, every change counts as settled: nothing is read twice unasked.
+    const memory = new DesktopMemory(() => Date.now() + 60_000);
+    const read = async () => {
+      const apps = await readDesktopApps({ env, log: silent, memory });
+      return Object.fromEntries(
+        [...apps.values()].map((app) => [
+          app.id,
+          `${app.name}${app.icon === null ? '' : ` ${path.basename(path.dirname(path.dirname(app.icon)))}`}`,
+        ]),
+      );
+    };
+    expect(await read()).toEqual({
+      'edited.desktop': 'Before',
+      'kept.desktop': 'Kept 48x48',
+      'removed.desktop': 'Removed',
+      'tried.desktop': 'Tried',
+    });
+
+    const one = (relative: string) => path.join(root, 'one', relative);
+    // Edited in place (same size, so only its times tell), removed, a sharper icon, a tool gone.
+    await writeFile(one('applications/edited.desktop'), entry({ Name: 'Aftr!', Exec: 'edited' }));
+    await rm(one('applications/removed.desktop'));
+    await put(path.join(root, 'one'), { 'icons/hicolor/128x128/apps/kept.png': png });
+    await rm(one('bin/tried-tool'));
+    expect(await read()).toEqual({ 'edited.desktop': 'Aftr!', 'kept.desktop': 'Kept 128x128' });
   });
 
   it('picks locale candidates from the most specific down', () => {

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { constants, existsSync, type Dirent } from 'node:fs';
+import { constants, existsSync, type Dirent, type Stats } from 'node:fs';
 import { access, open, readdir, readlink, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -92,13 +92,61 @@ async function desktopFiles(
   return found;
 }
 
+/**
+ * Whether a change made at `mtimeMs` is old enough to be told from the next one by its time: a
+ * file system that keeps coarse times gives two changes within one tick the same time, so what
+ * was read in that tick is read again next time.
+ */
+function settled(mtimeMs: number, now: number): boolean {
+  return now - mtimeMs > 2_000;
+}
+
+/**
+ * The names in folders, kept from one read of the desktop to the next and listed again only
+ * when a folder's modification time says its names changed. A desktop's icon theme holds tens of
+ * thousands of files, and PATH's folders thousands more: asked of the disk each time the apps
+ * screen opens, they made it wait for seconds.
+ */
+export class FolderNames {
+  constructor(private readonly now: () => number = Date.now) {}
+
+  private readonly kept = new Map<
+    string,
+    { readonly mtimeMs: number; readonly names: Set<string> }
+  >();
+
+  /** The names in `folder`; empty when it cannot be listed. */
+  async of(folder: string): Promise<ReadonlySet<string>> {
+    const stats = await stat(folder).catch(() => undefined);
+    if (stats === undefined || !stats.isDirectory()) {
+      this.kept.delete(folder);
+      return new Set();
+    }
+    const kept = this.kept.get(folder);
+    if (kept !== undefined && kept.mtimeMs === stats.mtimeMs) return kept.names;
+    const names = new Set(await readdir(folder).catch(() => [] as string[]));
+    if (settled(stats.mtimeMs, this.now()))
+      this.kept.set(folder, { mtimeMs: stats.mtimeMs, names });
+    else this.kept.delete(folder);
+    return names;
+  }
+}
+
+/** The names in a folder, as one read of the desktop sees them. */
+type NamesOf = (folder: string) => Promise<ReadonlySet<string>>;
+
 /** Whether `program` names an executable file, itself or found on PATH. */
-async function isExecutable(program: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+async function isExecutable(
+  program: string,
+  env: NodeJS.ProcessEnv,
+  namesOf: NamesOf = (folder) => new FolderNames().of(folder),
+): Promise<boolean> {
+  const dirs = (env.PATH ?? '').split(':').filter((dir) => dir !== '');
+  // Only a folder that holds the name is asked whether it may be run.
   const candidates = program.includes('/')
     ? [program]
-    : (env.PATH ?? '')
-        .split(':')
-        .filter((dir) => dir !== '')
+    : (await Promise.all(dirs.map(async (dir) => ((await namesOf(dir)).has(program) ? dir : null))))
+        .filter((dir) => dir !== null)
         .map((dir) => path.join(dir, program));
   for (const candidate of candidates) {
     try {
@@ -123,15 +171,16 @@ interface IconFile {
 
 /**
  * Icons by name from the hicolor theme of each data folder (every size, and scalable) and from
- * the pixmaps folders, each folder listed once however many apps are looked up.
+ * the pixmaps folders, each folder looked at once however many apps are looked up.
  */
 class IconLookup {
-  private themed: Promise<Map<string, IconFile[]>> | undefined;
-  private pixmaps: Promise<Map<string, string>> | undefined;
+  private themed: Promise<ThemeFolder[]> | undefined;
+  private pixmaps: Promise<ReadonlySet<string>[]> | undefined;
 
   constructor(
     private readonly themeDirs: readonly string[],
     private readonly pixmapDirs: readonly string[],
+    private readonly namesOf: NamesOf,
     private readonly inStorage: (real: string) => boolean,
   ) {}
 
@@ -143,12 +192,27 @@ class IconLookup {
     }
     // The name should come without an extension; many entries give one all the same.
     const name = value.replace(/\.(png|svg|xpm)$/i, '');
-    const themed = (await (this.themed ??= this.readThemes())).get(name) ?? [];
-    const usable: IconFile[] = [];
-    for (const icon of themed) if (await this.usable(icon.file)) usable.push(icon);
-    if (usable.length > 0) return best(usable);
-    const pixmap = (await (this.pixmaps ??= this.readPixmaps())).get(name);
-    return pixmap !== undefined && (await this.usable(pixmap)) ? pixmap : null;
+    // A size folder holds PNG pictures, the scalable one SVG; each is asked for the name only.
+    let themed: IconFile[] = [];
+    for (const { folder, pixels, names } of await (this.themed ??= this.readThemes())) {
+      const file = `${name}${pixels === Infinity ? '.svg' : '.png'}`;
+      if (names.has(file)) themed.push({ file: path.join(folder, file), pixels });
+    }
+    // Only the best is looked at; one that may not be served gives way to the next best.
+    while (themed.length > 0) {
+      const chosen = best(themed);
+      if (await this.usable(chosen)) return chosen;
+      themed = themed.filter((icon) => icon.file !== chosen);
+    }
+    const pixmaps = await (this.pixmaps ??= Promise.all(this.pixmapDirs.map(this.namesOf)));
+    for (const [i, names] of pixmaps.entries()) {
+      // The same name as PNG and SVG in one folder: the PNG.
+      for (const type of ICON_TYPES) {
+        const file = path.join(this.pixmapDirs[i]!, `${name}${type}`);
+        if (names.has(`${name}${type}`) && (await this.usable(file))) return file;
+      }
+    }
+    return null;
   }
 
   // A regular file (a pipe or a device in an icon folder is never a picture), not in storage.
@@ -159,40 +223,27 @@ class IconLookup {
     return real !== null && !this.inStorage(real);
   }
 
-  private async readThemes(): Promise<Map<string, IconFile[]>> {
-    const icons = new Map<string, IconFile[]>();
-    for (const theme of this.themeDirs) {
-      const sizes = await readdir(theme).catch(() => [] as string[]);
-      for (const size of sizes.sort()) {
-        const pixels = pixelsOf(size);
-        if (pixels === undefined) continue;
-        const folder = path.join(theme, size, 'apps');
-        for (const file of await readdir(folder).catch(() => [] as string[])) {
-          const type = ICON_TYPES.find((t) => file.endsWith(t));
-          if (type === undefined || (type === '.svg') !== (pixels === Infinity)) continue;
-          const name = file.slice(0, -type.length);
-          const list = icons.get(name) ?? [];
-          list.push({ file: path.join(folder, file), pixels });
-          icons.set(name, list);
-        }
-      }
-    }
-    return icons;
+  /** The size folders of the themes, in order, with the names in each. */
+  private async readThemes(): Promise<ThemeFolder[]> {
+    const folders = (
+      await Promise.all(
+        this.themeDirs.map(async (theme) =>
+          [...(await this.namesOf(theme))].sort().flatMap((size) => {
+            const pixels = pixelsOf(size);
+            return pixels === undefined ? [] : [{ folder: path.join(theme, size, 'apps'), pixels }];
+          }),
+        ),
+      )
+    ).flat();
+    const listed = await Promise.all(folders.map(({ folder }) => this.namesOf(folder)));
+    return folders.map((folder, i) => ({ ...folder, names: listed[i]! }));
   }
+}
 
-  private async readPixmaps(): Promise<Map<string, string>> {
-    const icons = new Map<string, string>();
-    for (const folder of this.pixmapDirs) {
-      for (const file of (await readdir(folder).catch(() => [] as string[])).sort()) {
-        const type = ICON_TYPES.find((t) => file.endsWith(t));
-        if (type === undefined) continue;
-        const name = file.slice(0, -type.length);
-        // The same name as PNG and SVG in one folder: the PNG, listed first, stays.
-        if (!icons.has(name)) icons.set(name, path.join(folder, file));
-      }
-    }
-    return icons;
-  }
+interface ThemeFolder {
+  readonly folder: string;
+  readonly pixels: number;
+  readonly names: ReadonlySet<string>;
 }
 
 /** "48x48" and "48x48@2" are sizes in device pixels; "scalable" is any size. */
@@ -212,9 +263,60 @@ function best(files: readonly IconFile[]): string {
   return files.reduce((a, b) => (b.pixels > a.pixels ? b : a)).file;
 }
 
+/** A desktop entry as parsed, with the real path it was read from. */
+interface KeyFile {
+  readonly groups: ReturnType<typeof parseKeyFile>;
+  readonly real: string;
+}
+
+/** How a file is told from its next version: changed in place or replaced. */
+function stampOf(stats: Stats): string {
+  return `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+}
+
+/** Desktop entries as parsed, kept while their files stay the same. */
+class KeyFiles {
+  constructor(private readonly now: () => number) {}
+
+  private readonly kept = new Map<string, KeyFile & { readonly stamp: string }>();
+
+  /** The entry in `file`; null when it is not a small regular file. */
+  async of(file: string): Promise<KeyFile | null> {
+    const stats = await stat(file).catch(() => undefined);
+    const kept = this.kept.get(file);
+    if (stats?.isFile() === true && kept !== undefined && kept.stamp === stampOf(stats)) {
+      return kept;
+    }
+    this.kept.delete(file);
+    const opened = await readSmallFile(file, MAX_ENTRY_BYTES);
+    if (opened === null) return null;
+    const entry = { groups: parseKeyFile(opened.data.toString('utf8')), real: opened.real };
+    // Stamped with what was opened, so a file replaced on the way is read again next time.
+    const { stats: read } = opened;
+    if (settled(Math.max(read.mtimeMs, read.ctimeMs), this.now())) {
+      this.kept.set(file, { ...entry, stamp: stampOf(read) });
+    }
+    return entry;
+  }
+}
+
+/** What one read of the desktop keeps for the next: folder names and parsed entries. */
+export class DesktopMemory {
+  readonly names: FolderNames;
+  readonly keyFiles: KeyFiles;
+
+  /** `now` tells the time changes are judged by (tests set it ahead). */
+  constructor(now: () => number = Date.now) {
+    this.names = new FolderNames(now);
+    this.keyFiles = new KeyFiles(now);
+  }
+}
+
 export interface ReadOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly log: (line: string) => void;
+  /** Kept from earlier reads; a read without it asks the disk for everything. */
+  readonly memory?: DesktopMemory;
   /**
    * The real folders mapped as storage: what the app can write there, it may not then run, so
    * no entry or icon inside them is taken.
@@ -239,7 +341,7 @@ function storageCheck(options: ReadOptions): (real: string) => boolean {
 async function readSmallFile(
   file: string,
   limit: number,
-): Promise<{ data: Buffer; real: string; mtimeMs: number } | null> {
+): Promise<{ data: Buffer; real: string; mtimeMs: number; stats: Stats } | null> {
   let handle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
@@ -255,7 +357,7 @@ async function readSmallFile(
       : await realpath(file);
     const data = await handle.readFile();
     if (data.length > limit) return null;
-    return { data, real, mtimeMs: stats.mtimeMs };
+    return { data, real, mtimeMs: stats.mtimeMs, stats };
   } catch {
     return null;
   } finally {
@@ -293,6 +395,26 @@ export function pictureTypeOf(data: Buffer, svg: boolean): IconPicture['type'] |
  */
 export async function readDesktopApps(options: ReadOptions): Promise<Map<string, DesktopApp>> {
   const { env, log } = options;
+  const memory = options.memory ?? new DesktopMemory();
+  // Each folder is looked at once per read, however many entries ask about it.
+  const looked = new Map<string, Promise<ReadonlySet<string>>>();
+  const namesOf: NamesOf = (folder) => {
+    let names = looked.get(folder);
+    if (names === undefined) {
+      names = memory.names.of(folder);
+      looked.set(folder, names);
+    }
+    return names;
+  };
+  const executables = new Map<string, Promise<boolean>>();
+  const runnable = (program: string) => {
+    let answer = executables.get(program);
+    if (answer === undefined) {
+      answer = isExecutable(program, env, namesOf);
+      executables.set(program, answer);
+    }
+    return answer;
+  };
   const dirs = dataDirs(env);
   const byId = new Map<string, string>();
   for (const dir of dirs) {
@@ -307,6 +429,7 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
       ...dirs.map((d) => path.join(d, 'icons', 'hicolor')),
     ],
     dirs.map((d) => path.join(d, 'pixmaps')),
+    namesOf,
     inStorage,
   );
   const locales = localeCandidates(messageLocale(env));
@@ -314,12 +437,12 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
 
   const read = async ([id, file]: [string, string]): Promise<DesktopApp | null> => {
     try {
-      const opened = await readSmallFile(file, MAX_ENTRY_BYTES);
+      const opened = await memory.keyFiles.of(file);
       if (opened === null) throw new Error('it is not a small regular file');
       if (inStorage(opened.real)) {
         throw new Error('it lies in a storage folder, which the app can write');
       }
-      const entry = parseKeyFile(opened.data.toString('utf8')).get('Desktop Entry');
+      const entry = opened.groups.get('Desktop Entry');
       if (entry === undefined) throw new Error('it has no [Desktop Entry] group');
       if (entry.get('Type') !== 'Application') return null;
       if (isTrue(entry.get('NoDisplay')) || isTrue(entry.get('Hidden'))) return null;
@@ -336,7 +459,9 @@ export async function readDesktopApps(options: ReadOptions): Promise<Map<string,
       const argv =
         exec === undefined ? null : parseExec(exec, { icon: iconValue, name, location: file });
       const tryExec = entry.get('TryExec');
-      if (tryExec !== undefined && !(await isExecutable(unescapeValue(tryExec), env))) return null;
+      if (tryExec !== undefined && !(await runnable(unescapeValue(tryExec)))) {
+        return null;
+      }
       const workDir = entry.get('Path');
       return {
         id,
@@ -371,16 +496,19 @@ export interface InstalledAppsOptions extends ReadOptions {
 /** The host's apps facility: the list, the icons and the start of an app by its id. */
 export class InstalledApps {
   private last: Promise<Map<string, DesktopApp>> | undefined;
+  private readonly memory = new DesktopMemory();
 
   constructor(private readonly options: InstalledAppsOptions) {}
 
   /** A fresh read of the entries; a failure of the whole read is an empty list. */
   private refresh(): Promise<Map<string, DesktopApp>> {
     if (!this.options.enabled) return Promise.resolve(new Map());
-    const reading = readDesktopApps(this.options).catch((error: unknown) => {
-      this.options.log(`The installed apps cannot be read: ${String(error)}`);
-      return new Map<string, DesktopApp>();
-    });
+    const reading = readDesktopApps({ ...this.options, memory: this.memory }).catch(
+      (error: unknown) => {
+        this.options.log(`The installed apps cannot be read: ${String(error)}`);
+        return new Map<string, DesktopApp>();
+      },
+    );
     this.last = reading;
     return reading;
   }

@@ -131,6 +131,20 @@ describe('every call of the contract', () => {
     'app.exit': { code: 0, page: 'another-page' },
     'apps.list': {},
     'apps.open': { id: 'no-such-app.desktop' },
+    'jobs.copy': {
+      sources: [internalPath('Documents/notes.txt')],
+      target: internalPath('Download'),
+    },
+    'jobs.move': {
+      sources: [internalPath('Documents/notes.txt')],
+      target: internalPath('Download'),
+    },
+    'jobs.moveBack': {
+      moves: [{ from: internalPath('Documents/notes.txt'), to: internalPath('back.txt') }],
+    },
+    'jobs.cancel': { id: 'no-such-job' },
+    'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
+    'jobs.list': {},
   };
 
   it('is refused without the storage permission exactly when the contract says it touches files', async () => {

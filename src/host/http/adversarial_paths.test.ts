@@ -6,6 +6,7 @@ import {
   readFile,
   readlink,
   rename,
+  rm,
   symlink,
   truncate,
   writeFile,
@@ -13,7 +14,7 @@ import {
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_HEADER } from '../../core/contract.js';
+import { TOKEN_HEADER, type JobInfo } from '../../core/contract.js';
 import { unpackListing, type PackedListing } from '../../core/listing_codec.js';
 import type { ListedEntry } from '../../core/types.js';
 import { AccessPolicy } from '../device/access_policy.js';
@@ -26,6 +27,7 @@ import {
   type TestHost,
 } from '../testing/test_host.js';
 import { HOLDS_FOLDERS } from '../disk/descriptors.js';
+import { JobSocket } from '../testing/job_client.js';
 
 // Hostile paths, links and headers against every operation, each with its safe outcome; the
 // folder beside the device is compared with a snapshot after each group.
@@ -96,6 +98,12 @@ describe('traversal in every form', () => {
       await host.call('fs.delete', { path: bad, recursive: true }),
       await host.call('fs.copy', { from: bad, to: p('Files/x') }),
       await host.call('fs.copy', { from: p('Files/keep.txt'), to: bad }),
+      await host.call('jobs.copy', { sources: [bad], target: p('Files') }),
+      await host.call('jobs.copy', { sources: [p('Files/keep.txt')], target: bad }),
+      await host.call('jobs.move', { sources: [bad], target: p('Files') }),
+      await host.call('jobs.move', { sources: [p('Files/keep.txt')], target: bad }),
+      await host.call('jobs.moveBack', { moves: [{ from: bad, to: p('Files/x') }] }),
+      await host.call('jobs.moveBack', { moves: [{ from: p('Files/keep.txt'), to: bad }] }),
     ];
     for (const answer of answers) {
       expect([answer.status, code(answer)]).toEqual([403, 'EREFUSED']);
@@ -129,13 +137,23 @@ describe('links', () => {
         await host.call('fs.delete', { path: via('keep.txt'), recursive: false }),
         await host.call('fs.copy', { from: via('a.txt'), to: p('Files/copied.txt') }),
         await host.call('fs.copy', { from: p('Files/keep.txt'), to: via('keep.txt') }),
+        await host.call('jobs.copy', { sources: [via('a.txt')], target: p('Files') }),
+        await host.call('jobs.copy', {
+          sources: [p('Files/keep.txt')],
+          target: p(`Files/${link}`),
+        }),
+        await host.call('jobs.move', { sources: [via('keep.txt')], target: p('Files') }),
+        await host.call('jobs.move', {
+          sources: [p('Files/keep.txt')],
+          target: p(`Files/${link}`),
+        }),
         await host.call('fs.facts', { paths: [via('a.txt')] }),
       ];
       expect(answers.map((answer) => [answer.status, code(answer)])).toEqual([
-        ...Array.from({ length: 10 }, () => [403, 'EREFUSED']),
+        ...Array.from({ length: 14 }, () => [403, 'EREFUSED']),
         [200, undefined],
       ]);
-      expect(answers[10]!.json).toEqual({ facts: [null] });
+      expect(answers[14]!.json).toEqual({ facts: [null] });
       expect(await snapshot(host.outside)).toEqual(outside);
     },
   );
@@ -222,7 +240,7 @@ describe('links', () => {
 describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', () => {
   // a.txt outside is a byte longer than a.txt inside: its size tells whose facts were read.
   const OUTSIDE_SIZE = 'OUTSIDE'.length;
-  it('never lets a request read, list, stat, thumbnail, create, rename, copy or delete outside', async () => {
+  it('never lets a request or a job read, list, stat, thumbnail, create, rename, copy, move or delete outside', async () => {
     const N = 300;
     const trees = Object.fromEntries(
       Array.from({ length: N }, (_, i) => [`tree-${i}/inner.txt`, 'tree']),
@@ -240,6 +258,8 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
     });
     await writeFile(path.join(outsideRace, 'p.png'), await png(0, 255));
     await writeTree(disk('Race/Moving'), names('m', N));
+    await writeTree(disk('Race/Sending'), names('s', N));
+    await writeTree(disk('Race/Out'), {});
     await symlink(outsideRace, disk('Race/Swap.link'));
     const outsideBefore = await snapshot(host.outside);
 
@@ -272,6 +292,34 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
 
     const swap = (name: string) => p(`Race/Swap/${name}`);
     const leaks: string[] = [];
+    // A job runs to its end; a taken name keeps both, so no job waits on a question.
+    const jobs = await JobSocket.open(host);
+    let jobsDone = 0;
+    const job = async (name: string, input: unknown) => {
+      const started = await host.call(name, input);
+      if (started.status !== 200) return;
+      const { job: info } = started.json as { job: JobInfo };
+      const asked = new Set<number>();
+      const answering = setInterval(() => {
+        for (const push of jobs.pushes) {
+          const q =
+            push.type === 'job.update' && push.job.id === info.id ? push.job.question : null;
+          if (q === null || asked.has(q.id)) continue;
+          asked.add(q.id);
+          void host.call('jobs.answer', {
+            id: info.id,
+            question: q.id,
+            answer: 'keepBoth',
+            forAll: true,
+          });
+        }
+      }, 5);
+      try {
+        if ((await jobs.endOf(info.id)).end.status === 'done') jobsDone++;
+      } finally {
+        clearInterval(answering);
+      }
+    };
     let served = 0;
     let sortedListed = 0;
     const kinds: ((i: number) => Promise<void>)[] = [
@@ -343,6 +391,25 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
         if (answer.status === 200 && (await readFile(disk(`Race/out-${i}`), 'utf8')) !== 'inside')
           leaks.push('copy out');
       },
+      // Jobs: copies and moves into the swapped folder and out of it, trees included.
+      async (i) => {
+        await job('jobs.copy', {
+          sources: [swap('a.txt'), swap(`tree-${i}`)],
+          target: p('Race/Out'),
+        });
+        const copied = await readFile(disk('Race/Out/a.txt'), 'utf8').catch(() => 'inside');
+        if (copied !== 'inside') leaks.push('job copy out');
+        await rm(disk('Race/Out/a.txt'), { force: true });
+      },
+      async () =>
+        void (await job('jobs.copy', { sources: [p('Files/a.txt')], target: p('Race/Swap') })),
+      async (i) =>
+        void (await job('jobs.move', { sources: [swap(`r-${i}`)], target: p('Race/Out') })),
+      async (i) =>
+        void (await job('jobs.move', {
+          sources: [p(`Race/Sending/s-${i}`)],
+          target: p('Race/Swap'),
+        })),
     ];
     // Reads get a few loops each: their window between a check and a use is the narrowest.
     const reads = kinds.slice(0, 6);
@@ -352,10 +419,12 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
       }),
     );
     await finished;
+    jobs.close();
 
     expect(Number(cycles)).toBeGreaterThan(0);
     expect(served).toBeGreaterThan(0);
     expect(sortedListed).toBeGreaterThan(0);
+    expect(jobsDone).toBeGreaterThan(0);
     expect(leaks).toEqual([]);
     expect(await snapshot(host.outside)).toEqual(outsideBefore);
     // Every descriptor held on the way was given back.

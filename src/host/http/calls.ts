@@ -37,6 +37,7 @@ import { storageFigure } from '../device/storage_channel.js';
 import type { DiskClient } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
 import { EncodedList, type WalkPool } from '../jobs/walk_pool.js';
+import type { JobRunner } from '../runner/runner.js';
 import { PreferenceLimit, type PreferencesStore } from '../stores/preferences.js';
 import type { AppExit } from './app_exit.js';
 import { sendError, sendFailure } from './failures.js';
@@ -51,9 +52,12 @@ export interface CallContext {
   readonly appExit: AppExit;
   readonly apps: InstalledApps;
   readonly trash: Trash;
+  readonly jobs: JobRunner;
   readonly trashRecords: TrashRecords;
   /** What the listings of huge folders may hold at once, shared by bytes. */
   readonly listings: ByteBudget;
+  /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
+  readonly cardCapacity?: number | undefined;
 }
 
 // A folder's listing holds about this much per entry until it is sent: the entries and their
@@ -169,7 +173,7 @@ const handlers: Handlers = {
     if (!isStorageMethod(method)) {
       throw new CallFailure('NO_METHOD', `The channel "${channel}" has no method "${method}"`);
     }
-    return { result: await storageFigure(ctx.volumes, method) };
+    return { result: await storageFigure(ctx.volumes, method, ctx.cardCapacity) };
   },
 
   'permissions.status': async ({ permission }, ctx) => ({
@@ -186,6 +190,19 @@ const handlers: Handlers = {
     }
     return {};
   },
+
+  'jobs.copy': async (input, ctx) => ({ job: await ctx.jobs.start('copy', input) }),
+  'jobs.move': async (input, ctx) => ({ job: await ctx.jobs.start('move', input) }),
+  'jobs.moveBack': async (input, ctx) => ({ job: await ctx.jobs.start('moveBack', input) }),
+  'jobs.cancel': async ({ id }, ctx) => {
+    ctx.jobs.cancel(id);
+    return {};
+  },
+  'jobs.answer': async ({ id, question, answer, forAll }, ctx) => {
+    ctx.jobs.answer(id, question, answer, forAll);
+    return {};
+  },
+  'jobs.list': async (_input, ctx) => ({ jobs: ctx.jobs.list() }),
 };
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {

@@ -26,6 +26,7 @@ const STATUS_OF: Record<FailureCode, number> = {
   // Worth asking again in a moment.
   EBUSY: 503,
   ECANCELED: 503,
+  INTO_ITSELF: 422,
 };
 
 /** The status a failure is answered with: 500 for a fault of the host. */

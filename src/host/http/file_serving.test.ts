@@ -31,6 +31,8 @@ beforeAll(async () => {
     'blob.xyz123': 'bytes',
     'no extension': 'bytes',
     'ünïcode name (1).txt': 'text',
+    'budget <2026>.csv': 'month,spent\n',
+    'book.epub': 'PK-epub',
   });
   await writeFile(path.join(host.internal, 'Files/huge.bin'), '');
   // Sparse: large, yet nothing written to the disk.
@@ -152,6 +154,69 @@ describe('opening a file', () => {
       const answer = await fetch(`${base}${query}`, { headers });
       expect([query, answer.status]).toEqual([query, 400]);
     }
+  });
+});
+
+describe('a tab opening a file it cannot show', () => {
+  const asTab = { 'sec-fetch-dest': 'document', accept: 'text/html' };
+  const query = (device: string, more: Record<string, string> = {}) =>
+    `${host.base}/api/file?${new URLSearchParams({ path: device, ...more })}`;
+
+  it.each([
+    ['Files/budget <2026>.csv', 'CSV spreadsheet (text/csv)'],
+    ['Files/book.epub', 'EPUB e-book (application/epub+zip)'],
+    ['Files/blob.xyz123', 'XYZ123 file'],
+    ['Files/no extension', 'File'],
+  ])('gets the page of %s, its kind "%s", with a Download button', async (file, kind) => {
+    const name = file.slice('Files/'.length);
+    const answer = await fetch(query(p(file)), {
+      headers: { [TOKEN_HEADER]: host.token, ...asTab },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(answer.headers.get('content-disposition')).toBeNull();
+    expect(answer.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'",
+    );
+    const page = await answer.text();
+    const escaped = name.replace('<', '&lt;').replace('>', '&gt;');
+    expect(page).toContain(`<h1>${escaped}</h1>`);
+    expect(page).toContain(`<dd>${kind}</dd>`);
+    expect(page).toMatch(/<dt>Size<\/dt><dd>\d+\.00 Bytes<\/dd>/);
+    expect(page).toMatch(/<dt>Modified<\/dt><dd>[A-Z][a-z]{2} \d\d, \d{4}, \d\d:\d\d<\/dd>/);
+    expect(page).not.toContain('<script');
+    const href = /<a class="action" href="([^"]+)"/.exec(page)![1]!.replaceAll('&amp;', '&');
+    expect(new URL(href, host.base).searchParams.get('download')).toBe('1');
+
+    // The button's address saves the bytes under the file's own name.
+    const saved = await fetch(new URL(href, host.base), {
+      headers: { [TOKEN_HEADER]: host.token, ...asTab },
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.headers.get('content-disposition')).toMatch(/^attachment; filename\*=UTF-8''/);
+    expect((await saved.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['Files/digits.txt', 'text/plain; charset=utf-8'],
+    ['Files/Report.PDF', 'application/pdf'],
+    ['Files/page.html', 'text/html; charset=utf-8'],
+  ])('gets %s itself, which it shows', async (file, type) => {
+    const answer = await fetch(query(p(file)), {
+      headers: { [TOKEN_HEADER]: host.token, ...asTab },
+    });
+    expect(answer.headers.get('content-type')).toBe(type);
+    expect(answer.headers.get('content-security-policy')).toBe('sandbox');
+  });
+
+  it('serves a media element or a fetch the bytes of any file, and a missing one its error page', async () => {
+    const bytes = await open(p('Files/budget <2026>.csv'));
+    expect(await bytes.text()).toBe('month,spent\n');
+    const missing = await fetch(query(p('Files/gone.csv')), {
+      headers: { [TOKEN_HEADER]: host.token, ...asTab },
+    });
+    expect(missing.status).toBe(422);
+    expect(await missing.text()).toContain('This file is no longer there');
   });
 });
 

@@ -14,6 +14,7 @@ import { nameOf } from '../../core/utils/file_utils.js';
 import { CallFailure } from '../base/errors.js';
 import { openReadable, type OpenedFile, type ReadableContext } from '../device/readable.js';
 import { errorPage } from './error_page.js';
+import { filePage, showsInTab } from './file_page.js';
 import { sendError, sendFailure, statusOf } from './failures.js';
 
 /**
@@ -108,11 +109,19 @@ function isWellEscaped(query: string): boolean {
 
 /** Content-Disposition for showing a file in place under its own name, in any script. */
 export function inlineDisposition(name: string): string {
-  const encoded = encodeURIComponent(name).replace(
+  return `inline; filename*=UTF-8''${encodedName(name)}`;
+}
+
+/** Content-Disposition for saving a file under its own name, in any script. */
+export function attachmentDisposition(name: string): string {
+  return `attachment; filename*=UTF-8''${encodedName(name)}`;
+}
+
+function encodedName(name: string): string {
+  return encodeURIComponent(name).replace(
     /['()*]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
-  return `inline; filename*=UTF-8''${encoded}`;
 }
 
 /** The type a file is served as: by its device name's extension, else plain bytes. */
@@ -153,8 +162,21 @@ export function registerFileServing(app: FastifyInstance, ctx: ReadableContext):
       if (isDocument(request)) return sendErrorPage(reply, error);
       return sendFailure(reply, error, 'Opening a file');
     }
+    // A tab opening a file it cannot show would save it unasked and stay blank: it gets the
+    // file's page instead, whose button asks for the download.
+    const name = nameOf(file.resolved.android);
+    if (isDocument(request) && asked.download === undefined && !showsInTab(mimeTypeOfName(name))) {
+      const { size, mtime } = file.stats;
+      await file.close();
+      const type = mimeTypeOfName(name);
+      return sendPage(
+        reply,
+        200,
+        filePage({ name, path: file.resolved.android, size, mtime, type }),
+      );
+    }
     try {
-      return answerWith(file, request, reply);
+      return answerWith(file, request, reply, asked.download === '1');
     } catch (error) {
       await file.close();
       return sendFailure(reply, error, 'Opening a file');
@@ -162,7 +184,12 @@ export function registerFileServing(app: FastifyInstance, ctx: ReadableContext):
   });
 }
 
-function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+function answerWith(
+  file: OpenedFile,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  download: boolean,
+): FastifyReply {
   const { stats } = file;
   const name = nameOf(file.resolved.android);
   const etag = strongTag(stats);
@@ -172,7 +199,10 @@ function answerWith(file: OpenedFile, request: FastifyRequest, reply: FastifyRep
     .header('x-content-type-options', 'nosniff')
     .header('cross-origin-resource-policy', 'same-origin')
     .header('cache-control', 'private, no-cache')
-    .header('content-disposition', inlineDisposition(displayText(name)))
+    .header(
+      'content-disposition',
+      download ? attachmentDisposition(displayText(name)) : inlineDisposition(displayText(name)),
+    )
     .header('accept-ranges', 'bytes')
     .header('etag', etag)
     .header('last-modified', lastModified);
@@ -301,10 +331,14 @@ function rangeStillApplies(
 }
 
 function sendErrorPage(reply: FastifyReply, error: unknown): FastifyReply {
-  const page = errorPage(error);
   // The answer status stays what the API would say; the body is for a person.
   const status = statusOf(error);
   if (status === 500) debugLog('Opening a file failed:', error);
+  return sendPage(reply, status, errorPage(error));
+}
+
+/** One of the host's own pages, which load nothing and run no script. */
+function sendPage(reply: FastifyReply, status: number, page: string): FastifyReply {
   return reply
     .code(status)
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")

@@ -16,6 +16,11 @@ import { DiskClient, DiskPool } from '../disk/disk_pool.js';
 import { idleTrimmer } from '../disk/tree_walk_native.js';
 import type { Volumes } from '../disk/volumes.js';
 import { ScanHost } from '../jobs/scans.js';
+import { TransferThreads } from '../jobs/transfer.js';
+import { sweepRecord } from '../jobs/transfer_cleanup.js';
+import { JOB_KINDS } from '../runner/kinds.js';
+import { JobRunner } from '../runner/runner.js';
+import { JobJournal } from '../stores/job_journal.js';
 import { WalkService } from '../jobs/tree_walk.js';
 import { WalkPool } from '../jobs/walk_pool.js';
 import { Thumbnails } from '../media/thumbnails.js';
@@ -62,6 +67,8 @@ export interface ServerOptions {
   readonly apps?: InstalledApps;
   /** How whole trees are walked; by default as CORVINA_WALK says (the add-on where it loads). */
   readonly walk?: WalkService;
+  /** The SD card's own size, when it is not that of the disk it lies on (the demo device's). */
+  readonly cardCapacity?: number | undefined;
 }
 
 export interface RunningServer {
@@ -132,7 +139,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
   );
 
-  registerSocket(app, { hub, scans });
+  // Temporary files of jobs that a crash cut short are swept while the host serves; the
+  // journals are read first, so that none of this run's own jobs is among them.
+  const journal = new JobJournal(options.dataDir);
+  const leftovers = await journal.leftovers().catch((error: unknown) => {
+    log(`The journals of earlier jobs cannot be read: ${String(error)}`);
+    return [];
+  });
+  const swept = (async () => {
+    for (const record of leftovers) {
+      const removed = await sweepRecord(record, options.volumes, log);
+      if (removed > 0) log(`Removed ${removed} temporary files of a job that did not end`);
+      await journal.remove(record);
+    }
+  })().catch((error: unknown) => log(`Temporary files of earlier jobs: ${String(error)}`));
+  const transfers = new TransferThreads({ volumes: options.volumes, policy, journal, log });
+  const jobs = new JobRunner(
+    JOB_KINDS,
+    { volumes: options.volumes, policy, transfers, log },
+    (message) => hub.broadcast(message),
+  );
+
+  registerSocket(app, { hub, scans, transfers });
 
   const appExit = options.appExit ?? new AppExit();
   appExit.install(app, hub);
@@ -152,11 +180,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     permissions: options.permissions,
     appExit,
     trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    jobs,
     trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),
     listings: new ByteBudget(LISTING_BUDGET_BYTES),
+    cardCapacity: options.cardCapacity,
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
@@ -170,7 +200,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   app.addHook('onResponse', async () => trimmer.touch());
   app.addHook('onClose', async () => {
     trimmer.stop();
-    await Promise.all([scans.close(), walks.close()]);
+    await jobs.close();
+    await Promise.all([scans.close(), walks.close(), transfers.close(), swept]);
     await Promise.all([diskPool.close(), walk.close()]);
   });
   await registerAds(app, {

@@ -13,7 +13,7 @@ import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { Navigate, useNavigator, type NavigatorState } from '../../utils/navigate.js';
-import { cssColor } from '../../utils/theme_config.js';
+import { cssColor, readable, WHITE } from '../../utils/theme_config.js';
 import { Category } from '../category.js';
 import { Downloads } from '../downloads.js';
 import { Images } from '../images.js';
@@ -91,7 +91,8 @@ export const _CategoriesSection = function CategoriesSection(): ReactNode {
                   width: 48,
                   height: 48,
                   borderRadius: '50%',
-                  bgcolor: cssColor(descriptor.color),
+                  // The category's colour, darkened where the white glyph would not stand out.
+                  bgcolor: cssColor(readable(descriptor.color, WHITE, 3)),
                   display: 'flex',
                   alignItems: 'center',
                   justifyContent: 'center',

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { fakePlatform, type FakeDevice } from '../../testing/fake_platform.js';
 import { openDialog } from '../../testing/open_dialog.js';
 import { Dialogs } from '../../utils/dialogs.js';
-import { AddFileDialog } from './add_file_dialog.js';
+import { AddFileDialog, NAME_TAKEN, NO_NAME } from './add_file_dialog.js';
 
 const ROOT = '/storage/emulated/0';
 
@@ -19,7 +19,8 @@ async function create(device: FakeDevice, folder: string, name: string) {
   expect(screen.getByRole('heading', { name: 'Add New Folder' })).toBeTruthy();
   const field = screen.getByRole('textbox', { name: 'Add New Folder' });
   expect((field as HTMLInputElement).value).toBe('');
-  expect(document.activeElement).not.toBe(field);
+  // Focused as it opens, so the first typed key lands in it.
+  expect(document.activeElement).toBe(field);
   fireEvent.change(field, { target: { value: name } });
   fireEvent.click(screen.getByRole('button', { name: 'Create' }));
   await act(async () => {});
@@ -56,33 +57,60 @@ describe('AddFileDialog', { timeout: 30_000 }, () => {
     expect(toasts).not.toHaveBeenCalled();
   });
 
-  it.each([
-    {
-      case: 'a folder of that name exists',
-      device: { folders: [`${ROOT}/Music`] },
-      toast: 'A Folder with that name already exists!',
-    },
-    {
-      case: 'creating is denied',
-      device: { folders: [`${ROOT}/x`], readOnly: [ROOT] },
-      toast: 'Cannot write to this Storage  device!',
-    },
-    // A file of that name is not caught by the check; creating fails, and says nothing.
-    {
-      case: 'a file of that name exists',
-      device: { files: { [`${ROOT}/Music`]: {} } },
-      toast: undefined,
-    },
-  ])('closes when $case', async ({ device, toast }) => {
+  it('closes with the toast when creating is denied', async () => {
+    const device = { folders: [`${ROOT}/x`], readOnly: [ROOT] };
     const { platform, dialog } = await create(device, `${ROOT}/`, 'Music');
     await waitFor(() => expect(dialog.closed()).toBe(true));
     expect(platform.files.changes).toEqual([]);
-    expect(toasts.mock.calls).toEqual(toast === undefined ? [] : [[toast]]);
+    expect(toasts.mock.calls).toEqual([['Cannot write to this Storage  device!']]);
   });
 
-  it('stays open on an empty name, and "Cancel" closes it without creating anything', async () => {
-    const { platform, dialog } = await create({}, `${ROOT}/`, '');
+  it.each<{ case: string; device: FakeDevice; name: string; says?: string }>([
+    { case: 'a folder of that name exists', device: { folders: [`${ROOT}/Music`] }, name: 'Music' },
+    {
+      case: 'a file of that name exists',
+      device: { files: { [`${ROOT}/Music`]: {} } },
+      name: 'Music',
+    },
+    { case: 'the name is empty', device: {}, name: '', says: NO_NAME },
+    { case: 'the name is only spaces', device: {}, name: '   ', says: NO_NAME },
+    {
+      case: 'a file stands in the chain',
+      device: { files: { [`${ROOT}/notes`]: {} } },
+      name: 'notes/old',
+      says: 'Could not create the folder: Not a directory',
+    },
+  ])('stays open and says why when $case', async ({ device, name, says = NAME_TAKEN }) => {
+    const { platform, dialog } = await create(device, `${ROOT}/`, name);
+    expect((await screen.findByRole('alert')).textContent).toBe(says);
     expect(dialog.closed()).toBe(false);
+    expect(platform.files.changes).toEqual([]);
+    expect(toasts).not.toHaveBeenCalled();
+    // The field keeps the focus for the next try, and typing takes the message away.
+    const field = screen.getByRole('textbox', { name: 'Add New Folder' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.change(field, { target: { value: 'Fresh' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('refuses a name taken after the check, with the same message', async () => {
+    const platform = fakePlatform();
+    const exists = platform.fs.exists.bind(platform.fs);
+    platform.fs.exists = async (path, kind) => {
+      const answer = await exists(path, kind);
+      platform.fs.addFile(`${ROOT}/Music`, { size: 9 });
+      return answer;
+    };
+    const dialog = await openDialog(platform, <AddFileDialog path={`${ROOT}/`} />);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Music' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Create' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(NAME_TAKEN);
+    expect(dialog.closed()).toBe(false);
+    expect(platform.fs.files.get(`${ROOT}/Music`)).toEqual({ size: 9 });
+  });
+
+  it('"Cancel" closes it without creating anything', async () => {
+    const { platform, dialog } = await create({}, `${ROOT}/`, '');
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(dialog.closed()).toBe(true));
     expect(platform.files.changes).toEqual([]);

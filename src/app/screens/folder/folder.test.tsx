@@ -8,10 +8,11 @@ import { Glyph } from '../../controls/glyph.js';
 import { LIST_FAILED, TRY_AGAIN } from '../../controls/list_failure.js';
 import { PlatformProvider } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
-import { Providers } from '../../providers/observable.js';
+import { Providers, type ProviderRegistry } from '../../providers/observable.js';
 import { fakePlatform, type FakeDevice, type FakePlatform } from '../../testing/fake_platform.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { Navigate, Navigator, NavigatorKey } from '../../utils/navigate.js';
+import { HostCallError } from '../../platform/failures.js';
 import { Folder } from './folder.js';
 
 const ROOT = '/storage/emulated/0/';
@@ -25,6 +26,7 @@ afterEach(() => vi.restoreAllMocks());
 
 interface Opened {
   platform: FakePlatform;
+  registry: ProviderRegistry;
   closed: { value: boolean };
   key: NavigatorKey;
   listings: string[];
@@ -71,7 +73,7 @@ async function open(device: FakeDevice, options: OpenOptions = {}): Promise<Open
   await screen.findByRole('heading', { name: 'Device' });
   await waitFor(() => expect(listings.length).toBeGreaterThan(0));
   await act(async () => {});
-  return { platform, closed, key, listings };
+  return { platform, registry, closed, key, listings };
 }
 
 /** The names of the rows, top to bottom. */
@@ -93,7 +95,7 @@ async function tapRow(name: string): Promise<void> {
   await act(async () => {});
 }
 
-async function menu(name: string, entry: 'Rename' | 'Delete'): Promise<void> {
+async function menu(name: string, entry: 'Rename' | 'Delete' | 'Select'): Promise<void> {
   const row = screen.getByText(name).closest('li')!;
   fireEvent.click(within(row).getByRole('button', { name: 'Show menu' }));
   fireEvent.click(await screen.findByRole('menuitem', { name: entry }));
@@ -273,18 +275,26 @@ describe('Folder', { timeout: 30_000 }, () => {
     const { platform } = await open(tree);
     await menu('A', 'Delete');
     await waitFor(() => expect(rows()).toEqual(['Music', 'a.mp3', 'b.txt']));
-    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).toEqual(['Delete Successful']);
     expect([...platform.fs.files.keys()].some((path) => path.includes('/A/'))).toBe(false);
   });
 
-  it('reports a delete on a read-only folder and keeps the entry', async () => {
-    await open({ ...tree, readOnly: [ROOT] });
-    await menu('b.txt', 'Delete');
+  it('says what failed when a delete fails, on a read-only folder and otherwise', async () => {
+    const { platform } = await open({ ...tree, readOnly: [`${ROOT}A`] });
+    await menu('A', 'Delete');
     await waitFor(() =>
       expect(toasts).toHaveBeenCalledWith('Cannot write to this Storage device!'),
     );
-    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
     expect(rows()).toEqual(['A', 'Music', 'a.mp3', 'b.txt']);
+
+    // Gone behind the list's back: the failure is named, and the list read again.
+    platform.fs.files.delete(`${ROOT}b.txt`);
+    await menu('b.txt', 'Delete');
+    await waitFor(() =>
+      expect(toasts).toHaveBeenCalledWith('Could not delete “b.txt”: No such file or directory'),
+    );
+    await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
+    expect(toasts).not.toHaveBeenCalledWith('Delete Successful');
   });
 
   it('asks before deleting for good what no trash can take, and deletes nothing on Cancel', async () => {
@@ -303,7 +313,7 @@ describe('Folder', { timeout: 30_000 }, () => {
     }
     expect(platform.files.changes).toEqual([`delete ${ROOT}b.txt`]);
     // Gone for good: nothing to undo.
-    expect(toasts).toHaveBeenCalledWith('Delete Successful');
+    expect(toasts.mock.calls.map((call) => call[0])).toContain('Delete Successful');
     expect(toasts.mock.calls.every(([, action]) => action === undefined)).toBe(true);
     await waitFor(() => expect(rows()).toEqual(['A', 'Music', 'a.mp3']));
   });
@@ -316,10 +326,14 @@ describe('Folder', { timeout: 30_000 }, () => {
     await menu('caf\uFFFD \uFFFD.txt', 'Rename');
     const field = await screen.findByRole('textbox', { name: 'Rename Item' });
     expect((field as HTMLInputElement).value).toBe('caf\uFFFD \uFFFD.txt');
+    // Left as it was, the name is its own entry's: refused in the dialog, nothing renamed.
     fireEvent.click(screen.getByRole('button', { name: 'Rename' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'A file or folder with this name already exists',
+    );
     expect(platform.files.changes).toEqual([]);
-    expect(toasts).toHaveBeenCalledWith('A File with that name already exists!');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     await menu('caf\uFFFD \uFFFD.txt', 'Rename');
     const again = await screen.findByRole('textbox', { name: 'Rename Item' });
@@ -404,5 +418,90 @@ describe('Folder', { timeout: 30_000 }, () => {
       `mkdir ${ROOT}New`,
       `rename ${ROOT}a.mp3 ${ROOT}z.mp3`,
     ]);
+  });
+});
+
+describe('selecting in a folder', { timeout: 30_000 }, () => {
+  const tree: FakeDevice = {
+    files: {
+      [`${ROOT}a.txt`]: { size: 3 },
+      [`${ROOT}b.txt`]: { size: 1 },
+      [`${ROOT}c.txt`]: { size: 2 },
+    },
+    folders: [`${ROOT}Dir`],
+    trash: true,
+  };
+  const title = () => screen.getAllByRole('heading', { level: 1 })[0]!.textContent;
+  const pressed = () =>
+    screen
+      .queryAllByRole('listitem')
+      .filter((item) => item.querySelector('[aria-pressed="true"]') !== null)
+      .map((item) => item.querySelector('p')!.textContent);
+  const key = (key: string, ctrlKey = true) =>
+    act(() => void fireEvent.keyDown(document.body, { key, ctrlKey }));
+
+  it('starts from the row menu; Ctrl+A takes every row, sorting keeps them, Escape ends it', async () => {
+    const { registry } = await open(tree);
+    await menu('b.txt', 'Select');
+    expect(title()).toBe('1 selected');
+    expect(screen.getAllByRole('checkbox')).toHaveLength(4);
+    await tapRow('c.txt');
+    expect(pressed()).toEqual(['b.txt', 'c.txt']);
+    // Sorting by size changes the order, not the choice.
+    await act(() => registry.read(CategoryProvider).setSort(5));
+    await waitFor(() => expect(rows()).toEqual(['Dir', 'b.txt', 'c.txt', 'a.txt']));
+    expect(pressed()).toEqual(['b.txt', 'c.txt']);
+    await key('a');
+    expect(title()).toBe('4 selected');
+    await key('Escape', false);
+    expect(title()).toBe('Device');
+    expect(screen.queryAllByRole('checkbox')).toEqual([]);
+  });
+
+  it('Ctrl+C puts the selection on the clipboard; a paste refused keeps it and says why', async () => {
+    const { platform } = await open(tree);
+    fireEvent.click(screen.getByText('Dir'), { ctrlKey: true });
+    await act(async () => {});
+    await key('c');
+    expect(title()).toBe('Device');
+    expect(screen.getByRole('region', { name: 'Clipboard' }).textContent).toContain(
+      '1 item to copy',
+    );
+    platform.jobs.refuse = new HostCallError(
+      422,
+      'INTO_ITSELF',
+      'Cannot copy a folder into itself',
+    );
+    await tapRow('Dir');
+    await key('v');
+    await waitFor(() => expect(toasts).toHaveBeenCalledWith('Cannot copy a folder into itself'));
+    expect(screen.getByRole('region', { name: 'Clipboard' }).textContent).toContain(
+      '1 item to copy',
+    );
+    expect(platform.jobs.started).toEqual([
+      { kind: 'copy', input: { sources: [`${ROOT}Dir`], target: `${ROOT}Dir` } },
+    ]);
+  });
+
+  it('deletes the selected rows at once, with one toast', async () => {
+    const { platform } = await open(tree);
+    const answered: (() => void)[] = [];
+    const remove = platform.files.delete.bind(platform.files);
+    platform.files.delete = (path, recursive, forGood) =>
+      new Promise((resolve, reject) =>
+        answered.push(() => remove(path, recursive, forGood).then(resolve, reject)),
+      );
+    fireEvent.click(screen.getByText('a.txt'), { ctrlKey: true });
+    fireEvent.click(screen.getByText('Dir'), { shiftKey: true });
+    await act(async () => {});
+    expect(title()).toBe('2 selected');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => {});
+    // Gone before the host has answered.
+    expect(rows()).toEqual(['b.txt', 'c.txt']);
+    await act(async () => answered.splice(0).forEach((answer) => answer()));
+    await waitFor(() => expect(toasts.mock.calls.at(-1)?.[0]).toBe('Deleted 2 items'));
+    expect(rows()).toEqual(['b.txt', 'c.txt']);
+    expect(platform.files.changes).toEqual([`trash ${ROOT}Dir`, `trash ${ROOT}a.txt`]);
   });
 });

@@ -5,8 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import {
   useEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,6 +20,8 @@ import {
   type ItemProps,
   type ListItem,
   type ListProps,
+  type ScrollSeekConfiguration,
+  type ScrollSeekPlaceholderProps,
   type StateSnapshot,
   type VirtuosoHandle,
 } from 'react-virtuoso';
@@ -25,18 +29,29 @@ import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { displayText } from '../../../core/names.js';
 import type { ListedEntry } from '../../../core/types.js';
+import { BottomDock, paste } from '../../controls/bottom_dock.js';
+import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
-import { FileItem } from '../../controls/file_item.js';
+import { FileItem, RowSketch, type SketchInk } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
+import { SelectionBar } from '../../controls/selection_bar.js';
 import { SortSheet } from '../../controls/sort_sheet.js';
 import { ListFailure } from '../../controls/list_failure.js';
-import { isCannotTrash, isFileSystemError, isUnreachable } from '../../platform/failures.js';
+import {
+  isCannotTrash,
+  isFileSystemError,
+  isUnreachable,
+  reasonOf,
+} from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
+import { ClipboardProvider } from '../../providers/clipboard_provider.js';
+import { JobsProvider } from '../../providers/jobs_provider.js';
 import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
-import { showDeleteToast } from '../../utils/delete_toast.js';
+import { Selection } from '../../providers/selection.js';
+import { deleteEntries, showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
@@ -47,10 +62,10 @@ import { BOOKMARK_ENTRY, FOLDER_ROW_MENU } from './folder_row_menu.js';
 import { addBookmark } from '../bookmarks/bookmark_actions.js';
 import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
 import { folderOf, foldersDownTo } from './way_down.js';
+import { RenameFileDialog } from './rename_file_dialog.js';
 
 /** How long an entry opened from elsewhere stays marked. */
 const HIGHLIGHT_MS = 2_000;
-import { RenameFileDialog } from './rename_file_dialog.js';
 
 /**
  * The folder screen's state: the way down from the root (`paths`, ending with the current
@@ -66,6 +81,15 @@ class _FolderState extends Observable {
   listed = false;
   /** The folder the shown `files` were listed from. */
   listedPath: string | null = null;
+  /** The sort mode the shown `files` are in. */
+  private listedSort: number | null = null;
+  /**
+   * Counts the sort changes: a list in a new order is a list of its own, drawn from its top,
+   * since the rows at the old scroll offset are other rows now.
+   */
+  sortEpoch = 0;
+  /** Set by a new sort order: the first row takes the focus once nothing is over the screen. */
+  private topFocusDue = false;
   /** A folder whose last listing failed (not for lack of permission): shown as unreadable. */
   failedPath: string | null = null;
   private initialised = false;
@@ -86,6 +110,10 @@ class _FolderState extends Observable {
   /** An entry just revealed, marked for a moment. */
   highlighted: string | null = null;
   private highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The rows chosen; it lasts while the folder is shown, through sorting and refreshes. */
+  readonly selection = new Selection();
+  /** Entries deleted a moment ago, left out of the list before the host has answered. */
+  private readonly going = new Set<string>();
 
   constructor(
     private readonly platform: Platform,
@@ -164,7 +192,9 @@ class _FolderState extends Observable {
     try {
       const entries = await this.platform.files.listSorted(path, showHidden, sort);
       if (generation !== this.generation) return;
-      this.files = entries;
+      this.files =
+        this.going.size === 0 ? entries : entries.filter((entry) => !this.going.has(entry.path));
+      this.selection.keepOnly(this.files.map((entry) => entry.path));
       this.showHidden = showHidden;
       if (path !== this.listedPath) {
         // The entry the screen was opened for takes the focus as the folder left would.
@@ -172,8 +202,14 @@ class _FolderState extends Observable {
         this.focusDue = { path, from: revealed ? this.revealing : this.listedPath };
         if (revealed) this.highlight(this.revealing!);
         this.revealing = null;
+      } else if (sort !== this.listedSort) {
+        this.sortEpoch++;
+        this.topFocusDue = true;
       }
+      // Where the lists stood in the old order says nothing of the new one.
+      if (this.listedSort !== null && sort !== this.listedSort) this.scrollStates.clear();
       this.listedPath = path;
+      this.listedSort = sort;
       this.listed = true;
       this.failedPath = null;
       this.notifyListeners();
@@ -211,9 +247,17 @@ class _FolderState extends Observable {
     return due;
   }
 
+  /** Once: whether the first row is to take the focus after a new sort order. */
+  takeTopFocusDue(): boolean {
+    const due = this.topFocusDue;
+    this.topFocusDue = false;
+    return due;
+  }
+
   /** One level up; on the root, nothing changes. */
   navigateBack(): void {
     if (this.paths.length <= 1) return;
+    this.selection.clear();
     this.keepPlace?.();
     this.paths = this.paths.slice(0, -1);
     this.path = this.paths[this.paths.length - 1]!;
@@ -222,6 +266,7 @@ class _FolderState extends Observable {
   }
 
   enter(directory: string): void {
+    this.selection.clear();
     this.keepPlace?.();
     this.paths = [...this.paths, directory];
     this.path = directory;
@@ -234,6 +279,7 @@ class _FolderState extends Observable {
     const target = this.paths[index];
     if (target === undefined) return;
     debugLog(target);
+    this.selection.clear();
     this.keepPlace?.();
     this.path = target;
     this.paths = this.paths.slice(0, index + 1);
@@ -251,6 +297,19 @@ class _FolderState extends Observable {
     await this.getFiles();
   }
 
+  /** Leaves entries out of the list at once, while their delete goes to the host. */
+  private setGoing(paths: readonly string[], going: boolean): void {
+    for (const path of paths) {
+      if (going) this.going.add(path);
+      else this.going.delete(path);
+    }
+    if (going) {
+      this.files = this.files.filter((entry) => !this.going.has(entry.path));
+      this.selection.keepOnly(this.files.map((entry) => entry.path));
+      this.notifyListeners();
+    }
+  }
+
   /**
    * Deletes at once, folders with everything inside, into the trash, and reports how it went.
    * What no trash can take is deleted for good only when the user says so.
@@ -260,22 +319,63 @@ class _FolderState extends Observable {
     isDirectory: boolean,
     entry: ListedEntry,
   ): Promise<void> {
+    this.setGoing([entry.path], true);
     try {
       let trashed: string | null;
       try {
         trashed = await this.platform.files.delete(entry.path, isDirectory);
       } catch (error) {
         if (!isCannotTrash(error)) throw error;
+        // Still there while the question is asked about it.
+        this.setGoing([entry.path], false);
+        await this.getFiles();
         if (!(await Dialogs.askDeleteForGood(context))) return;
         trashed = await this.platform.files.delete(entry.path, isDirectory, true);
       }
       showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
-      if (isFileSystemError(error, 'EACCES'))
-        Dialogs.showToast('Cannot write to this Storage device!');
+      Dialogs.showToast(
+        isFileSystemError(error, 'EACCES')
+          ? 'Cannot write to this Storage device!'
+          : `Could not delete “${displayText(nameOf(entry.path))}”: ${reasonOf(error)}`,
+      );
+    } finally {
+      this.setGoing([entry.path], false);
     }
     await this.getFiles();
+  }
+
+  /** Deletes the selected entries, with one toast for them all. */
+  async deleteSelected(context: NavigatorState): Promise<void> {
+    const chosen = this.files.filter((entry) => this.selection.has(entry.path));
+    this.selection.clear();
+    const paths = chosen.map((entry) => entry.path);
+    this.setGoing(paths, true);
+    try {
+      await deleteEntries(
+        this.platform,
+        context,
+        chosen.map((entry) => ({ path: entry.path, isDirectory: entry.kind === 'directory' })),
+        async () => {
+          this.setGoing(paths, false);
+          await this.getFiles();
+        },
+        (kept) => {
+          this.setGoing(kept, false);
+          void this.getFiles();
+        },
+      );
+    } finally {
+      this.setGoing(paths, false);
+    }
+  }
+
+  /** The selection onto the clipboard, to copy or to move; selecting ends. */
+  clip(mode: 'copy' | 'move'): void {
+    const paths = this.selection.paths(this.files.map((entry) => entry.path));
+    this.providers.read(ClipboardProvider).put(mode, paths);
+    this.selection.clear();
   }
 
   /** The sort sheet; whether a mode was chosen or the sheet dismissed, the folder is read again. */
@@ -298,20 +398,23 @@ function FolderList({ ref, style, children }: ListProps<HTMLUListElement>): Reac
   );
 }
 
+/** The room the folder's rows leave on their left. */
+const ROW_INSET = 20;
+
 function FolderRow({
   item,
   children,
   context,
   ...props
-}: ItemProps<ListedEntry> & { context?: string | null }): ReactNode {
-  const marked = context !== null && context !== undefined && item.path === context;
+}: ItemProps<ListedEntry> & { context?: SketchContext }): ReactNode {
+  const marked = context !== undefined && item.path === context.highlighted;
   return (
     <Box
       component="li"
       {...props}
       data-highlighted={marked || undefined}
       sx={{
-        pl: '20px',
+        pl: `${ROW_INSET}px`,
         transition: 'background-color 600ms',
         bgcolor: marked ? 'action.selected' : undefined,
       }}
@@ -319,6 +422,49 @@ function FolderRow({
       {children}
     </Box>
   );
+}
+
+/** What the rows draw from beside their entry: the entries, the list's colours, the row marked. */
+interface SketchContext {
+  readonly files: readonly ListedEntry[];
+  readonly ink: SketchInk;
+  /** An entry just revealed, marked for a moment. */
+  readonly highlighted: string | null;
+}
+
+/** A row while the list flies past: drawn from its entry, in the room the row had. */
+function SketchRow({
+  index,
+  height,
+  context,
+}: ScrollSeekPlaceholderProps & { context: SketchContext }): ReactNode {
+  const entry = context.files[index];
+  return (
+    <li aria-hidden style={{ paddingLeft: ROW_INSET, height, overflow: 'hidden' }}>
+      {entry !== undefined && (
+        <RowSketch entry={entry} ink={context.ink} divider={index > 0} inset={ROW_INSET} />
+      )}
+    </li>
+  );
+}
+
+/**
+ * Past a few screens a second the rows are sketched (a fling shows no picture anyway), and drawn
+ * whole again once the list slows down. Velocities are pixels per tenth of a second. A fling
+ * scrolls a little every frame; a jump (End, a row scrolled into view) is one scroll and keeps
+ * its rows: the list tells each scroll, and a fast tenth counts only with another scroll near it.
+ */
+function flingSketches(): ScrollSeekConfiguration & { scrolled: () => void } {
+  const scrolls: number[] = [];
+  return {
+    scrolled: () => {
+      const now = performance.now();
+      scrolls.push(now);
+      while (scrolls.length > 0 && now - scrolls[0]! > 300) scrolls.shift();
+    },
+    enter: (velocity) => Math.abs(velocity) > 300 && scrolls.length >= 2,
+    exit: (velocity) => Math.abs(velocity) < 30,
+  };
 }
 
 // Room under the last row, so the add button never covers it or its menu button.
@@ -355,13 +501,37 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   const providers = useProviders();
   const navigator = useNavigator();
   const route = useRoute();
+  const theme = useTheme();
   const [state] = useState(() => new _FolderState(platform, providers, path, reveal, folder));
+  const [fling] = useState(flingSketches);
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   useEffect(() => {
     state.initState();
     return state.attach();
   }, [state]);
+  const { selection } = state;
+  useSyncExternalStore(selection.subscribe, selection.getVersion);
+
+  // Entries landing here from a job are listed as they come (a few times a second at most),
+  // and every job's end reads the folder again, since its sources may have been here.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const soon = () => {
+      timer ??= setTimeout(() => {
+        timer = undefined;
+        void state.getFiles();
+      }, 700);
+    };
+    const off = providers.read(JobsProvider).onChange((job, ended) => {
+      if (ended) void state.getFiles();
+      else if (job.target !== null && sameFolder(job.target, state.path)) soon();
+    });
+    return () => {
+      off();
+      clearTimeout(timer);
+    };
+  }, [state, providers]);
 
   const list = useRef<VirtuosoHandle>(null);
   const listBox = useRef<HTMLDivElement>(null);
@@ -400,6 +570,21 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
     requestAnimationFrame(tryFocus);
   };
 
+  // After a new sort order the list starts again from its top, the first row focused; the sheet
+  // that chose it may still be closing, and the listing after it brings the next build.
+  useEffect(() => {
+    if (!navigator.isTop(route.id) || isTyping(document.activeElement)) return;
+    if (!state.takeTopFocusDue()) return;
+    // A later build must not cut this short; a screen gone meanwhile has no row to focus.
+    let frames = 20;
+    const tryFocus = () => {
+      const button = rowButton(listBox.current, 0);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(tryFocus);
+    };
+    requestAnimationFrame(tryFocus);
+  });
+
   // The arrow keys move between rows (drawn on demand), Home and End to the ends; Enter on a
   // row is its button's own click.
   const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
@@ -432,7 +617,13 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
               : null;
     if (next === null) return;
     event.preventDefault();
-    const focus = () => rowButton(listBox.current, next)?.focus({ preventScroll: true });
+    // A long jump (End) is taken for a fling: the row is drawn whole a few frames after it lands.
+    let frames = 30;
+    const focus = () => {
+      const button = rowButton(listBox.current, next);
+      button?.focus({ preventScroll: true });
+      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(focus);
+    };
     list.current?.scrollIntoView({ index: next, done: focus });
   };
 
@@ -440,6 +631,31 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   // something is open over the screen.
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
+      if (!route.navigator.isTop(route.id) || isTyping(event.target) || event.defaultPrevented) {
+        return;
+      }
+      const command = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey;
+      const key = event.key.toLowerCase();
+      if (command && key === 'a') {
+        event.preventDefault();
+        state.selection.selectAll(state.files.map((entry) => entry.path));
+        return;
+      }
+      if (command && (key === 'c' || key === 'x') && state.selection.selecting) {
+        event.preventDefault();
+        state.clip(key === 'c' ? 'copy' : 'move');
+        return;
+      }
+      if (command && key === 'v' && providers.read(ClipboardProvider).clip !== null) {
+        event.preventDefault();
+        void paste(providers, state.path);
+        return;
+      }
+      if (event.key === 'Escape' && state.selection.selecting) {
+        event.preventDefault();
+        state.selection.clear();
+        return;
+      }
       const up =
         (event.key === 'Backspace' && !event.altKey && !event.ctrlKey && !event.metaKey) ||
         (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey);
@@ -450,10 +666,15 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [route]);
+  }, [route, state, providers]);
 
-  // The system back button goes up a level and closes the screen only from the root.
+  // The system back button leaves selecting first, then goes up a level; it closes the screen
+  // only from the root.
   useBackGuard(() => {
+    if (state.selection.selecting) {
+      state.selection.clear();
+      return false;
+    }
     if (state.paths.length <= 1) return true;
     state.navigateBack();
     return false;
@@ -472,19 +693,52 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
         .catch(report('Renaming'));
     } else if (value === 1) {
       state.deleteFile(navigator, isDirectory, entry).catch(report('Deleting'));
+    } else if (value === 2) {
+      state.selection.toggle(entry.path);
     } else if (value === BOOKMARK_ENTRY.value) {
       addBookmark(providers.read(BookmarksProvider), entry.path);
     }
   };
+  const order = useMemo(() => state.files.map((entry) => entry.path), [state.files]);
+  const selectOf = (entry: ListedEntry) => ({
+    selecting: selection.selecting,
+    selected: selection.has(entry.path),
+    toggle: () => selection.toggle(entry.path),
+    range: () => selection.range(entry.path, order),
+  });
+  const selectedOne =
+    selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
 
   useAppShortcuts();
   useFolderKeys(listBox, {
     files: () => state.files,
     rename: (entry) => fileMenu(entry, entry.kind === 'directory')(0),
     remove: (entry) => fileMenu(entry, entry.kind === 'directory')(1),
+    selecting: () => selection.selecting,
+    renameSelected: () => {
+      const one =
+        selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
+      if (one === undefined) return;
+      selection.clear();
+      fileMenu(one, one.kind === 'directory')(0);
+    },
+    removeSelected: () => void state.deleteSelected(navigator).catch(report('Deleting')),
     refresh: () => void state.getFiles().catch(report('Reading again')),
   });
 
+  const shownFiles = state.files;
+  const sketch = useMemo<SketchContext>(
+    () => ({
+      files: shownFiles,
+      ink: {
+        text: theme.palette.text.primary,
+        secondary: theme.palette.text.secondary,
+        divider: theme.palette.divider,
+      },
+      highlighted: state.highlighted,
+    }),
+    [shownFiles, theme, state.highlighted],
+  );
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
   const revealAt = state.revealIndex();
@@ -493,43 +747,69 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <AppBar position="static" elevation={4}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={backArrow}>
-            <Glyph glyph={material('arrow_back')} />
-          </IconButton>
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-            <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
-              {title}
-            </Typography>
-            <Typography
-              variant="appBarTitle"
-              noWrap
-              sx={{ display: 'block', fontSize: 12, fontWeight: 400, whiteSpace: 'pre' }}
-            >
-              {displayText(state.path)}
-            </Typography>
-          </Box>
-          <Tooltip title="Sort by">
-            <IconButton
-              color="inherit"
-              aria-label="Sort by"
-              onClick={() => state.sortSheet(navigator).catch(report('Sorting'))}
-            >
-              <Glyph glyph={material('sort')} />
+        {selection.selecting ? (
+          <SelectionBar
+            count={selection.count}
+            onClose={() => selection.clear()}
+            onSelectAll={() => selection.selectAll(order)}
+            onCopy={() => state.clip('copy')}
+            onMove={() => state.clip('move')}
+            onDelete={() => state.deleteSelected(navigator).catch(report('Deleting'))}
+            onRename={
+              selectedOne === undefined
+                ? undefined
+                : () => {
+                    selection.clear();
+                    state
+                      .renameDialog(
+                        navigator,
+                        selectedOne.path,
+                        selectedOne.kind === 'directory' ? 'dir' : 'file',
+                      )
+                      .catch(report('Renaming'));
+                  }
+            }
+          />
+        ) : (
+          <Toolbar sx={{ gap: 1 }}>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={backArrow}>
+              <Glyph glyph={material('arrow_back')} />
             </IconButton>
-          </Tooltip>
-          <FolderMenu path={state.path} />
-        </Toolbar>
+            <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+              <Typography variant="appBarTitle" component="h1" noWrap sx={{ display: 'block' }}>
+                {title}
+              </Typography>
+              <Typography
+                variant="appBarTitle"
+                noWrap
+                sx={{ display: 'block', fontSize: 12, fontWeight: 400, whiteSpace: 'pre' }}
+              >
+                {displayText(state.path)}
+              </Typography>
+            </Box>
+            <Tooltip title="Sort by">
+              <IconButton
+                color="inherit"
+                aria-label="Sort by"
+                onClick={() => state.sortSheet(navigator).catch(report('Sorting'))}
+              >
+                <Glyph glyph={material('sort')} />
+              </IconButton>
+            </Tooltip>
+            <FolderMenu path={state.path} />
+          </Toolbar>
+        )}
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }} onKeyDown={moveFocus}>
         {failed ? (
           <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
         ) : files.length > 0 ? (
-          <Virtuoso<ListedEntry, string | null>
+          <Virtuoso<ListedEntry, SketchContext>
             // Each folder has a list of its own: a folder shown again stands where it was left
-            // (a new one at its top); a refresh of the same folder keeps the scroll.
-            key={state.listedPath ?? ''}
+            // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
+            // order starts from the top.
+            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
             ref={list}
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
@@ -538,12 +818,26 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
             {...(revealAt === undefined
               ? {}
               : { initialTopMostItemIndex: { index: revealAt, align: 'center' } as const })}
-            context={state.highlighted}
             itemsRendered={focusOnRows}
+            // A first few rows drawn at once, for a list that starts at its top.
+            initialItemCount={
+              revealAt !== undefined ||
+              (state.listedPath !== null && state.scrollStates.has(state.listedPath))
+                ? undefined
+                : Math.min(files.length, 16)
+            }
             style={{ height: '100%' }}
             data={files}
             computeItemKey={(_index, entry) => entry.path}
-            components={{ List: FolderList, Item: FolderRow, Footer: FabRoom }}
+            context={sketch}
+            scrollSeekConfiguration={fling}
+            onScroll={fling.scrolled}
+            components={{
+              List: FolderList,
+              Item: FolderRow,
+              Footer: FabRoom,
+              ScrollSeekPlaceholder: SketchRow,
+            }}
             itemContent={(index, entry) => (
               <>
                 {index > 0 && <CustomDivider />}
@@ -553,9 +847,15 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
                     tap={() => state.enter(entry.path)}
                     popTap={fileMenu(entry, true)}
                     menuEntries={FOLDER_ROW_MENU}
+                    select={selectOf(entry)}
                   />
                 ) : (
-                  <FileItem file={entry} facts={entry.facts} popTap={fileMenu(entry, false)} />
+                  <FileItem
+                    file={entry}
+                    facts={entry.facts}
+                    popTap={fileMenu(entry, false)}
+                    select={selectOf(entry)}
+                  />
                 )}
               </>
             )}
@@ -585,6 +885,13 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
           </Fab>
         </Tooltip>
       </Box>
+      <BottomDock pasteInto={state.path} />
     </Box>
   );
+}
+
+/** Whether two device paths name the same folder, whatever their trailing "/". */
+function sameFolder(a: string, b: string): boolean {
+  const trim = (path: string) => (path.endsWith('/') ? path.slice(0, -1) : path);
+  return trim(a) === trim(b);
 }

@@ -8,12 +8,18 @@ export interface FolderKeyActions {
   readonly files: () => readonly ListedEntry[];
   readonly rename: (entry: ListedEntry) => void;
   readonly remove: (entry: ListedEntry) => void;
+  /** Whether rows are selected: F2 and Delete then act on them, not on the focused row. */
+  readonly selecting: () => boolean;
+  /** Renames the selected row when it is the only one. */
+  readonly renameSelected: () => void;
+  readonly removeSelected: () => void;
   readonly refresh: () => void;
 }
 
 /**
- * The folder screen's own keys while it is on top: F2 renames and Delete deletes the row that
- * has the focus, F5 reads the folder again (instead of reloading the page).
+ * The folder screen's own keys while it is on top: F2 renames and Delete deletes the selected
+ * rows, or else the row that has the focus; F5 reads the folder again (instead of reloading the
+ * page).
  */
 export function useFolderKeys(
   list: RefObject<HTMLElement | null>,
@@ -39,6 +45,12 @@ export function useFolderKeys(
         return;
       }
       if (event.key !== 'F2' && event.key !== 'Delete') return;
+      if (latest.current.selecting()) {
+        event.preventDefault();
+        if (event.key === 'F2') latest.current.renameSelected();
+        else latest.current.removeSelected();
+        return;
+      }
       const entry = focused();
       if (entry === undefined) return;
       event.preventDefault();

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { fakePlatform, type FakeDevice, type FakePlatform } from '../../testing/fake_platform.js';
 import { openDialog } from '../../testing/open_dialog.js';
 import { Dialogs } from '../../utils/dialogs.js';
+import { NAME_TAKEN, NO_NAME } from './add_file_dialog.js';
 import { RenameFileDialog } from './rename_file_dialog.js';
 
 const ROOT = '/storage/emulated/0';
@@ -56,56 +57,81 @@ describe('RenameFileDialog', { timeout: 30_000 }, () => {
   });
 
   it.each([
+    { path: `${ROOT}/Music/a.mp3`, type: 'file' as const, selected: 'a' },
+    { path: `${ROOT}/Music/Music`, type: 'dir' as const, selected: 'Music' },
+    { path: `${ROOT}/Music/back.tar.gz`, type: 'file' as const, selected: 'back.tar' },
+    { path: `${ROOT}/Music/.profile`, type: 'file' as const, selected: '.profile' },
+    { path: `${ROOT}/Music/v1.0`, type: 'dir' as const, selected: 'v1.0' },
+  ])('opens on $path focused, "$selected" selected', async ({ path, type, selected }) => {
+    await openDialog(fakePlatform(device), <RenameFileDialog path={path} type={type} />);
+    const field = screen.getByRole('textbox', { name: 'Rename Item' }) as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    expect(field.value.slice(field.selectionStart!, field.selectionEnd!)).toBe(selected);
+    expect(field.selectionStart).toBe(0);
+  });
+
+  it.each([
     {
-      case: 'onto an existing file',
+      case: 'a file onto a file',
       path: `${ROOT}/Music/a.mp3`,
       type: 'file' as const,
       name: 'b.mp3',
-      toast: 'A File with that name already exists!',
     },
     {
       case: 'a file onto its own name',
       path: `${ROOT}/Music/a.mp3`,
       type: 'file' as const,
       name: 'a.mp3',
-      toast: 'A File with that name already exists!',
     },
     {
-      case: 'onto an existing folder',
+      case: 'a folder onto a folder',
       path: `${ROOT}/Music/Music`,
       type: 'dir' as const,
       name: 'Old',
-      toast: 'A Folder with that name already exists!',
     },
     {
-      case: 'a folder onto its own name',
-      path: `${ROOT}/Music/Music`,
-      type: 'dir' as const,
-      name: 'Music',
-      toast: 'A Folder with that name already exists!',
-    },
-    // The check looks for the same kind only; the rename itself then refuses, and says nothing.
-    {
-      case: 'a file onto a folder name',
+      case: 'a file onto a folder',
       path: `${ROOT}/Music/a.mp3`,
       type: 'file' as const,
       name: 'Old',
-      toast: undefined,
     },
     {
-      case: 'a folder onto a file name',
+      case: 'a folder onto a file',
       path: `${ROOT}/Music/Old`,
       type: 'dir' as const,
       name: 'b.mp3',
-      toast: undefined,
     },
-  ])('renames nothing $case, and closes', async ({ path, type, name, toast }) => {
+    {
+      case: 'an empty name',
+      path: `${ROOT}/Music/a.mp3`,
+      type: 'file' as const,
+      name: '',
+      says: NO_NAME,
+    },
+    {
+      case: 'a name of spaces',
+      path: `${ROOT}/Music/Old`,
+      type: 'dir' as const,
+      name: '  ',
+      says: NO_NAME,
+    },
+    {
+      case: 'a name into a folder that is not there',
+      path: `${ROOT}/Music/a.mp3`,
+      type: 'file' as const,
+      name: 'nowhere/a.mp3',
+      says: 'Could not rename “a.mp3”: No such file or directory',
+    },
+  ])('renames nothing for $case, stays open and says why', async (row) => {
+    const { path, type, name, says = NAME_TAKEN } = row;
     const platform = fakePlatform(device);
     const dialog = await rename(platform, path, type, name);
-    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect((await screen.findByRole('alert')).textContent).toBe(says);
+    expect(dialog.closed()).toBe(false);
     expect(platform.files.changes).toEqual([]);
     expect(platform.fs.files.get(`${ROOT}/Music/b.mp3`)).toEqual({ size: 2 });
-    expect(toasts.mock.calls).toEqual(toast === undefined ? [] : [[toast]]);
+    expect(toasts).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Rename Item' }));
   });
 
   it('reports a denied rename', async () => {
@@ -125,13 +151,14 @@ describe('RenameFileDialog', { timeout: 30_000 }, () => {
       return answer;
     };
     const dialog = await rename(platform, `${ROOT}/Music/a.mp3`, 'file', 'c.mp3');
-    await waitFor(() => expect(dialog.closed()).toBe(true));
+    expect((await screen.findByRole('alert')).textContent).toBe(NAME_TAKEN);
+    expect(dialog.closed()).toBe(false);
     expect(platform.fs.files.get(`${ROOT}/Music/c.mp3`)).toEqual({ size: 99 });
     expect(platform.fs.files.get(`${ROOT}/Music/a.mp3`)).toEqual({ size: 1 });
     expect(toasts).not.toHaveBeenCalled();
   });
 
-  it('stays open on an empty name, and renames once however often "Rename" is pressed while it runs', async () => {
+  it('renames once however often "Rename" is pressed while it runs', async () => {
     const platform = fakePlatform(device);
     let release: () => void = () => {};
     const calls: string[] = [];
@@ -141,11 +168,8 @@ describe('RenameFileDialog', { timeout: 30_000 }, () => {
       await new Promise<void>((resolve) => (release = resolve));
       return renameFile(from, to);
     };
-    const dialog = await rename(platform, `${ROOT}/Music/a.mp3`, 'file', '');
-    expect(dialog.closed()).toBe(false);
-    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'c.mp3' } });
+    const dialog = await rename(platform, `${ROOT}/Music/a.mp3`, 'file', 'c.mp3');
     const button = screen.getByRole('button', { name: 'Rename' });
-    fireEvent.click(button);
     await act(async () => {});
     fireEvent.click(button);
     await act(async () => {});

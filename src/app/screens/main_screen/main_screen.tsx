@@ -11,6 +11,7 @@ import { useAppShortcuts } from '../shortcuts/shortcuts.js';
 import { feather, type Glyph as GlyphName } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { AppStrings } from '../../../core/utils/strings.js';
+import { BottomDock } from '../../controls/bottom_dock.js';
 import { Glyph } from '../../controls/glyph.js';
 import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
@@ -92,6 +93,7 @@ export function MainScreen(): ReactNode {
       ) : (
         <Page key={currentIndex} />
       )}
+      <BottomDock />
       <Paper elevation={4} square sx={{ flexShrink: 0 }}>
         <BottomNavigation
           showLabels

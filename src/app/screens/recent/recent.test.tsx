@@ -95,3 +95,25 @@ describe('Recent', () => {
     expect(screen.getByText('the search page')).toBeTruthy();
   });
 });
+
+describe('selecting in Recent', () => {
+  it('deletes the files chosen by Ctrl+click and lists the rest', async () => {
+    const platform = device(5);
+    const { load } = mount(platform);
+    await load();
+    fireEvent.click(screen.getByText('file-2.txt'), { ctrlKey: true });
+    fireEvent.click(screen.getByText('file-4.txt'), { ctrlKey: true });
+    await settle();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('2 selected');
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await act(() => platform.isolates.settled());
+    await settle();
+    expect(platform.files.changes).toEqual([
+      `delete ${DOWNLOAD}/file-2.txt`,
+      `delete ${DOWNLOAD}/file-4.txt`,
+    ]);
+    await act(() => platform.isolates.settled());
+    await settle();
+    expect(names()).toEqual(['file-1.txt', 'file-3.txt', 'file-5.txt']);
+  });
+});

@@ -3,26 +3,48 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import { Fragment, useEffect, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { feather } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { AppStrings } from '../../../core/utils/strings.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
 import { Glyph } from '../../controls/glyph.js';
+import { SelectionBar, useSelectionKeys } from '../../controls/selection_bar.js';
 import { ListFailure } from '../../controls/list_failure.js';
 import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
-import { useProvider } from '../../providers/observable.js';
+import { ClipboardProvider } from '../../providers/clipboard_provider.js';
+import { useProvider, useProviders } from '../../providers/observable.js';
+import { Selection } from '../../providers/selection.js';
+import { deleteEntries } from '../../utils/delete_toast.js';
+import { showDialog } from '../../utils/dialogs.js';
 import { Navigate, useNavigator } from '../../utils/navigate.js';
 import { ResultItem } from '../result_item.js';
+import { RenameFileDialog } from '../folder/rename_file_dialog.js';
 import { Search } from '../search.js';
 
 /** How many of the recent files the tab shows. */
 export const RECENT_SHOWN = 12;
 
-/** The first recent files as rows; a file gone since the list was gathered leaves an empty slot. */
-export const _RecentFiles = function RecentFiles(): ReactNode {
+/**
+ * The first recent files as rows; a file gone since the list was gathered leaves an empty slot.
+ * With a selection the rows can be selected, and `onShown` hears which are shown.
+ */
+export const _RecentFiles = function RecentFiles({
+  selection,
+  onShown,
+}: {
+  selection?: Selection;
+  onShown?: (paths: readonly string[]) => void;
+}): ReactNode {
   const core = useProvider(CoreProvider);
   const platform = usePlatform();
   // Every change of the list (it is filled in place) is a new build, and each build tests again.
@@ -66,22 +88,103 @@ export const _RecentFiles = function RecentFiles(): ReactNode {
     );
   }
   const there = tested?.built === built ? tested.there : [];
+  const shown = core.recentFiles.slice(0, RECENT_SHOWN).filter((_file, i) => there[i] === true);
+  const order = shown.map((file) => file.path);
   return (
     <Box sx={{ px: 2 }}>
+      <ShownRows order={order} onShown={onShown} />
       {core.recentFiles.slice(0, RECENT_SHOWN).map((file, i) => (
         <Fragment key={i}>
           {i > 0 && <Divider />}
-          {there[i] === true && <ResultItem file={file} />}
+          {there[i] === true && (
+            <ResultItem
+              file={file}
+              select={
+                selection && {
+                  selecting: selection.selecting,
+                  selected: selection.has(file.path),
+                  toggle: () => selection.toggle(file.path),
+                  range: () => selection.range(file.path, order),
+                }
+              }
+            />
+          )}
         </Fragment>
       ))}
     </Box>
   );
 };
 
+/** Tells the owner which rows are shown, whenever that changes. */
+function ShownRows({
+  order,
+  onShown,
+}: {
+  order: readonly string[];
+  onShown: ((paths: readonly string[]) => void) | undefined;
+}): ReactNode {
+  const key = order.join('\0');
+  useEffect(() => {
+    onShown?.(key === '' ? [] : key.split('\0'));
+  }, [key, onShown]);
+  return null;
+}
+
 /** The Recent tab: the most recently used files, and the way to search. */
 export function Recent(): ReactNode {
   const navigator = useNavigator();
   const theme = useTheme();
+  const providers = useProviders();
+  const platform = usePlatform();
+  const [selection] = useState(() => new Selection());
+  useSyncExternalStore(selection.subscribe, selection.getVersion);
+  const [order, setOrder] = useState<readonly string[]>([]);
+  const onShown = useCallback(
+    (paths: readonly string[]) => {
+      setOrder(paths);
+      selection.keepOnly(paths);
+    },
+    [selection],
+  );
+  const reread = () =>
+    providers
+      .read(CoreProvider)
+      .checkSpace()
+      .catch((error: unknown) => debugLog('Reading again failed:', error));
+  const clip = (mode: 'copy' | 'move') => {
+    providers.read(ClipboardProvider).put(mode, selection.paths(order));
+    selection.clear();
+  };
+  useSelectionKeys({ selection, order, active: true, onClip: clip });
+  const chosen = selection.paths(order);
+  const bar = selection.selecting ? (
+    <SelectionBar
+      count={selection.count}
+      onClose={() => selection.clear()}
+      onSelectAll={() => selection.selectAll(order)}
+      onCopy={() => clip('copy')}
+      onMove={() => clip('move')}
+      onDelete={() => {
+        selection.clear();
+        void deleteEntries(
+          platform,
+          navigator,
+          chosen.map((path) => ({ path, isDirectory: false })),
+          reread,
+        );
+      }}
+      onRename={
+        chosen.length === 1
+          ? () => {
+              selection.clear();
+              void showDialog(navigator, () => (
+                <RenameFileDialog path={chosen[0]!} type="file" />
+              )).then(reread);
+            }
+          : undefined
+      }
+    />
+  ) : undefined;
   const search = (
     <Tooltip title="Search">
       <IconButton
@@ -95,9 +198,9 @@ export function Recent(): ReactNode {
     </Tooltip>
   );
   return (
-    <TabPage title={AppStrings.recent} action={search} nativeAd="compact">
+    <TabPage title={AppStrings.recent} action={search} bar={bar} nativeAd="compact">
       <SectionTitle title="Recent Files" />
-      <_RecentFiles />
+      <_RecentFiles selection={selection} onShown={onShown} />
     </TabPage>
   );
 }

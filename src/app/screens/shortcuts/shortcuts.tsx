@@ -9,13 +9,19 @@ import { Navigate, useRoute } from '../../utils/navigate.js';
 export const SHORTCUTS: readonly { readonly keys: string; readonly action: string }[] = [
   { keys: 'Ctrl+F', action: 'Search' },
   { keys: 'F5', action: 'Refresh the folder' },
-  { keys: 'F2', action: 'Rename the focused entry' },
-  { keys: 'Delete', action: 'Delete the focused entry' },
+  { keys: 'F2', action: 'Rename the selected entry, or else the focused one' },
+  { keys: 'Delete', action: 'Delete the selected entries, or else the focused one' },
   { keys: '↑ ↓ Home End', action: 'Move between rows' },
   { keys: 'Enter', action: 'Open the focused entry' },
   { keys: 'Shift+F10, right-click', action: "Open the entry's menu" },
+  { keys: 'Ctrl+click', action: 'Select an entry, or leave it out' },
+  { keys: 'Shift+click', action: 'Select every entry from the last one chosen' },
+  { keys: 'Ctrl+A', action: 'Select every entry' },
+  { keys: 'Ctrl+C', action: 'Copy the selected entries' },
+  { keys: 'Ctrl+X', action: 'Move the selected entries' },
+  { keys: 'Ctrl+V', action: 'Paste into the folder shown' },
   { keys: 'Backspace, Alt+←', action: 'Up a folder' },
-  { keys: 'Escape', action: 'Close a dialog, sheet or menu' },
+  { keys: 'Escape', action: 'Close a dialog, sheet or menu; stop selecting' },
   { keys: '?', action: 'These shortcuts' },
 ];
 

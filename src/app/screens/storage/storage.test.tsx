@@ -63,9 +63,15 @@ const loader = () => screen.queryByRole('progressbar', { name: 'Loading' });
 const folders = () => screen.queryAllByRole('button', { name: /^folder / });
 
 describe.each([
-  { tab: 'Storage', Tab: Storage, title: 'Internal Storage' },
-  { tab: 'Browse', Tab: Browse, title: 'Corvina' },
-])('the $tab tab', ({ Tab, title }) => {
+  // The Storage tab names the card too once it is known to show it.
+  {
+    tab: 'Storage',
+    Tab: Storage,
+    title: 'Internal Storage',
+    cardTitle: 'Internal Storage & SD Card',
+  },
+  { tab: 'Browse', Tab: Browse, title: 'Corvina', cardTitle: 'Corvina' },
+])('the $tab tab', ({ Tab, title, cardTitle }) => {
   it('shows the loader under its titles until the figures are in, then one tile per device', async () => {
     const { load } = mount(Tab, { directories: [INTERNAL_DIR, CARD_DIR] }, withCard);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
@@ -75,6 +81,7 @@ describe.each([
 
     await load();
     expect(loader()).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(cardTitle);
     const [device, card] = tiles();
     expect(within(device!).getByText('Device')).toBeTruthy();
     expect(within(device!).getByText('44.00 GB / 64.00 GB')).toBeTruthy();
@@ -88,6 +95,7 @@ describe.each([
     const { load } = mount(Tab, {}, { getStorageFreeSpace: 0, getStorageTotalSpace: 0 });
     await load();
     expect(tiles().map((tile) => tile.textContent)).toEqual(['Device0.0 KB / 0.0 KBDetails']);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(title);
   });
 
   it('opens one folder screen for two quick taps, and opens it again once that one has closed', async () => {
