@@ -335,4 +335,71 @@ test.describe('on a desktop', () => {
     await expect(search).toHaveValue('char?');
     await expect(page.getByText('Keyboard shortcuts')).toHaveCount(0);
   });
+
+  test('with rows selected, Delete deletes them all (one toast, Undo) and F2 renames the only one; a folder row keeps "Select" beside "Add to bookmarks"; "?" lists the selection keys', async ({
+    page,
+    phone,
+  }) => {
+    const host = await phone.start({
+      internal: { 'Delta/d.txt': 'd', 'alpha.txt': 'a', 'bravo.txt': 'b', 'charlie.txt': 'c' },
+    });
+    await openStorage(page, host.url);
+    const button = (name: string) => row(page, name).locator('[data-row-main]');
+    const selectionTitle = page.getByRole('banner').getByRole('heading', { level: 1 });
+    const all = ['Delta', 'alpha.txt', 'bravo.txt', 'charlie.txt'];
+    await expect.poll(() => rows(page)).toEqual(all);
+
+    await row(page, 'Delta').getByRole('button', { name: 'Show menu' }).click();
+    await expect(page.getByRole('menuitem')).toHaveText([
+      'Rename',
+      'Delete',
+      'Select',
+      'Add to bookmarks',
+    ]);
+    await page.getByRole('menuitem', { name: 'Select' }).click();
+    await expect(selectionTitle).toHaveText('1 selected');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Sort by' })).toBeVisible();
+
+    await button('alpha.txt').click({ modifiers: ['Control'] });
+    await button('charlie.txt').click({ modifiers: ['Control'] });
+    await expect(selectionTitle).toHaveText('2 selected');
+    // The focus stands on a row that is not selected: the selection is what goes.
+    await button('bravo.txt').focus();
+    await page.keyboard.press('Delete');
+    await expect(toast(page, 'Deleted 2 items')).toBeVisible();
+    await expect.poll(() => rows(page)).toEqual(['Delta', 'bravo.txt']);
+    await toast(page, 'Deleted 2 items').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => rows(page)).toEqual(all);
+
+    await button('alpha.txt').click({ modifiers: ['Control'] });
+    await button('bravo.txt').click({ modifiers: ['Control'] });
+    await expect(selectionTitle).toHaveText('2 selected');
+    // Two selected: F2 has no one entry to rename.
+    await page.keyboard.press('F2');
+    await expect(page.getByRole('textbox', { name: 'Rename Item' })).toHaveCount(0);
+    await button('alpha.txt').click({ modifiers: ['Control'] });
+    await expect(selectionTitle).toHaveText('1 selected');
+    await button('charlie.txt').focus();
+    await page.keyboard.press('F2');
+    const field = page.getByRole('textbox', { name: 'Rename Item' });
+    await expect(field).toHaveValue('bravo.txt');
+    await field.fill('brave.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rows(page)).toEqual(['Delta', 'alpha.txt', 'brave.txt', 'charlie.txt']);
+    await expect(page.getByRole('button', { name: 'Sort by' })).toBeVisible();
+
+    await button('alpha.txt').focus();
+    await page.keyboard.press('?');
+    const sheet = page.getByRole('dialog');
+    await expect(sheet.getByRole('term')).toContainText([
+      'Ctrl+click',
+      'Shift+click',
+      'Ctrl+A',
+      'Ctrl+C',
+      'Ctrl+X',
+      'Ctrl+V',
+      'Escape',
+    ]);
+  });
 });
