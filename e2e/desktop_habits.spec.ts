@@ -29,10 +29,19 @@ function start(phone: Phone) {
 const rowButton = (page: Page, name: string) => row(page, name).locator('[data-row-main]');
 const scroller = (page: Page) => page.locator('[data-virtuoso-scroller]');
 
+/**
+ * Where a row stands once it is drawn: just after a jump the list may show a fling's sketch in
+ * its place for a few frames (in the same room), and the row itself a moment later.
+ */
 async function top(locator: Locator): Promise<number> {
-  const box = await locator.boundingBox();
-  if (box === null) throw new Error('not drawn');
-  return box.y;
+  let y: number | undefined;
+  await expect
+    .poll(async () => {
+      y = (await locator.boundingBox())?.y;
+      return y !== undefined;
+    })
+    .toBe(true);
+  return y!;
 }
 
 test('back from a subfolder, by the arrow, Backspace or Alt+Left, shows row 250 of 300 where it was', async ({

@@ -59,7 +59,7 @@ test('system light, app dark: the switch is on; off stores "light" and recolours
   expect(await pageBackground(page)).toBe(LIGHT_BG);
 });
 
-test('system dark: only the About row; About shows the description and back returns', async ({
+test('system dark: no theme switch, only the hidden-file switch and About; About shows the description and back returns', async ({
   page,
   phone,
 }) => {
@@ -67,7 +67,8 @@ test('system dark: only the About row; About shows the description and back retu
   await startApp(page, phone, { ...NO_UNITS, rating: '0', visible_extra: '0' });
   await openSettings(page);
   await expect(page.getByText('Dark mode')).toHaveCount(0);
-  await expect(page.getByRole('switch')).toHaveCount(0);
+  await expect(page.getByRole('switch')).toHaveCount(1);
+  await expect(page.getByRole('switch', { name: 'Show hidden files' })).toBeVisible();
 
   await page.getByRole('button', { name: 'About' }).click();
   await expect(appBarTitle(page, 'About')).toBeVisible();

@@ -10,12 +10,14 @@ import { JobNotices } from './controls/job_notices.js';
 import { installAdSdk } from './ads.js';
 import { PlatformProvider, type Platform } from './platform/platform.js';
 import { AppProvider } from './providers/app_provider.js';
+import { BookmarksProvider } from './providers/bookmarks_provider.js';
 import { CategoryProvider } from './providers/category_provider.js';
 import { ClipboardProvider } from './providers/clipboard_provider.js';
 import { CoreProvider } from './providers/core_provider.js';
 import { JobsProvider } from './providers/jobs_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
 import { IosError } from './screens/ios_error.js';
+import { SearchInTheme } from './screens/search.js';
 import { MainScreen } from './screens/main_screen/main_screen.js';
 import { Splash } from './screens/splash.js';
 import { ToastHost } from './utils/dialogs.js';
@@ -24,9 +26,9 @@ import { APP_MAX_WIDTH } from './utils/screen.js';
 import { ThemeConfig } from './utils/theme_config.js';
 
 // Screens that lead to these open them through the navigator, by name.
-const PAGES: NamedPages = { main: () => <MainScreen /> };
+const PAGES: NamedPages = { main: () => <MainScreen />, search: () => <SearchInTheme /> };
 
-/** The three long-lived containers, in their order; each is built on its first read. */
+/** The long-lived containers, in their order; each is built on its first read. */
 export function createRegistry(platform: Platform): ProviderRegistry {
   // The process-wide ad objects come from the same network as the ad controls.
   installAdSdk(platform.ads);
@@ -34,6 +36,7 @@ export function createRegistry(platform: Platform): ProviderRegistry {
     register(AppProvider, () => new AppProvider(platform)),
     register(CoreProvider, () => new CoreProvider(platform)),
     register(CategoryProvider, () => new CategoryProvider(platform)),
+    register(BookmarksProvider, () => new BookmarksProvider(platform)),
     register(JobsProvider, () => new JobsProvider(platform)),
     register(ClipboardProvider, () => new ClipboardProvider()),
   ]);

@@ -435,7 +435,9 @@ export const socketOperation = z.discriminatedUnion('op', [
     .object({
       op: z.literal('scan.spawn'),
       entry: z.string().min(1).max(100),
-      context: z.object({ messenger, name: z.string().min(1).max(100) }).strict(),
+      context: z
+        .object({ messenger, name: z.string().min(1).max(100), showHidden: z.boolean().optional() })
+        .strict(),
     })
     .strict(),
   z.object({ op: z.literal('scan.kill'), messenger }).strict(),

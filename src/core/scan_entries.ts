@@ -9,6 +9,8 @@ export interface WorkerContext {
   readonly messenger: string;
   /** The scan's name: "recent", "image", "video", "audio" or "text". */
   readonly name: string;
+  /** Whether the category scan lists hidden entries too (the hidden-file switch). */
+  readonly showHidden?: boolean | undefined;
 }
 
 export interface ControlChannel {
@@ -31,7 +33,7 @@ export class EntryListText {
 /** The scans' lists as a platform makes them itself, in place of the shared walk's. */
 export interface DeviceLists {
   /** What getAllFiles lists. */
-  allFiles(): Promise<EntryListText>;
+  allFiles(showHidden: boolean): Promise<EntryListText>;
   /** What getRecentFiles lists, in its order. */
   recentFiles(): Promise<EntryListText>;
 }
@@ -68,7 +70,7 @@ export async function getFilesWithWorker(
   channel.send('done');
 }
 
-/** The category scans: every non-hidden file; the container filters by type. */
+/** The category scans: every file (hidden ones when asked for); the container filters by type. */
 export async function getAllFilesWithWorker(
   context: WorkerContext,
   env: WorkerEnvironment,
@@ -76,7 +78,10 @@ export async function getAllFilesWithWorker(
   debugLog(context);
   const name = context.name;
   debugLog('Get files');
-  const list = env.lists ? await env.lists.allFiles() : await FileUtils.getAllFiles(env.fs);
+  const showHidden = context.showHidden === true;
+  const list = env.lists
+    ? await env.lists.allFiles(showHidden)
+    : await FileUtils.getAllFiles(env.fs, showHidden);
   debugLog('Files', list);
   const channel = env.connect(context);
   const port = env.lookupPortByName(`${name}_2`);

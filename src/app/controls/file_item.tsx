@@ -18,7 +18,7 @@ import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { usePlatform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
-import { FilePopup, type RowMenu } from './file_popup.js';
+import { FilePopup, type PopupEntry, type RowMenu } from './file_popup.js';
 
 // Rows that ask for their own facts are built many at once, as a list scrolls; their requests
 // are gathered for one task and sent as one call.
@@ -89,6 +89,8 @@ export interface RowFrameProps {
   readonly leading: ReactNode;
   readonly title: string;
   readonly subtitle?: string | undefined;
+  /** The folder the entry lies in, under its name; a long one loses its start. */
+  readonly place?: string | undefined;
   readonly trailing?: ReactNode;
   readonly onTap: () => void;
   /**
@@ -183,11 +185,11 @@ function useMenuGestures(
   };
 }
 
-const rowBody = (subtitle: string | undefined) =>
+const rowBody = (subtitle: string | undefined, place: string | undefined) =>
   ({
     flex: 1,
     minWidth: 0,
-    minHeight: subtitle === undefined ? 56 : 72,
+    minHeight: subtitle === undefined ? 56 : place === undefined ? 72 : 88,
     py: '8px',
     display: 'flex',
     justifyContent: 'flex-start',
@@ -201,7 +203,8 @@ function RowContent({
   leading,
   title,
   subtitle,
-}: Pick<RowFrameProps, 'leading' | 'title' | 'subtitle'>): ReactNode {
+  place,
+}: Pick<RowFrameProps, 'leading' | 'title' | 'subtitle' | 'place'>): ReactNode {
   return (
     <>
       {/* As wide as the widest picture (a 50-pixel thumbnail), so every title starts alike. */}
@@ -233,6 +236,7 @@ function RowContent({
         >
           {title}
         </Typography>
+        {place !== undefined && <PlaceLine place={place} />}
         {subtitle !== undefined && (
           <Typography sx={{ fontSize: 14, color: 'text.secondary', whiteSpace: 'pre' }}>
             {subtitle}
@@ -248,6 +252,7 @@ export function RowFrame({
   leading,
   title,
   subtitle,
+  place,
   trailing,
   onTap,
   onMenu,
@@ -278,9 +283,9 @@ export function RowFrame({
         // A Shift+click selects rows, not the text on the way.
         onMouseDown={(event) => event.shiftKey && event.preventDefault()}
         aria-pressed={selecting ? select.selected : undefined}
-        sx={{ ...rowBody(subtitle), '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
+        sx={{ ...rowBody(subtitle, place), '&.Mui-focusVisible': { bgcolor: 'action.focus' } }}
       >
-        <RowContent leading={leading} title={title} subtitle={subtitle} />
+        <RowContent leading={leading} title={title} subtitle={subtitle} place={place} />
       </ButtonBase>
       {selecting ? <RowCheckbox title={title} select={select} /> : trailing}
     </Box>
@@ -363,6 +368,30 @@ export function RowSketch(props: {
   );
 }
 
+/**
+ * One line that keeps a path's end in view: right to left, so the ellipsis falls at its start;
+ * the path itself, isolated, still reads left to right.
+ */
+function PlaceLine({ place }: { place: string }): ReactNode {
+  return (
+    <Typography
+      data-place
+      title={place}
+      sx={{
+        fontSize: 12,
+        color: 'text.secondary',
+        whiteSpace: 'pre',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+        direction: 'rtl',
+        textAlign: 'left',
+      }}
+    >
+      <span dir="ltr">{place}</span>
+    </Typography>
+  );
+}
+
 export interface FileItemProps {
   readonly file: FileEntry;
   /**
@@ -372,12 +401,17 @@ export interface FileItemProps {
   readonly facts?: FileFacts | null | undefined;
   /** When given, the row has a menu whose choice is passed here. */
   readonly popTap?: ((value: number) => void) | undefined;
+  /** The menu's entries, when not "Rename", "Delete" and "Select". */
+  readonly menuEntries?: readonly PopupEntry[] | undefined;
+  /** The folder the file lies in, shown under its name (search and Recent results). */
+  readonly place?: string | undefined;
   /** When given, the row can be selected. */
   readonly select?: RowSelect | undefined;
 }
 
 /** One row for a file: its picture, its name, its size and modification time. A tap opens it. */
-export function FileItem({ file, facts, popTap, select }: FileItemProps): ReactNode {
+export function FileItem(props: FileItemProps): ReactNode {
+  const { file, facts, popTap, menuEntries, place, select } = props;
   const platform = usePlatform();
   const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
@@ -408,7 +442,10 @@ export function FileItem({ file, facts, popTap, select }: FileItemProps): ReactN
       title={displayText(nameOf(file.path))}
       // A blank line while the facts are on their way keeps the row from changing height.
       subtitle={shown === undefined ? ' ' : factsLine(shown)}
-      trailing={popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} />}
+      place={place}
+      trailing={
+        popTap && <FilePopup ref={menu} path={file.path} popTap={popTap} entries={menuEntries} />
+      }
       onTap={open}
       onMenu={popTap && (() => menu.current?.open())}
       select={select}

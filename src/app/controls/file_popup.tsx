@@ -8,13 +8,19 @@ import { useNavigator, useOverlayRoute } from '../utils/navigate.js';
 import { Glyph } from './glyph.js';
 
 /** The entries of a row's menu and the values they report. */
-export const POPUP_ENTRIES: readonly { readonly label: string; readonly value: number }[] = [
+export interface PopupEntry {
+  readonly label: string;
+  readonly value: number;
+}
+
+export const POPUP_ENTRIES: readonly PopupEntry[] = [
   { label: 'Rename', value: 0 },
   { label: 'Delete', value: 1 },
   { label: 'Select', value: 2 },
 ];
 
-function PopupMenu({ anchor }: { anchor: HTMLElement }): ReactNode {
+function PopupMenu(props: { anchor: HTMLElement; entries: readonly PopupEntry[] }): ReactNode {
+  const { anchor, entries } = props;
   const route = useOverlayRoute();
   return (
     <Menu
@@ -28,7 +34,7 @@ function PopupMenu({ anchor }: { anchor: HTMLElement }): ReactNode {
         paper: { sx: { mt: '30px', bgcolor: 'background.default', backgroundImage: 'none' } },
       }}
     >
-      {POPUP_ENTRIES.map((entry) => (
+      {entries.map((entry) => (
         <MenuItem key={entry.value} onClick={() => route.close(entry.value)} sx={{ minHeight: 48 }}>
           {entry.label}
         </MenuItem>
@@ -47,13 +53,15 @@ export interface PopupProps {
   readonly path: string;
   readonly popTap: (value: number) => void;
   readonly ref?: Ref<RowMenu> | undefined;
+  /** The menu's entries; "Rename", "Delete" and "Select" unless given. */
+  readonly entries?: readonly PopupEntry[] | undefined;
 }
 
 /**
  * The drop-down button of a row. The menu is a route of its own, so the back button closes it
  * like any other overlay; dismissing it reports nothing.
  */
-export function RowPopup({ path, popTap, ref }: PopupProps): ReactNode {
+export function RowPopup({ path, popTap, ref, entries = POPUP_ENTRIES }: PopupProps): ReactNode {
   const navigator = useNavigator();
   const button = useRef<HTMLButtonElement>(null);
   const showing = useRef(false);
@@ -62,7 +70,7 @@ export function RowPopup({ path, popTap, ref }: PopupProps): ReactNode {
     if (button.current === null || showing.current) return;
     showing.current = true;
     void navigator
-      .openOverlay<number>(<PopupMenu anchor={button.current} />)
+      .openOverlay<number>(<PopupMenu anchor={button.current} entries={entries} />)
       .then((value) => {
         showing.current = false;
         if (value !== undefined) popTap(value);

@@ -44,7 +44,11 @@ export function hostIsolates(socket: HostSocket, ports = new PortRegistry()): Is
       socket.send({
         op: 'scan.spawn',
         entry,
-        context: { messenger: context.messenger, name: context.name },
+        context: {
+          messenger: context.messenger,
+          name: context.name,
+          ...(context.showHidden === true ? { showHidden: true } : {}),
+        },
       });
       return {
         kill() {

@@ -125,30 +125,37 @@ export class CategoryProvider extends Observable {
     this.imagesFailed = false;
     this.replaceScan(this.imageScan, type);
     this.imageScan = type;
-    startScan(this.workers, this.platform.isolates, type, 'getAllFilesWithWorker', {
-      onResult: (list) => {
-        if (this.imageScan !== type) return;
-        this.imageScan = null;
-        const images: FileEntry[] = [];
-        const tabs = new Set(this.imageTabs);
-        for (const entry of list) {
-          if (majorTypeOfPath(entry.path) !== type) continue;
-          images.push(entry);
-          tabs.add(parentFolderName(entry.path));
-        }
-        this.images = images;
-        this.imageTabs = [...tabs];
-        this.notifyListeners();
-        this.currentFiles = this.images;
-        this.setLoading(false);
+    startScan(
+      this.workers,
+      this.platform.isolates,
+      type,
+      'getAllFilesWithWorker',
+      {
+        onResult: (list) => {
+          if (this.imageScan !== type) return;
+          this.imageScan = null;
+          const images: FileEntry[] = [];
+          const tabs = new Set(this.imageTabs);
+          for (const entry of list) {
+            if (majorTypeOfPath(entry.path) !== type) continue;
+            images.push(entry);
+            tabs.add(parentFolderName(entry.path));
+          }
+          this.images = images;
+          this.imageTabs = [...tabs];
+          this.notifyListeners();
+          this.currentFiles = this.images;
+          this.setLoading(false);
+        },
+        onFailure: () => {
+          if (this.imageScan !== type) return;
+          this.imageScan = null;
+          this.imagesFailed = true;
+          this.setLoading(false);
+        },
       },
-      onFailure: () => {
-        if (this.imageScan !== type) return;
-        this.imageScan = null;
-        this.imagesFailed = true;
-        this.setLoading(false);
-      },
-    });
+      this.showHidden,
+    );
   }
 
   /** Starts the scan `type` ("audio" or "text") and fills the audio lists from its result. */
@@ -159,28 +166,35 @@ export class CategoryProvider extends Observable {
     this.audioFailed = false;
     this.replaceScan(this.audioScan, type);
     this.audioScan = type;
-    startScan(this.workers, this.platform.isolates, type, 'getAllFilesWithWorker', {
-      onResult: async (list) => {
-        if (this.audioScan !== type) return;
-        debugLog('RECEIVED SERVER PORT');
-        debugLog(list);
-        const [files, tabs] = await this.platform.tasks.run('separateAudios', {
-          files: list,
-          type,
-        });
-        if (this.audioScan !== type) return;
-        this.audioScan = null;
-        this.audio = files;
-        this.audioTabs = ['All', ...tabs];
-        this.setLoading(false);
+    startScan(
+      this.workers,
+      this.platform.isolates,
+      type,
+      'getAllFilesWithWorker',
+      {
+        onResult: async (list) => {
+          if (this.audioScan !== type) return;
+          debugLog('RECEIVED SERVER PORT');
+          debugLog(list);
+          const [files, tabs] = await this.platform.tasks.run('separateAudios', {
+            files: list,
+            type,
+          });
+          if (this.audioScan !== type) return;
+          this.audioScan = null;
+          this.audio = files;
+          this.audioTabs = ['All', ...tabs];
+          this.setLoading(false);
+        },
+        onFailure: () => {
+          if (this.audioScan !== type) return;
+          this.audioScan = null;
+          this.audioFailed = true;
+          this.setLoading(false);
+        },
       },
-      onFailure: () => {
-        if (this.audioScan !== type) return;
-        this.audioScan = null;
-        this.audioFailed = true;
-        this.setLoading(false);
-      },
-    });
+      this.showHidden,
+    );
   }
 
   /** The entries of `list` in the folder tab `label`. */

@@ -17,10 +17,12 @@ export class WorkerRegistry {
     name: string,
     entry: WorkerEntryName,
     onMessage: (message: ControlMessage) => void,
+    showHidden = false,
   ): string {
     this.kill(name);
     const messenger = `${name}#${++spawnCount}`;
-    const worker = this.isolates.spawn(entry, { messenger, name }, onMessage);
+    const context = showHidden ? { messenger, name, showHidden } : { messenger, name };
+    const worker = this.isolates.spawn(entry, context, onMessage);
     this.running.set(name, { worker, messenger });
     return messenger;
   }
@@ -60,6 +62,7 @@ export function startScan(
   name: string,
   entry: WorkerEntryName,
   handlers: ScanHandlers,
+  showHidden = false,
 ): void {
   const portName = `${name}_2`;
   const ports = isolates.ports;
@@ -73,16 +76,21 @@ export function startScan(
     port.close();
     if (ports.lookupPortByName(portName) === port) ports.removePortNameMapping(portName);
   };
-  const messenger = workers.spawn(name, entry, (message) => {
-    debugLog(
-      message.type === 'message' ? message.data : `The ${name} scan failed: ${message.error}`,
-    );
-    if (workers.messengerOf(name) === messenger) workers.kill(name);
-    if (message.type === 'failed' && !port.isClosed) {
-      finish();
-      handlers.onFailure(message.error);
-    }
-  });
+  const messenger = workers.spawn(
+    name,
+    entry,
+    (message) => {
+      debugLog(
+        message.type === 'message' ? message.data : `The ${name} scan failed: ${message.error}`,
+      );
+      if (workers.messengerOf(name) === messenger) workers.kill(name);
+      if (message.type === 'failed' && !port.isClosed) {
+        finish();
+        handlers.onFailure(message.error);
+      }
+    },
+    showHidden,
+  );
   ports.registerPortWithName(port, portName);
   port.listen((list, from) => {
     if (from !== messenger) return;

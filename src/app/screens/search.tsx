@@ -2,7 +2,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
@@ -20,7 +20,6 @@ import { debugLog } from '../../core/log.js';
 import type { FileEntry } from '../../core/types.js';
 import { BottomDock } from '../controls/bottom_dock.js';
 import { CustomDivider } from '../controls/custom_divider.js';
-import { FileItem } from '../controls/file_item.js';
 import { Glyph } from '../controls/glyph.js';
 import { ListFailure } from '../controls/list_failure.js';
 import { SelectionBar, useSelectionKeys } from '../controls/selection_bar.js';
@@ -32,6 +31,7 @@ import { Selection } from '../providers/selection.js';
 import { deleteEntries } from '../utils/delete_toast.js';
 import { showDialog } from '../utils/dialogs.js';
 import { useRoute } from '../utils/navigate.js';
+import { ResultItem } from './result_item.js';
 import { RenameFileDialog } from './folder/rename_file_dialog.js';
 
 export const NO_MATCH = 'No file match your query!';
@@ -133,7 +133,7 @@ function Matches({
         itemContent={(index, file) => (
           <Box sx={{ pl: '20px' }}>
             {index > 0 && <CustomDivider />}
-            <FileItem
+            <ResultItem
               file={file}
               select={{
                 selecting: selection.selecting,
@@ -299,4 +299,9 @@ export function Search({ themeData }: SearchProps): ReactNode {
       </Box>
     </ThemeProvider>
   );
+}
+
+/** The search page in the theme in force where it is built (a named page has no theme to pass). */
+export function SearchInTheme(): ReactNode {
+  return <Search themeData={useTheme()} />;
 }

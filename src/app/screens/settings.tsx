@@ -20,11 +20,12 @@ import { Glyph } from '../controls/glyph.js';
 import { adConfig } from '../providers/ad_config.js';
 import { AppProvider } from '../providers/app_provider.js';
 import { useProvider } from '../providers/observable.js';
+import { HiddenFilesItem } from '../controls/hidden_files.js';
 import { Navigate, useNavigator } from '../utils/navigate.js';
 import { AMBER, cssColor, ThemeConfig } from '../utils/theme_config.js';
 import { About, settingsPreloads } from './about.js';
 
-/** The Settings tab: the theme switch (while the phone itself is not dark) and About. */
+/** The Settings tab: the theme switch (while the phone itself is not dark), the hidden-file switch and About. */
 export function Settings(): ReactNode {
   const app = useProvider(AppProvider);
   const navigator = useNavigator();
@@ -71,6 +72,8 @@ export function Settings(): ReactNode {
               <Divider />
             </>
           )}
+          <HiddenFilesItem />
+          <Divider />
           <ListItemButton onClick={() => void Navigate.pushPage(navigator, <About />)}>
             <ListItemIcon sx={{ color: 'text.primary' }}>
               <Glyph glyph={feather(59772)} />

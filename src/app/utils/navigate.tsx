@@ -52,6 +52,8 @@ function depthOf(state: unknown): number {
  */
 export interface NamedPages {
   readonly main: () => ReactNode;
+  /** The search page in the theme now in force (the folder screen's Ctrl+F). */
+  readonly search: () => ReactNode;
 }
 export type PageName = keyof NamedPages;
 

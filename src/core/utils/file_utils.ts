@@ -83,12 +83,12 @@ export class FileUtils {
     return flatten(tree);
   }
 
-  /** Every non-hidden file of every storage root, root after root; a root that fails counts as empty. */
-  static async getAllFiles(fs: FileSystem): Promise<FileEntry[]> {
+  /** Every file of every storage root (hidden ones when asked), root after root; a root that fails counts as empty. */
+  static async getAllFiles(fs: FileSystem, showHidden = false): Promise<FileEntry[]> {
     const roots = await FileUtils.getStorageList(fs);
     const perRoot = await Promise.all(
       roots.map((root) =>
-        FileUtils.getAllFilesInPath(fs, root.path, false).catch((error: unknown) => {
+        FileUtils.getAllFilesInPath(fs, root.path, showHidden).catch((error: unknown) => {
           debugLog(error);
           return [];
         }),

@@ -49,8 +49,8 @@ const filesOf = (listings: TreeListing[]) => listings.reduce((n, l) => n + l.fil
 const env: WorkerEnvironment = {
   fs: new DeviceFileSystem(ctx.volumes, APP_ID, undefined, ctx.policy),
   lists: {
-    async allFiles() {
-      const listings = await walkDevice(ctx, { showHidden: false }, 'any');
+    async allFiles(showHidden) {
+      const listings = await walkDevice(ctx, { showHidden }, 'any');
       return new EntryListText(entryListOf(listings), filesOf(listings));
     },
     async recentFiles() {

@@ -93,6 +93,31 @@ describe('scan host', () => {
     }
   });
 
+  it('lists hidden files for a scan that asks for them, on a walk of its own', async () => {
+    const host = hostFor(await Volumes.open(join(root, 'small')));
+    const [plain, hidden] = [recorder(), recorder()];
+    host.spawn(plain, 'getAllFilesWithWorker', { messenger: 'p', name: 'image' });
+    host.spawn(hidden, 'getAllFilesWithWorker', {
+      messenger: 'h',
+      name: 'image',
+      showHidden: true,
+    });
+    expect(host.threadCount).toBe(2);
+    const listed = async (client: typeof plain) =>
+      decodeEntries((await client.next('scan.result')).payload!)
+        .map((e) => e.path)
+        .sort();
+    expect(await listed(plain)).toEqual([
+      '/storage/emulated/0/DCIM/Camera/a.jpg',
+      '/storage/emulated/0/notes.txt',
+    ]);
+    expect(await listed(hidden)).toEqual([
+      '/storage/emulated/0/.hidden',
+      '/storage/emulated/0/DCIM/Camera/a.jpg',
+      '/storage/emulated/0/notes.txt',
+    ]);
+  });
+
   it('runs the recent scan with its own entry function', async () => {
     const host = hostFor(await Volumes.open(join(root, 'small')));
     const client = recorder();

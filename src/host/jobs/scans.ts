@@ -50,6 +50,8 @@ interface Subscriber {
  */
 interface Run {
   readonly entry: WorkerEntryName;
+  /** A walk with hidden entries lists more than one without: only like asks share it. */
+  readonly showHidden: boolean;
   readonly subscribers: Subscriber[];
   /** The subscriber whose names the thread was started with. */
   first: Subscriber;
@@ -135,9 +137,12 @@ export class ScanHost {
     }
     this.running.set(client, scans);
     const subscriber: Subscriber = { client, messenger, name: context.name, reported: false };
-    let run = [...this.active, ...this.queue].find((r) => r.entry === entry && !r.listed);
+    const showHidden = context.showHidden === true;
+    let run = [...this.active, ...this.queue].find(
+      (r) => r.entry === entry && r.showHidden === showHidden && !r.listed,
+    );
     if (run === undefined) {
-      run = { entry, subscribers: [], first: subscriber, listed: false };
+      run = { entry, showHidden, subscribers: [], first: subscriber, listed: false };
       this.queue.push(run);
     }
     run.subscribers.push(subscriber);
@@ -229,7 +234,7 @@ export class ScanHost {
     worker.ref();
     worker.postMessage({
       entry: run.entry,
-      context: { messenger: first.messenger, name: first.name },
+      context: { messenger: first.messenger, name: first.name, showHidden: run.showHidden },
     } satisfies ScanStart);
   }
 

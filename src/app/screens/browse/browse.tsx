@@ -18,6 +18,7 @@ import { Category } from '../category.js';
 import { Downloads } from '../downloads.js';
 import { Images } from '../images.js';
 import { AppScreen } from '../apps_screen.js';
+import { BookmarksSection } from '../bookmarks/bookmarks_section.js';
 import { WhatsappStatus } from '../whatsapp_status.js';
 
 /** What a category tap needs: the navigator to push on, and the platform to look at the disk. */
@@ -119,6 +120,7 @@ export function Browse(): ReactNode {
     <TabPage title={AppStrings.appName} nativeAd="compact">
       <SectionTitle title="Storage Devices" />
       <StorageSection />
+      <BookmarksSection />
       <SectionTitle title="Categories" />
       <Box sx={{ px: 1.5, pb: 1.5 }}>
         <_CategoriesSection />

@@ -55,7 +55,17 @@ import { deleteEntries, showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { AddFileDialog } from './add_file_dialog.js';
+import { FolderMenu } from './folder_menu.js';
+import { useFolderKeys } from './folder_keys.js';
+import { useAppShortcuts } from '../shortcuts/shortcuts.js';
+import { BOOKMARK_ENTRY, FOLDER_ROW_MENU } from './folder_row_menu.js';
+import { addBookmark } from '../bookmarks/bookmark_actions.js';
+import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
+import { folderOf, foldersDownTo } from './way_down.js';
 import { RenameFileDialog } from './rename_file_dialog.js';
+
+/** How long an entry opened from elsewhere stays marked. */
+const HIGHLIGHT_MS = 2_000;
 
 /**
  * The folder screen's state: the way down from the root (`paths`, ending with the current
@@ -93,6 +103,13 @@ class _FolderState extends Observable {
   private focusDue: { path: string; from: string | null } | null = null;
   /** Set by the screen: keeps the shown list's place before another folder is shown. */
   private keepPlace: (() => void) | null = null;
+  /** The entry the screen was opened to show, until its folder's first listing. */
+  private revealing: string | null;
+  /** The folder that holds it. */
+  private revealIn: string | null = null;
+  /** An entry just revealed, marked for a moment. */
+  highlighted: string | null = null;
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
   /** The rows chosen; it lasts while the folder is shown, through sorting and refreshes. */
   readonly selection = new Selection();
   /** Entries deleted a moment ago, left out of the list before the host has answered. */
@@ -102,17 +119,38 @@ class _FolderState extends Observable {
     private readonly platform: Platform,
     private readonly providers: ProviderRegistry,
     private readonly root: string,
+    reveal: string | undefined,
+    private readonly start: string | undefined,
   ) {
     super();
+    this.revealing = reveal ?? null;
   }
 
   initState(): void {
     if (this.initialised) return;
     this.initialised = true;
-    this.path = this.root;
+    const first = this.revealing === null ? this.start : folderOf(this.revealing);
+    this.paths = first === undefined ? [this.root] : foldersDownTo(this.root, first);
+    this.path = this.paths[this.paths.length - 1]!;
+    if (this.revealing !== null) this.revealIn = this.path;
     void this.getFiles();
-    this.paths = [this.root];
     this.notifyListeners();
+  }
+
+  /** The index of the entry being revealed in the shown rows, once, for the list's first place. */
+  revealIndex(): number | undefined {
+    if (this.highlighted === null) return undefined;
+    const index = this.files.findIndex((entry) => entry.path === this.highlighted);
+    return index < 0 ? undefined : index;
+  }
+
+  private highlight(path: string): void {
+    this.highlighted = path;
+    clearTimeout(this.highlightTimer);
+    this.highlightTimer = setTimeout(() => {
+      this.highlighted = null;
+      this.notifyListeners();
+    }, HIGHLIGHT_MS);
   }
 
   /**
@@ -139,6 +177,7 @@ class _FolderState extends Observable {
       document.removeEventListener('visibilitychange', onVisibility);
       unsubscribe();
       offHost?.();
+      clearTimeout(this.highlightTimer);
     };
   }
 
@@ -158,7 +197,11 @@ class _FolderState extends Observable {
       this.selection.keepOnly(this.files.map((entry) => entry.path));
       this.showHidden = showHidden;
       if (path !== this.listedPath) {
-        this.focusDue = { path, from: this.listedPath };
+        // The entry the screen was opened for takes the focus as the folder left would.
+        const revealed = this.revealing !== null && this.revealIn === path;
+        this.focusDue = { path, from: revealed ? this.revealing : this.listedPath };
+        if (revealed) this.highlight(this.revealing!);
+        this.revealing = null;
       } else if (sort !== this.listedSort) {
         this.sortEpoch++;
         this.topFocusDue = true;
@@ -358,18 +401,35 @@ function FolderList({ ref, style, children }: ListProps<HTMLUListElement>): Reac
 /** The room the folder's rows leave on their left. */
 const ROW_INSET = 20;
 
-function FolderRow({ item: _item, children, ...props }: ItemProps<ListedEntry>): ReactNode {
+function FolderRow({
+  item,
+  children,
+  context,
+  ...props
+}: ItemProps<ListedEntry> & { context?: SketchContext }): ReactNode {
+  const marked = context !== undefined && item.path === context.highlighted;
   return (
-    <Box component="li" {...props} sx={{ pl: `${ROW_INSET}px` }}>
+    <Box
+      component="li"
+      {...props}
+      data-highlighted={marked || undefined}
+      sx={{
+        pl: `${ROW_INSET}px`,
+        transition: 'background-color 600ms',
+        bgcolor: marked ? 'action.selected' : undefined,
+      }}
+    >
       {children}
     </Box>
   );
 }
 
-/** What the sketched rows draw from: the entries, and the list's colours. */
+/** What the rows draw from beside their entry: the entries, the list's colours, the row marked. */
 interface SketchContext {
   readonly files: readonly ListedEntry[];
   readonly ink: SketchInk;
+  /** An entry just revealed, marked for a moment. */
+  readonly highlighted: string | null;
 }
 
 /** A row while the list flies past: drawn from its entry, in the room the row had. */
@@ -429,16 +489,20 @@ export interface FolderProps {
   readonly title: string;
   /** The root folder of the screen, a storage root such as /storage/emulated/0/. */
   readonly path: string;
+  /** An entry below the root to open on: its folder is shown, the entry in view and marked. */
+  readonly reveal?: string | undefined;
+  /** A folder below the root to open on, as if entered from the root. */
+  readonly folder?: string | undefined;
 }
 
 /** One storage device, walked folder by folder inside the same screen. */
-export function Folder({ title, path }: FolderProps): ReactNode {
+export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode {
   const platform = usePlatform();
   const providers = useProviders();
   const navigator = useNavigator();
   const route = useRoute();
   const theme = useTheme();
-  const [state] = useState(() => new _FolderState(platform, providers, path));
+  const [state] = useState(() => new _FolderState(platform, providers, path, reveal, folder));
   const [fling] = useState(flingSketches);
   useSyncExternalStore(state.subscribe, state.getVersion);
 
@@ -631,6 +695,8 @@ export function Folder({ title, path }: FolderProps): ReactNode {
       state.deleteFile(navigator, isDirectory, entry).catch(report('Deleting'));
     } else if (value === 2) {
       state.selection.toggle(entry.path);
+    } else if (value === BOOKMARK_ENTRY.value) {
+      addBookmark(providers.read(BookmarksProvider), entry.path);
     }
   };
   const order = useMemo(() => state.files.map((entry) => entry.path), [state.files]);
@@ -643,6 +709,23 @@ export function Folder({ title, path }: FolderProps): ReactNode {
   const selectedOne =
     selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
 
+  useAppShortcuts();
+  useFolderKeys(listBox, {
+    files: () => state.files,
+    rename: (entry) => fileMenu(entry, entry.kind === 'directory')(0),
+    remove: (entry) => fileMenu(entry, entry.kind === 'directory')(1),
+    selecting: () => selection.selecting,
+    renameSelected: () => {
+      const one =
+        selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
+      if (one === undefined) return;
+      selection.clear();
+      fileMenu(one, one.kind === 'directory')(0);
+    },
+    removeSelected: () => void state.deleteSelected(navigator).catch(report('Deleting')),
+    refresh: () => void state.getFiles().catch(report('Reading again')),
+  });
+
   const shownFiles = state.files;
   const sketch = useMemo<SketchContext>(
     () => ({
@@ -652,11 +735,13 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         secondary: theme.palette.text.secondary,
         divider: theme.palette.divider,
       },
+      highlighted: state.highlighted,
     }),
-    [shownFiles, theme],
+    [shownFiles, theme, state.highlighted],
   );
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
+  const revealAt = state.revealIndex();
   const failed = state.failedPath !== null && state.failedPath === state.path;
 
   return (
@@ -711,6 +796,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
                 <Glyph glyph={material('sort')} />
               </IconButton>
             </Tooltip>
+            <FolderMenu path={state.path} />
           </Toolbar>
         )}
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
@@ -719,7 +805,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
         {failed ? (
           <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
         ) : files.length > 0 ? (
-          <Virtuoso<ListedEntry>
+          <Virtuoso<ListedEntry, SketchContext>
             // Each folder has a list of its own: a folder shown again stands where it was left
             // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
             // order starts from the top.
@@ -728,9 +814,15 @@ export function Folder({ title, path }: FolderProps): ReactNode {
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
+            // Given at all, even as undefined, this would win over the restored place.
+            {...(revealAt === undefined
+              ? {}
+              : { initialTopMostItemIndex: { index: revealAt, align: 'center' } as const })}
             itemsRendered={focusOnRows}
+            // A first few rows drawn at once, for a list that starts at its top.
             initialItemCount={
-              state.listedPath !== null && state.scrollStates.has(state.listedPath)
+              revealAt !== undefined ||
+              (state.listedPath !== null && state.scrollStates.has(state.listedPath))
                 ? undefined
                 : Math.min(files.length, 16)
             }
@@ -754,6 +846,7 @@ export function Folder({ title, path }: FolderProps): ReactNode {
                     file={entry}
                     tap={() => state.enter(entry.path)}
                     popTap={fileMenu(entry, true)}
+                    menuEntries={FOLDER_ROW_MENU}
                     select={selectOf(entry)}
                   />
                 ) : (

@@ -7,6 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactNode } from 'react';
+import { useAppShortcuts } from '../shortcuts/shortcuts.js';
 import { feather, type Glyph as GlyphName } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { AppStrings } from '../../../core/utils/strings.js';
@@ -63,6 +64,7 @@ export function MainScreen(): ReactNode {
   const navigator = useNavigator();
   const theme = useTheme();
   const [currentIndex, setCurrentIndex] = useState(0);
+  useAppShortcuts();
 
   const onPageChanged = (index: number) => setCurrentIndex(index);
   // Only a tap changes the page (it cannot be swiped), at once and without animation.

@@ -15,7 +15,6 @@ import { feather } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { AppStrings } from '../../../core/utils/strings.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
-import { FileItem } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { SelectionBar, useSelectionKeys } from '../../controls/selection_bar.js';
 import { ListFailure } from '../../controls/list_failure.js';
@@ -28,6 +27,7 @@ import { Selection } from '../../providers/selection.js';
 import { deleteEntries } from '../../utils/delete_toast.js';
 import { showDialog } from '../../utils/dialogs.js';
 import { Navigate, useNavigator } from '../../utils/navigate.js';
+import { ResultItem } from '../result_item.js';
 import { RenameFileDialog } from '../folder/rename_file_dialog.js';
 import { Search } from '../search.js';
 
@@ -97,7 +97,7 @@ export const _RecentFiles = function RecentFiles({
         <Fragment key={i}>
           {i > 0 && <Divider />}
           {there[i] === true && (
-            <FileItem
+            <ResultItem
               file={file}
               select={
                 selection && {

@@ -1,0 +1,27 @@
+import type { ReactNode } from 'react';
+import { AppBarMenu, type AppBarMenuEntry } from '../../controls/app_bar_menu.js';
+import { SHOW_HIDDEN_FILES, setShowHidden } from '../../controls/hidden_files.js';
+import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
+import { CategoryProvider } from '../../providers/category_provider.js';
+import { addBookmark, ADD_TO_BOOKMARKS } from '../bookmarks/bookmark_actions.js';
+import { useProvider } from '../../providers/observable.js';
+
+export interface FolderMenuProps {
+  /** The folder the screen shows. */
+  readonly path: string;
+}
+
+/** The folder screen's "More options": the hidden-file switch and bookmarking the folder. */
+export function FolderMenu({ path }: FolderMenuProps): ReactNode {
+  const category = useProvider(CategoryProvider);
+  const bookmarks = useProvider(BookmarksProvider);
+  const entries: AppBarMenuEntry[] = [
+    {
+      label: SHOW_HIDDEN_FILES,
+      checked: category.showHidden,
+      onSelect: () => setShowHidden(category, !category.showHidden),
+    },
+    { label: ADD_TO_BOOKMARKS, onSelect: () => addBookmark(bookmarks, path) },
+  ];
+  return <AppBarMenu entries={entries} />;
+}

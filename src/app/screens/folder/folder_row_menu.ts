@@ -1,0 +1,7 @@
+import { POPUP_ENTRIES, type PopupEntry } from '../../controls/file_popup.js';
+import { ADD_TO_BOOKMARKS } from '../bookmarks/bookmark_actions.js';
+
+export const BOOKMARK_ENTRY: PopupEntry = { label: ADD_TO_BOOKMARKS, value: 3 };
+
+/** A folder row's menu on the folder screen: a file's entries, and bookmarking it. */
+export const FOLDER_ROW_MENU: readonly PopupEntry[] = [...POPUP_ENTRIES, BOOKMARK_ENTRY];
