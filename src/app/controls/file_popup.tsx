@@ -27,8 +27,10 @@ function PopupMenu(props: { anchor: HTMLElement; entries: readonly PopupEntry[] 
       open={route.open}
       onClose={route.onClose}
       anchorEl={anchor}
-      anchorOrigin={{ vertical: 'top', horizontal: 'left' }}
-      transformOrigin={{ vertical: 'top', horizontal: 'left' }}
+      // It opens leftwards from the button at the row's end, so it stays over the app's column
+      // on a wide window too.
+      anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+      transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       slotProps={{
         transition: { onExited: route.onExited },
         paper: { sx: { mt: '30px', bgcolor: 'background.default', backgroundImage: 'none' } },
