@@ -344,10 +344,23 @@ describe.each(engines)('the %s walk', (_name, engine) => {
   it('counts a tree, reports progress and stops when asked, leaving no descriptor open', async () => {
     const tree: Tree = {};
     for (let i = 0; i < 300; i++) tree[`f${i % 30}/g${i % 7}/file${i}.bin`] = 'x'.repeat(i);
-    const { volumes } = await device(tree);
+    const { volumes, inside } = await device(tree);
     const ctx = ctxOf(volumes, engine);
-    const open = () => fs.readdirSync('/proc/self/fd').length;
+    // Only descriptors of the tree: the process's own (a thread's loop, a pipe) come and go.
+    const real = fs.realpathSync(inside);
+    const open = () =>
+      fs.readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`).startsWith(real);
+        } catch {
+          return false;
+        }
+      }).length;
     const before = open();
+    // The count sees a descriptor of the tree at all.
+    const probe = fs.openSync(path.join(inside, 'f0'), 'r');
+    expect(open()).toBe(before + 1);
+    fs.closeSync(probe);
     const counted = await walkTree(ctx, {
       path: `${INTERNAL_ROOT}/`,
       showHidden: false,
