@@ -5,15 +5,7 @@ import InputBase from '@mui/material/InputBase';
 import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import { material } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
@@ -22,17 +14,13 @@ import { BottomDock } from '../controls/bottom_dock.js';
 import { CustomDivider } from '../controls/custom_divider.js';
 import { Glyph } from '../controls/glyph.js';
 import { ListFailure } from '../controls/list_failure.js';
-import { SelectionBar, useSelectionKeys } from '../controls/selection_bar.js';
 import { usePlatform } from '../platform/platform.js';
 import { CategoryProvider } from '../providers/category_provider.js';
-import { ClipboardProvider } from '../providers/clipboard_provider.js';
 import { useProviders } from '../providers/observable.js';
-import { Selection } from '../providers/selection.js';
-import { deleteEntries } from '../utils/delete_toast.js';
-import { showDialog } from '../utils/dialogs.js';
+import type { Selection } from '../providers/selection.js';
 import { useRoute } from '../utils/navigate.js';
 import { ResultItem } from './result_item.js';
-import { RenameFileDialog } from './folder/rename_file_dialog.js';
+import { useResultSelection } from './result_selection.js';
 
 export const NO_MATCH = 'No file match your query!';
 
@@ -164,8 +152,6 @@ type View =
  */
 export function Search({ themeData }: SearchProps): ReactNode {
   const route = useRoute();
-  const platform = usePlatform();
-  const providers = useProviders();
   const [query, setQuery] = useState('');
   const [view, setView] = useState<View>({ kind: 'suggestions' });
   // Read again after a delete or rename made from the selection.
@@ -175,24 +161,9 @@ export function Search({ themeData }: SearchProps): ReactNode {
   // Focus given back by the clear button keeps the view on show, as the clear itself does.
   const refocusing = useRef(false);
   const hint = themeData.typography.appBarTitle.color;
-  const [selection] = useState(() => new Selection());
-  useSyncExternalStore(selection.subscribe, selection.getVersion);
-  const [order, setOrder] = useState<readonly string[]>([]);
-  const onShown = useCallback(
-    (paths: readonly string[]) => {
-      setOrder(paths);
-      selection.keepOnly(paths);
-    },
-    [selection],
-  );
-  const selecting = useMemo(() => ({ selection, onShown }), [selection, onShown]);
-  const clip = (mode: 'copy' | 'move') => {
-    providers.read(ClipboardProvider).put(mode, selection.paths(order));
-    selection.clear();
-  };
-  useSelectionKeys({ selection, order, active: true, onClip: clip });
   const reread = async () => setRound((n) => n + 1);
-  const chosen = selection.paths(order);
+  const { selection, onShown, bar } = useResultSelection(route.navigator, reread);
+  const selecting = useMemo(() => ({ selection, onShown }), [selection, onShown]);
 
   const showSuggestions = () =>
     setView((shown) => (shown.kind === 'suggestions' ? shown : { kind: 'suggestions' }));
@@ -201,34 +172,7 @@ export function Search({ themeData }: SearchProps): ReactNode {
     <ThemeProvider theme={themeData}>
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <AppBar position="static">
-          {selection.selecting ? (
-            <SelectionBar
-              count={selection.count}
-              onClose={() => selection.clear()}
-              onSelectAll={() => selection.selectAll(order)}
-              onCopy={() => clip('copy')}
-              onMove={() => clip('move')}
-              onDelete={() => {
-                selection.clear();
-                void deleteEntries(
-                  platform,
-                  route.navigator,
-                  chosen.map((path) => ({ path, isDirectory: false })),
-                  reread,
-                );
-              }}
-              onRename={
-                chosen.length === 1
-                  ? () => {
-                      selection.clear();
-                      void showDialog(route.navigator, () => (
-                        <RenameFileDialog path={chosen[0]!} type="file" />
-                      )).then(reread);
-                    }
-                  : undefined
-              }
-            />
-          ) : (
+          {bar ?? (
             <Toolbar sx={{ gap: 1 }}>
               <IconButton
                 edge="start"

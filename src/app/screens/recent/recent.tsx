@@ -3,32 +3,21 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
 import Tooltip from '@mui/material/Tooltip';
-import {
-  Fragment,
-  useCallback,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { feather } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { AppStrings } from '../../../core/utils/strings.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
 import { Glyph } from '../../controls/glyph.js';
-import { SelectionBar, useSelectionKeys } from '../../controls/selection_bar.js';
 import { ListFailure } from '../../controls/list_failure.js';
 import { SectionTitle, TabPage } from '../../controls/tab_page.js';
 import { usePlatform } from '../../platform/platform.js';
 import { CoreProvider } from '../../providers/core_provider.js';
-import { ClipboardProvider } from '../../providers/clipboard_provider.js';
 import { useProvider, useProviders } from '../../providers/observable.js';
-import { Selection } from '../../providers/selection.js';
-import { deleteEntries } from '../../utils/delete_toast.js';
-import { showDialog } from '../../utils/dialogs.js';
+import type { Selection } from '../../providers/selection.js';
 import { Navigate, useNavigator } from '../../utils/navigate.js';
 import { ResultItem } from '../result_item.js';
-import { RenameFileDialog } from '../folder/rename_file_dialog.js';
+import { useResultSelection } from '../result_selection.js';
 import { Search } from '../search.js';
 
 /** How many of the recent files the tab shows. */
@@ -135,56 +124,12 @@ export function Recent(): ReactNode {
   const navigator = useNavigator();
   const theme = useTheme();
   const providers = useProviders();
-  const platform = usePlatform();
-  const [selection] = useState(() => new Selection());
-  useSyncExternalStore(selection.subscribe, selection.getVersion);
-  const [order, setOrder] = useState<readonly string[]>([]);
-  const onShown = useCallback(
-    (paths: readonly string[]) => {
-      setOrder(paths);
-      selection.keepOnly(paths);
-    },
-    [selection],
-  );
   const reread = () =>
     providers
       .read(CoreProvider)
       .checkSpace()
       .catch((error: unknown) => debugLog('Reading again failed:', error));
-  const clip = (mode: 'copy' | 'move') => {
-    providers.read(ClipboardProvider).put(mode, selection.paths(order));
-    selection.clear();
-  };
-  useSelectionKeys({ selection, order, active: true, onClip: clip });
-  const chosen = selection.paths(order);
-  const bar = selection.selecting ? (
-    <SelectionBar
-      count={selection.count}
-      onClose={() => selection.clear()}
-      onSelectAll={() => selection.selectAll(order)}
-      onCopy={() => clip('copy')}
-      onMove={() => clip('move')}
-      onDelete={() => {
-        selection.clear();
-        void deleteEntries(
-          platform,
-          navigator,
-          chosen.map((path) => ({ path, isDirectory: false })),
-          reread,
-        );
-      }}
-      onRename={
-        chosen.length === 1
-          ? () => {
-              selection.clear();
-              void showDialog(navigator, () => (
-                <RenameFileDialog path={chosen[0]!} type="file" />
-              )).then(reread);
-            }
-          : undefined
-      }
-    />
-  ) : undefined;
+  const { selection, onShown, bar } = useResultSelection(navigator, reread);
   const search = (
     <Tooltip title="Search">
       <IconButton
