@@ -9,7 +9,7 @@ import { Constants } from '../../core/utils/consts.js';
 import { CategoryProvider } from '../providers/category_provider.js';
 import { useProviderOnce } from '../providers/observable.js';
 import { useOverlayRoute } from '../utils/navigate.js';
-import { useScreenSize } from '../utils/screen.js';
+import { listStep, useScreenSize } from '../utils/screen.js';
 import { cssColor, readable, ThemeConfig } from '../utils/theme_config.js';
 import { Glyph } from './glyph.js';
 
@@ -39,17 +39,7 @@ export function SortSheet(): ReactNode {
   const moveFocus = (event: KeyboardEvent<HTMLElement>) => {
     const options = [...event.currentTarget.querySelectorAll<HTMLElement>('[data-sort-mode]')];
     const at = options.indexOf(document.activeElement as HTMLElement);
-    const last = options.length - 1;
-    const next =
-      event.key === 'ArrowDown'
-        ? Math.min(at + 1, last)
-        : event.key === 'ArrowUp'
-          ? Math.max(at - 1, 0)
-          : event.key === 'Home'
-            ? 0
-            : event.key === 'End'
-              ? last
-              : null;
+    const next = listStep(event.key, at, options.length);
     if (next === null) return;
     event.preventDefault();
     options[next]?.focus();

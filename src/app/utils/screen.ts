@@ -74,3 +74,16 @@ export function useAfterFirstFrame(callback: () => void): void {
     };
   }, []);
 }
+
+/**
+ * Where a key moves the focus in a list of `count` items from item `at`: the arrows one up or
+ * down, Home and End to either end; null for any other key.
+ */
+export function listStep(key: string, at: number, count: number): number | null {
+  const last = count - 1;
+  if (key === 'ArrowDown') return Math.min(at + 1, last);
+  if (key === 'ArrowUp') return Math.max(at - 1, 0);
+  if (key === 'Home') return 0;
+  if (key === 'End') return last;
+  return null;
+}

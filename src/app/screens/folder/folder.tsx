@@ -54,6 +54,7 @@ import { Selection } from '../../providers/selection.js';
 import { deleteEntries, showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
+import { listStep } from '../../utils/screen.js';
 import { AddFileDialog } from './add_file_dialog.js';
 import { FolderMenu } from './folder_menu.js';
 import { useFolderKeys } from './folder_keys.js';
@@ -603,18 +604,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
       button.focus();
       return;
     }
-    const index = Number(row.dataset.index);
-    const last = state.files.length - 1;
-    const next =
-      event.key === 'ArrowDown'
-        ? Math.min(index + 1, last)
-        : event.key === 'ArrowUp'
-          ? Math.max(index - 1, 0)
-          : event.key === 'Home'
-            ? 0
-            : event.key === 'End'
-              ? last
-              : null;
+    const next = listStep(event.key, Number(row.dataset.index), state.files.length);
     if (next === null) return;
     event.preventDefault();
     // A long jump (End) is taken for a fling: the row is drawn whole a few frames after it lands.
