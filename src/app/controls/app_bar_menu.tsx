@@ -4,10 +4,10 @@ import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
-import { useRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { material } from '../../core/glyph.js';
-import { debugLog } from '../../core/log.js';
-import { useNavigator, useOverlayRoute } from '../utils/navigate.js';
+import { useOverlayRoute } from '../utils/navigate.js';
+import { useAnchoredMenu } from './file_popup.js';
 import { Glyph } from './glyph.js';
 
 /** One entry of an app bar's menu; `checked` makes it a checkable entry. */
@@ -63,20 +63,11 @@ function EntriesMenu(props: {
  * closes it; an entry's action runs once the menu has closed.
  */
 export function AppBarMenu({ entries }: { entries: readonly AppBarMenuEntry[] }): ReactNode {
-  const navigator = useNavigator();
-  const button = useRef<HTMLButtonElement>(null);
-  const showing = useRef(false);
-  const open = () => {
-    if (button.current === null || showing.current) return;
-    showing.current = true;
-    void navigator
-      .openOverlay<number>(<EntriesMenu anchor={button.current} entries={entries} />)
-      .then((chosen) => {
-        showing.current = false;
-        if (chosen !== undefined) entries[chosen]?.onSelect();
-      })
-      .catch((error: unknown) => debugLog('The app bar menu failed:', error));
-  };
+  const { button, open } = useAnchoredMenu(
+    (anchor) => <EntriesMenu anchor={anchor} entries={entries} />,
+    (chosen) => entries[chosen]?.onSelect(),
+    'The app bar menu',
+  );
   return (
     <Tooltip title="More options">
       <IconButton

@@ -1,7 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useRef, type ReactNode, type Ref, type RefObject } from 'react';
 import { material } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import { useNavigator, useOverlayRoute } from '../utils/navigate.js';
@@ -60,25 +60,42 @@ export interface PopupProps {
 }
 
 /**
- * The drop-down button of a row. The menu is a route of its own, so the back button closes it
- * like any other overlay; dismissing it reports nothing.
+ * Opens the menu `menu` makes, anchored at `button`, as an overlay route (so back closes it),
+ * and hands the value it closed with to `chosen`; dismissing it hands nothing. A second ask
+ * while it shows (a second right-click) opens no second menu.
  */
-export function RowPopup({ path, popTap, ref, entries = POPUP_ENTRIES }: PopupProps): ReactNode {
+export function useAnchoredMenu(
+  menu: (anchor: HTMLElement) => ReactNode,
+  chosen: (value: number) => void,
+  what: string,
+): { button: RefObject<HTMLButtonElement | null>; open: () => void } {
   const navigator = useNavigator();
   const button = useRef<HTMLButtonElement>(null);
   const showing = useRef(false);
   const open = () => {
-    // A second right-click while the menu shows opens no second menu.
     if (button.current === null || showing.current) return;
     showing.current = true;
     void navigator
-      .openOverlay<number>(<PopupMenu anchor={button.current} entries={entries} />)
+      .openOverlay<number>(menu(button.current))
       .then((value) => {
         showing.current = false;
-        if (value !== undefined) popTap(value);
+        if (value !== undefined) chosen(value);
       })
-      .catch((error: unknown) => debugLog('The menu of', path, 'failed:', error));
+      .catch((error: unknown) => debugLog(`${what} failed:`, error));
   };
+  return { button, open };
+}
+
+/**
+ * The drop-down button of a row. The menu is a route of its own, so the back button closes it
+ * like any other overlay; dismissing it reports nothing.
+ */
+export function RowPopup({ path, popTap, ref, entries = POPUP_ENTRIES }: PopupProps): ReactNode {
+  const { button, open } = useAnchoredMenu(
+    (anchor) => <PopupMenu anchor={anchor} entries={entries} />,
+    popTap,
+    `The menu of ${path}`,
+  );
   useImperativeHandle(ref, () => ({ open }));
   return (
     <IconButton
