@@ -112,6 +112,16 @@ const focusRing = {
   },
 } as const;
 
+/**
+ * What both themes' controls share: the focus ring, and tooltips that only tell. A tooltip
+ * shown when the focus comes back to its button (a dialog closed by Escape) would otherwise
+ * take the pointer where it overlaps the button, and a tap there would do nothing.
+ */
+const shared = {
+  ...focusRing,
+  MuiTooltip: { defaultProps: { disableInteractive: true } },
+} as const;
+
 /** The app's two themes. Each is made once, so a theme can be recognised by identity. */
 export class ThemeConfig {
   /** A deep indigo: white labels and icons on it keep a contrast of well over 7:1. */
@@ -161,7 +171,7 @@ export class ThemeConfig {
         appBarTitle: { color: cssColor(WHITE), fontSize: 20, fontWeight: 800 },
       },
       components: {
-        ...focusRing,
+        ...shared,
         MuiAppBar: {
           defaultProps: { elevation: 0 },
           styleOverrides: {
@@ -189,7 +199,7 @@ export class ThemeConfig {
         appBarTitle: { color: cssColor(ThemeConfig.lightBG), fontSize: 20, fontWeight: 800 },
       },
       components: {
-        ...focusRing,
+        ...shared,
         MuiAppBar: { defaultProps: { elevation: 0 } },
       },
     });
