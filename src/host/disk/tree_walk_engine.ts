@@ -1,4 +1,4 @@
-import type { JobOptions } from './tree_walk_layout.js';
+import { C, CONTROL_WORDS, type JobOptions } from './tree_walk_layout.js';
 
 export type { DenyRules, FactsMode, JobOptions } from './tree_walk_layout.js';
 
@@ -62,3 +62,24 @@ export function abortError(): Error {
 }
 
 export const PROGRESS_MS = 200;
+
+/**
+ * Tells `onProgress` every PROGRESS_MS what the walk's threads have counted in its control
+ * block; the timer to clear when the walk ends, or undefined when nobody asked.
+ */
+export function pollProgress(
+  control: Int32Array,
+  onProgress: ((progress: WalkProgress) => void) | undefined,
+): ReturnType<typeof setInterval> | undefined {
+  if (onProgress === undefined) return undefined;
+  const bytes = new BigInt64Array(control.buffer, CONTROL_WORDS * 4, 1);
+  return setInterval(
+    () =>
+      onProgress({
+        folders: Atomics.load(control, C.FOLDERS),
+        files: Atomics.load(control, C.FILES),
+        bytes: Number(Atomics.load(bytes, 0)),
+      }),
+    PROGRESS_MS,
+  );
+}

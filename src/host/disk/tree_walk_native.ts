@@ -2,12 +2,12 @@ import { closeSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import {
   abortError,
-  PROGRESS_MS,
+  pollProgress,
   type EngineRequest,
   type RawListing,
   type WalkEngine,
 } from './tree_walk_engine.js';
-import { C, CONTROL_BYTES, CONTROL_WORDS } from './tree_walk_layout.js';
+import { C, CONTROL_BYTES } from './tree_walk_layout.js';
 
 // The walk of the native add-on (native/walk): the same walk as the pure-Node threads, with
 // openat, getdents64 and fstatat on threads of its own. It is an optional dependency, built at
@@ -84,19 +84,7 @@ export class NativeWalker implements WalkEngine {
     const stop = () => Atomics.store(control, C.CANCEL, 1);
     if (signal?.aborted) stop();
     signal?.addEventListener('abort', stop, { once: true });
-    const bytes = new BigInt64Array(control.buffer, CONTROL_WORDS * 4, 1);
-    const progress =
-      onProgress === undefined
-        ? undefined
-        : setInterval(
-            () =>
-              onProgress({
-                folders: Atomics.load(control, C.FOLDERS),
-                files: Atomics.load(control, C.FILES),
-                bytes: Number(Atomics.load(bytes, 0)),
-              }),
-            PROGRESS_MS,
-          );
+    const progress = pollProgress(control, onProgress);
     const done = () => {
       signal?.removeEventListener('abort', stop);
       if (progress !== undefined) clearInterval(progress);

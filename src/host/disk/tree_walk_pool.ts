@@ -3,14 +3,13 @@ import { availableParallelism } from 'node:os';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
 import {
   abortError,
-  PROGRESS_MS,
+  pollProgress,
   type EngineRequest,
   type RawListing,
   type WalkEngine,
 } from './tree_walk_engine.js';
 import {
   C,
-  CONTROL_WORDS,
   N,
   newJobBuffers,
   NODE_WORDS,
@@ -136,19 +135,7 @@ export class ThreadedWalker implements WalkEngine {
       ring();
     };
     signal?.addEventListener('abort', stop, { once: true });
-    const bytesSoFar = new BigInt64Array(buffers.control, CONTROL_WORDS * 4, 1);
-    const progress =
-      onProgress === undefined
-        ? undefined
-        : setInterval(
-            () =>
-              onProgress({
-                folders: Atomics.load(control, C.FOLDERS),
-                files: Atomics.load(control, C.FILES),
-                bytes: Number(Atomics.load(bytesSoFar, 0)),
-              }),
-            PROGRESS_MS,
-          );
+    const progress = pollProgress(control, onProgress);
     let parts: JobPart[] | Error;
     try {
       if (signal?.aborted) stop();
