@@ -45,6 +45,11 @@ test('the permission prompt comes first, with no app-open ad over or under it; a
   // It reads in both colour schemes.
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
+    // The system's dark mode shows the dark theme: read once it has been drawn.
+    await expect(page.locator('[data-app-column]')).toHaveCSS(
+      'background-color',
+      colorScheme === 'dark' ? 'rgb(18, 18, 18)' : 'rgb(243, 244, 249)',
+    );
     expect(await lowContrast(page)).toEqual([]);
   }
   // Refused again from the keyboard, then asked once more and allowed.

@@ -152,6 +152,25 @@ export function contrastRatio(a: readonly number[], b: readonly number[]): numbe
 
 const css = (c: readonly number[]) => `rgb(${c.map((v) => Math.round(v)).join(', ')})`;
 
+/** The screen as drawn with every text and glyph hidden: what lies behind them. */
+async function screenWithoutInk(page: Page): Promise<Buffer> {
+  await page.evaluate((id) => {
+    const style = document.createElement('style');
+    style.id = id;
+    style.textContent = `
+      *, *::before, *::after { -webkit-text-fill-color: transparent !important; text-shadow: none !important;
+        caret-color: transparent !important; transition: none !important; }
+      ::placeholder { color: transparent !important; }
+      svg { visibility: hidden !important; }`;
+    document.head.append(style);
+  }, HIDE_ID);
+  try {
+    return await page.screenshot({ scale: 'css', animations: 'disabled', caret: 'hide' });
+  } finally {
+    await page.evaluate((id) => document.getElementById(id)?.remove(), HIDE_ID);
+  }
+}
+
 /**
  * Every text and glyph in view whose contrast with what lies behind it is under 4.5:1 (3:1 for
  * large text and for glyphs). Behind a text means the pixels of its box once all texts and
@@ -163,23 +182,19 @@ export async function lowContrast(page: Page): Promise<LowContrast[]> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
-  const candidates = await page.evaluate(collect, HIDE_ID);
-  await page.evaluate((id) => {
-    const style = document.createElement('style');
-    style.id = id;
-    style.textContent = `
-      *, *::before, *::after { -webkit-text-fill-color: transparent !important; text-shadow: none !important;
-        caret-color: transparent !important; transition: none !important; }
-      ::placeholder { color: transparent !important; }
-      svg { visibility: hidden !important; }`;
-    document.head.append(style);
-  }, HIDE_ID);
-  let png: Buffer;
-  try {
-    png = await page.screenshot({ scale: 'css', animations: 'disabled', caret: 'hide' });
-  } finally {
-    await page.evaluate((id) => document.getElementById(id)?.remove(), HIDE_ID);
+  // A colour scheme or theme just switched re-renders a moment later: the inks read and the
+  // screenshot must come from one frame, so they are read again after it until they agree.
+  let candidates: Candidate[] = [];
+  let png: Buffer | undefined;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    candidates = await page.evaluate(collect, HIDE_ID);
+    png = await screenWithoutInk(page);
+    const again = await page.evaluate(collect, HIDE_ID);
+    if (JSON.stringify(again) === JSON.stringify(candidates)) break;
+    png = undefined;
+    await page.waitForTimeout(50);
   }
+  if (png === undefined) throw new Error('The page kept changing while its contrast was read');
   const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const pixel = (x: number, y: number) => {
     const at = (Math.min(y, info.height - 1) * info.width + Math.min(x, info.width - 1)) * 3;
