@@ -1429,11 +1429,55 @@ static napi_value TrimMemory(napi_env env, napi_callback_info info) {
   return out;
 }
 
+// Where the kernel cannot copy between two files (another file system), the bytes go through a
+// page-aligned buffer of each thread's own: an unaligned one costs a tenth more in the kernel.
+#define COPY_BUFFER_BYTES (128 * 1024)
+static pthread_key_t copy_buffer_key;
+static pthread_once_t copy_buffer_once = PTHREAD_ONCE_INIT;
+static void make_copy_buffer_key(void) { pthread_key_create(&copy_buffer_key, free); }
+
+static char *copy_buffer(void) {
+  pthread_once(&copy_buffer_once, make_copy_buffer_key);
+  char *buffer = pthread_getspecific(copy_buffer_key);
+  if (buffer == NULL) {
+    void *made = NULL;
+    if (posix_memalign(&made, (size_t)sysconf(_SC_PAGESIZE), COPY_BUFFER_BYTES) != 0) return NULL;
+    buffer = made;
+    pthread_setspecific(copy_buffer_key, buffer);
+  }
+  return buffer;
+}
+
+/** Reads and writes up to `most` bytes; the count copied, 0 at the end, or -1 with errno. */
+static ssize_t read_write(int from, int to, int64_t most) {
+  char *buffer = copy_buffer();
+  if (buffer == NULL) {
+    errno = ENOMEM;
+    return -1;
+  }
+  int64_t copied = 0;
+  while (copied < most) {
+    size_t want = most - copied < COPY_BUFFER_BYTES ? (size_t)(most - copied) : COPY_BUFFER_BYTES;
+    ssize_t got;
+    do got = read(from, buffer, want);
+    while (got < 0 && errno == EINTR);
+    if (got < 0) return -1;
+    if (got == 0) break;
+    for (ssize_t put = 0; put < got;) {
+      ssize_t wrote = write(to, buffer + put, (size_t)(got - put));
+      if (wrote < 0 && errno == EINTR) continue;
+      if (wrote < 0) return -1;
+      put += wrote;
+    }
+    copied += got;
+  }
+  return (ssize_t)copied;
+}
+
 /**
  * copyRange(fromFd, toFd, most): copies up to `most` bytes from where `fromFd` stands to where
- * `toFd` stands, inside the kernel (copy_file_range), moving both on. Answers the count copied,
- * 0 at the end of the source, or -1 where the kernel cannot copy between these two files (the
- * caller then reads and writes itself, from where they stand). Other failures throw with the
+ * `toFd` stands, moving both on: inside the kernel (copy_file_range) where it can, else through
+ * a buffer here. Answers the count copied, 0 at the end of the source. Failures throw with the
  * system's code as the error's code, as the fs module's calls do.
  */
 static napi_value CopyRange(napi_env env, napi_callback_info info) {
@@ -1449,14 +1493,13 @@ static napi_value CopyRange(napi_env env, napi_callback_info info) {
   ssize_t copied;
   do copied = copy_file_range(from, NULL, to, NULL, (size_t)most, 0);
   while (copied < 0 && errno == EINTR);
+  if (copied < 0 && (errno == EXDEV || errno == ENOSYS || errno == EINVAL || errno == EOPNOTSUPP))
+    copied = read_write(from, to, most);
   if (copied < 0) {
     int code = errno;
-    if (code == EXDEV || code == ENOSYS || code == EINVAL || code == EOPNOTSUPP) copied = -1;
-    else {
-      char spare[16];
-      napi_throw_error(env, code_name(code, spare), strerror(code));
-      return NULL;
-    }
+    char spare[16];
+    napi_throw_error(env, code_name(code, spare), strerror(code));
+    return NULL;
   }
   napi_create_int64(env, (int64_t)copied, &out);
   return out;

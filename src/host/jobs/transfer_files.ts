@@ -17,10 +17,10 @@ const WRITE_FLAGS =
   constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 /** Bytes read and written at a time: a cancel waits for one such step at most. */
 export const CHUNK_BYTES = 128 * 1024;
-// Copied by the kernel at a time, between the same looks at a cancel: a few milliseconds.
+// Copied by the add-on at a time, between the same looks at a cancel: a few milliseconds.
 const KERNEL_STEP_BYTES = 8 * 1024 * 1024;
-// The kernel's own copy between two descriptors, where the add-on is in use; it spares the trip
-// of every byte through this thread, which is what keeps a big file's copy at the disk's pace.
+// The add-on's copy between two descriptors, where it is in use: inside the kernel on one file
+// system, through an aligned buffer across two, never a trip of every byte through this thread.
 const kernelCopy = nativeInUse()?.copyRange;
 const MAX_NAME_BYTES = 255;
 
@@ -234,24 +234,20 @@ export function writeCopy(
   const out = fs.openSync(tempAt, WRITE_FLAGS, 0o600);
   try {
     try {
-      // Both descriptors move on as the kernel copies; at the end, or where it cannot copy
-      // between these two files, the loop below reads on from where they stand.
-      if (kernelCopy !== undefined) {
-        for (;;) {
-          if (watch.cancelled()) throw new Cancelled();
-          const copied = kernelCopy(source.fd, out, KERNEL_STEP_BYTES);
-          if (copied <= 0) break;
-          watch.bytes(copied);
-        }
-      }
+      // The add-on copies in steps of its own (inside the kernel where it can), else this
+      // thread reads and writes.
       for (;;) {
         if (watch.cancelled()) throw new Cancelled();
-        const read = fs.readSync(source.fd, buffer, 0, buffer.length, null);
-        if (read === 0) break;
-        for (let written = 0; written < read;) {
-          written += fs.writeSync(out, buffer, written, read - written);
+        let copied: number;
+        if (kernelCopy !== undefined) copied = kernelCopy(source.fd, out, KERNEL_STEP_BYTES);
+        else {
+          copied = fs.readSync(source.fd, buffer, 0, buffer.length, null);
+          for (let written = 0; written < copied;) {
+            written += fs.writeSync(out, buffer, written, copied - written);
+          }
         }
-        watch.bytes(read);
+        if (copied === 0) break;
+        watch.bytes(copied);
       }
       fs.fchmodSync(out, source.stats.mode & 0o7777);
       fs.futimesSync(out, source.stats.atimeMs / 1000, source.stats.mtimeMs / 1000);

@@ -47,6 +47,9 @@ describe('between file systems', () => {
     const files = Object.fromEntries(
       Array.from({ length: 40 }, (_, i) => [`Trip/d${i % 4}/f${i}.txt`, `file ${i} `.repeat(i)]),
     );
+    // Many copy steps and a short last one, each with its own bytes: a step lost, repeated or
+    // out of order shows.
+    files['Trip/long.txt'] = Array.from({ length: 60_001 }, (_, i) => `${i}\n`).join('');
     await writeTree(host.internal, files);
     const before = await snapshot(disk('Trip'));
     const moved = await jobs.run('jobs.move', { sources: [p('Trip')], target: c('') });
@@ -55,7 +58,7 @@ describe('between file systems', () => {
     expect(await readdir(host.internal)).not.toContain('Trip');
     expect(await snapshot(card('Trip'))).toEqual(before);
     const { itemsDone, itemsTotal } = moved.job.progress;
-    expect([itemsDone, itemsTotal]).toEqual([45, 45]);
+    expect([itemsDone, itemsTotal]).toEqual([46, 46]);
 
     const back = await jobs.run('jobs.moveBack', { moves: [{ from: c('Trip'), to: p('Trip') }] });
     expect(back.result.placed).toBe(1);
