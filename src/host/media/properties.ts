@@ -1,5 +1,5 @@
 import fs, { type Stats } from 'node:fs';
-import { lstat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { imageSize } from 'image-size';
 import { parseFromTokenizer } from 'music-metadata';
@@ -30,9 +30,12 @@ export async function entryProperties(
   let stats: Stats;
   try {
     ctx.policy.assertReadable(formsOf(ctx.volumes, held), held.android, 'Properties');
-    stats = await lstat(held.at).catch((error: unknown) => {
-      throw toFileSystemError(error, held.android, 'Properties');
-    });
+    // The top of a volume is the held folder itself, named by its descriptor's link.
+    stats = await (held.name === '' ? stat(held.folder) : lstat(held.at)).catch(
+      (error: unknown) => {
+        throw toFileSystemError(error, held.android, 'Properties');
+      },
+    );
   } finally {
     held.release();
   }

@@ -1,10 +1,11 @@
-import { lstat } from 'node:fs/promises';
+import { lstat, stat } from 'node:fs/promises';
 import type { CountResult } from '../../core/contract.js';
 import { FileSystemError } from '../../core/file_system.js';
 import { debugLog } from '../../core/log.js';
 import { PathRefused, toFileSystemError } from '../base/errors.js';
 import { formsOf } from '../device/access_policy.js';
 import { assertFilesAllowed } from '../device/permissions.js';
+import type { WalkProgress } from '../disk/tree_walk_engine.js';
 import { walkTree } from '../jobs/tree_walk.js';
 import type { JobControl, JobKindDef, KindContext } from './job_kind.js';
 
@@ -15,6 +16,13 @@ import type { JobControl, JobKindDef, KindContext } from './job_kind.js';
 
 /** The most unreadable entries the result names. */
 export const NAMED_UNREADABLE = 20;
+/** Entries of a selection counted at once. */
+const COUNT_WALKS = 4;
+
+/** A failure that leaves one entry out of the count rather than stopping it. */
+function refusal(error: unknown): boolean {
+  return error instanceof FileSystemError || error instanceof PathRefused;
+}
 
 export const countJob: JobKindDef<'count'> = {
   // A lane of its own: a count never waits behind a copy, nor a copy behind a count.
@@ -44,22 +52,29 @@ async function count(
     unreadable += count;
     if (unreadablePaths.length < NAMED_UNREADABLE) unreadablePaths.push(path);
   };
-  const show = (files: number, bytes: number) => {
+  // What the walks under way have counted so far, by the entry they walk.
+  const walking = new Map<number, WalkProgress>();
+  const show = () => {
+    let files = done.files;
+    let bytes = done.bytes;
+    for (const walked of walking.values()) {
+      files += walked.files;
+      bytes += walked.bytes;
+    }
     progress.itemsDone = files;
     progress.bytesDone = bytes;
   };
-  for (const path of paths) {
-    signal.throwIfAborted();
+  const countOne = async (path: string, at: number) => {
     progress.current = path;
     let kind: 'file' | 'directory' | 'other';
     let size: number;
     try {
       ({ kind, size } = await entryOf(ctx, path));
     } catch (error) {
-      if (!(error instanceof FileSystemError || error instanceof PathRefused)) throw error;
-      debugLog(`Counting leaves out ${path}:`, error.message);
+      if (!refusal(error)) throw error;
+      debugLog(`Counting leaves out ${path}:`, (error as Error).message);
       leftOut(path);
-      continue;
+      return;
     }
     // The selected entries themselves count when there are several; one folder counts what it holds.
     if (kind !== 'directory') {
@@ -67,8 +82,8 @@ async function count(
         done.files++;
         done.bytes += size;
       }
-      show(done.files, done.bytes);
-      continue;
+      show();
+      return;
     }
     if (paths.length > 1) done.folders++;
     let listing;
@@ -81,13 +96,18 @@ async function count(
           facts: 'size',
           keepNames: false,
           signal,
-          onProgress: (walked) => show(done.files + walked.files, done.bytes + walked.bytes),
+          onProgress: (walked) => {
+            walking.set(at, walked);
+            show();
+          },
         },
       );
     } catch (error) {
-      if (signal.aborted || !(error instanceof FileSystemError)) throw error;
+      if (signal.aborted || !refusal(error)) throw error;
       leftOut(path);
-      continue;
+      return;
+    } finally {
+      walking.delete(at);
     }
     done.files += listing.files;
     done.bytes += listing.bytes;
@@ -98,8 +118,19 @@ async function count(
     for (const dir of listing.skipped) {
       if (unreadablePaths.length < NAMED_UNREADABLE) unreadablePaths.push(dir);
     }
-    show(done.files, done.bytes);
-  }
+    show();
+  };
+  // A few entries at a time: each walk waits on the disk now and then, and a selection of many
+  // small folders would otherwise wait out each walk's start in turn.
+  let next = 0;
+  const lane = async () => {
+    while (next < paths.length) {
+      signal.throwIfAborted();
+      const at = next++;
+      await countOne(paths[at]!, at);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COUNT_WALKS, paths.length) }, lane));
   progress.current = null;
   progress.counting = false;
   return { ...done, unreadable, unreadablePaths };
@@ -113,9 +144,12 @@ async function entryOf(
   const held = await ctx.volumes.hold(path, true);
   try {
     ctx.policy.assertReadable(formsOf(ctx.volumes, held), held.android, 'Counting');
-    const stats = await lstat(held.at).catch((error: unknown) => {
-      throw toFileSystemError(error, held.android, 'Counting');
-    });
+    // The top of a volume is the held folder itself, named by its descriptor's link.
+    const stats = await (held.name === '' ? stat(held.folder) : lstat(held.at)).catch(
+      (error: unknown) => {
+        throw toFileSystemError(error, held.android, 'Counting');
+      },
+    );
     const kind = stats.isDirectory() ? 'directory' : stats.isFile() ? 'file' : 'other';
     return { kind, size: stats.size };
   } finally {

@@ -81,6 +81,12 @@ describe('counting', () => {
     expect(result.unreadablePaths).toEqual([p('Several/gone')]);
   });
 
+  it('counts a whole volume from its top folder', async () => {
+    const ended = await jobs.run('jobs.count', { paths: [host.cardRoot] });
+    // The card holds Music/song.mp3.
+    expect(ended.end.result).toMatchObject({ files: 1, folders: 1, bytes: 9, unreadable: 0 });
+  });
+
   it('tells its figures as they grow, and stops when cancelled', async () => {
     await writeTree(disk('Grow'), { 'a/1.txt': '1', 'a/2.txt': '22', 'b/3.txt': '333' });
     // The real walk, held back after telling what it has counted so far.
@@ -126,7 +132,9 @@ describe('counting', () => {
       const running = control();
       const done = job.run(running);
       await told;
-      expect(running.progress).toMatchObject({ itemsDone: 3, bytesDone: 7, counting: true });
+      // The lone file may be counted a moment after the walk has told its part.
+      await expect.poll(() => running.progress.itemsDone).toBe(3);
+      expect(running.progress).toMatchObject({ bytesDone: 7, counting: true });
       release();
       expect(await done).toMatchObject({ files: 4, folders: 3, bytes: 10 });
       expect(running.progress).toMatchObject({ itemsDone: 4, bytesDone: 10, counting: false });
@@ -208,6 +216,7 @@ describe('the properties of an entry', () => {
     expect(file).toMatchObject({ kind: 'file', size: 10, permissions: 'rwsr-x--x', picture: null });
     expect(file.mtimeMs).toBeGreaterThan(0);
     expect(await properties('mode-link')).toMatchObject({ kind: 'file', size: 10 });
+    expect(await properties('')).toMatchObject({ kind: 'directory', path: p('').slice(0, -1) });
     await chmod(disk('Tree/empty'), 0o1777);
     expect(await properties('Tree/empty')).toMatchObject({
       kind: 'directory',

@@ -52,6 +52,19 @@ export function useSheetJob<K extends SheetKind>(
 
   useEffect(() => stop, [stop]);
 
+  // A host that went away took its jobs along: nothing more will be heard of this one.
+  useEffect(
+    () =>
+      platform.connection?.whenBack(() => {
+        const run = current.current;
+        if (run === null || run.stopped) return;
+        run.stopped = true;
+        run.off();
+        setJob({ phase: 'failed', message: 'The device host stopped meanwhile' });
+      }),
+    [platform],
+  );
+
   const start = useCallback(
     (input: Omit<JobInput<K>, 'page'>) => {
       stop();
