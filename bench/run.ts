@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { storageRootOf } from '../src/core/utils/file_utils.js';
+import { countJob } from './count_job.js';
 import { HostProcess } from './host_process.js';
 import { JOBS, type BenchContext, type Job } from './jobs.js';
 import { describe, median, runTool } from './measure.js';
@@ -315,14 +316,15 @@ async function main(): Promise<void> {
     const results: Measured[] = [];
     const chosen = (job: Job<unknown>) =>
       options.only === undefined || job.name.includes(options.only);
-    for (const job of JOBS.filter(chosen)) {
+    const jobs = [...JOBS, countJob];
+    for (const job of jobs.filter(chosen)) {
       results.push(...(await measure(job, ctx, options.rounds)));
     }
     await ctx.host.stop();
     const jsData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-js-'));
     dataDirs.push(jsData);
     const jsCtx = await start({ CORVINA_WALK: 'js' }, jsData);
-    for (const job of JOBS.filter((j) => j.walks && chosen(j))) {
+    for (const job of jobs.filter((j) => j.walks && chosen(j))) {
       const named = { ...job, name: `${job.name} (js walk)` };
       results.push(...(await measure(named, jsCtx, options.rounds)));
     }

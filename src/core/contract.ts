@@ -61,11 +61,19 @@ export const jobInputs = {
         .max(MAX_JOB_ENTRIES),
     })
     .strict(),
+  /** Counts the files, folders and bytes of the entries, folders with everything inside. */
+  count: z
+    .object({ page: pageId.optional(), paths: z.array(path).min(1).max(MAX_JOB_ENTRIES) })
+    .strict(),
+  /** The SHA-256 of one file's contents. */
+  checksum: z.object({ page: pageId.optional(), path }).strict(),
 } as const;
 
 export type JobKind = keyof typeof jobInputs;
 export const JOB_KINDS = Object.keys(jobInputs) as JobKind[];
 export type JobInput<K extends JobKind> = z.output<(typeof jobInputs)[K]>;
+/** Kinds whose progress the sheet that started them shows, not the jobs' card nor its toasts. */
+export const SHEET_JOB_KINDS: ReadonlySet<JobKind> = new Set<JobKind>(['count', 'checksum']);
 
 type JobStartCall<K extends JobKind = JobKind> = `jobs.${K}`;
 const jobStartCalls = Object.fromEntries(
@@ -91,6 +99,8 @@ export const callInputs = {
    */
   'fs.facts': z.object({ paths: z.array(path).max(MAX_FACT_PATHS) }).strict(),
   'fs.exists': z.object({ path, kind: z.enum(['file', 'directory']) }).strict(),
+  /** What the properties sheet shows of one entry, links followed (see EntryProperties). */
+  'fs.properties': z.object({ path }).strict(),
   'fs.createDirectory': z.object({ path, recursive: z.boolean() }).strict(),
   /** Never replaces: fails with EEXIST when anything stands at `to`. */
   'fs.rename': z.object({ from: path, to: path }).strict(),
@@ -197,6 +207,7 @@ const callTouchesFiles: {
   'fs.listSorted': true,
   'fs.facts': true,
   'fs.exists': true,
+  'fs.properties': true,
   'fs.createDirectory': true,
   'fs.rename': true,
   'fs.delete': true,
@@ -240,6 +251,7 @@ export interface CallResults extends JobStartResults {
   'fs.listSorted': PackedListing;
   'fs.facts': { facts: (FileFacts | null)[] };
   'fs.exists': { exists: boolean };
+  'fs.properties': { properties: EntryProperties };
   'fs.createDirectory': Record<string, never>;
   'fs.rename': Record<string, never>;
   /** The handle to put the entry back by; null when it was deleted for good. */
@@ -330,11 +342,51 @@ export interface TransferResult {
 }
 export const MAX_LISTED_SKIPS = 100;
 
+/**
+ * What a count found (its progress meanwhile: `itemsDone` files and `bytesDone` bytes so far).
+ * Folders that could not be read are left out of the figures and counted in `unreadable`.
+ */
+export interface CountResult {
+  readonly files: number;
+  readonly folders: number;
+  readonly bytes: number;
+  readonly unreadable: number;
+  /** A few of them. */
+  readonly unreadablePaths: readonly string[];
+}
+
+/** A file's checksum (its progress meanwhile: `bytesDone` of `bytesTotal`). */
+export interface ChecksumResult {
+  /** Lower-case hex. */
+  readonly sha256: string;
+  readonly bytes: number;
+}
+
+/** One entry as the properties sheet shows it, read following links. */
+export interface EntryProperties {
+  /** The device path, normalised. */
+  readonly path: string;
+  readonly kind: 'file' | 'directory' | 'other';
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly atimeMs: number;
+  /** The permission bits as `ls -l` shows them, as "rwxr-xr-x". */
+  readonly permissions: string;
+  /** The type its name gives; "" when none. */
+  readonly mime: string;
+  /** A picture's size in pixels as shown (its orientation applied), read from its header. */
+  readonly picture: { readonly width: number; readonly height: number } | null;
+  /** A video's or a sound's length, when its headers tell it. */
+  readonly durationMs: number | null;
+}
+
 /** The result of each kind of job. */
 export interface JobResults {
   copy: TransferResult;
   move: TransferResult;
   moveBack: TransferResult;
+  count: CountResult;
+  checksum: ChecksumResult;
 }
 
 /** How a job ended; `result` is there unless it failed before it could tell. */

@@ -26,6 +26,9 @@ const VERB: Record<JobInfo['kind'], { doing: string; to: string }> = {
   copy: { doing: 'Copying', to: 'copy' },
   move: { doing: 'Moving', to: 'move' },
   moveBack: { doing: 'Moving back', to: 'move back' },
+  // Shown by the properties sheet, not here.
+  count: { doing: 'Counting', to: 'count' },
+  checksum: { doing: 'Computing', to: 'compute' },
 };
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);

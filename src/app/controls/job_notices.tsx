@@ -19,12 +19,23 @@ const DONE: Record<JobInfo['kind'], string> = {
   copy: 'Copied',
   move: 'Moved',
   moveBack: 'Moved back',
+  // The properties sheet tells of these itself.
+  count: 'Counted',
+  checksum: 'Computed',
 };
-const NOUN: Record<JobInfo['kind'], string> = { copy: 'copy', move: 'move', moveBack: 'move back' };
+const NOUN: Record<JobInfo['kind'], string> = {
+  copy: 'copy',
+  move: 'move',
+  moveBack: 'move back',
+  count: 'count',
+  checksum: 'checksum',
+};
 const PAST: Record<JobInfo['kind'], string> = {
   copy: 'copied',
   move: 'moved',
   moveBack: 'moved back',
+  count: 'counted',
+  checksum: 'computed',
 };
 
 function storageName(volume: string): string {
@@ -56,7 +67,7 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
-  const result = end.result;
+  const result = end.result !== null && 'placed' in end.result ? end.result : null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
   }

@@ -6,6 +6,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { material } from '../../core/glyph.js';
 import type { Selection } from '../providers/selection.js';
 import { useBackGuard, useRoute } from '../utils/navigate.js';
+import { useScreenSize } from '../utils/screen.js';
 import { Glyph } from './glyph.js';
 
 export interface SelectionBarProps {
@@ -17,20 +18,29 @@ export interface SelectionBarProps {
   readonly onDelete: () => void;
   /** Offered while one entry is selected. */
   readonly onRename?: (() => void) | undefined;
+  /** The properties of what is selected. */
+  readonly onProperties?: (() => void) | undefined;
 }
 
 /** The app bar while selecting: leave, how many, all, and what to do with them. */
 export function SelectionBar(props: SelectionBarProps): ReactNode {
   const { count, onRename } = props;
+  // Seven buttons leave a narrow phone no room for the count at the toolkit's 40 px each.
+  const narrow = useScreenSize().width < 400;
   const action = (label: string, glyph: string, onClick: () => void) => (
     <Tooltip title={label}>
-      <IconButton color="inherit" aria-label={label} onClick={onClick} sx={{ color: '#fff' }}>
+      <IconButton
+        color="inherit"
+        aria-label={label}
+        onClick={onClick}
+        sx={{ color: '#fff', ...(narrow ? { p: '6px' } : {}) }}
+      >
         <Glyph glyph={material(glyph)} />
       </IconButton>
     </Tooltip>
   );
   return (
-    <Toolbar sx={{ gap: 0.5, pl: '4px !important', pr: '4px !important' }}>
+    <Toolbar sx={{ gap: narrow ? 0 : 0.5, pl: '4px !important', pr: '4px !important' }}>
       <Tooltip title="Close">
         <IconButton
           color="inherit"
@@ -57,6 +67,7 @@ export function SelectionBar(props: SelectionBarProps): ReactNode {
         count === 1 &&
         action('Rename', 'drive_file_rename_outline', onRename)}
       {action('Delete', 'delete', props.onDelete)}
+      {props.onProperties !== undefined && action('Properties', 'info_outline', props.onProperties)}
     </Toolbar>
   );
 }

@@ -20,6 +20,9 @@ export const hostFileOps: FileOps = {
   async copy(from, to) {
     await call('fs.copy', { from, to });
   },
+  async properties(path) {
+    return (await call('fs.properties', { path })).properties;
+  },
   async listSorted(path, showHidden, sort): Promise<ListedEntry[]> {
     return unpackListing(await call('fs.listSorted', { path, showHidden, sort }));
   },

@@ -1,5 +1,12 @@
 import { createContext, useContext } from 'react';
-import type { ConflictAnswer, JobInfo, JobInput, JobKind, JobPush } from '../../core/contract.js';
+import type {
+  ConflictAnswer,
+  EntryProperties,
+  JobInfo,
+  JobInput,
+  JobKind,
+  JobPush,
+} from '../../core/contract.js';
 import type { FileSystem } from '../../core/file_system.js';
 import type { WorkerContext, WorkerEntryName } from '../../core/scan_entries.js';
 import type { FileEntry, ListedEntry } from '../../core/types.js';
@@ -30,6 +37,8 @@ export interface FileOps {
   copy(from: string, to: string): Promise<void>;
   /** One folder for a folder screen, hidden names dropped unless asked for, sorted, with facts. */
   listSorted(path: string, showHidden: boolean, sort: number): Promise<ListedEntry[]>;
+  /** What the properties sheet shows of an entry, links followed. */
+  properties(path: string): Promise<EntryProperties>;
 }
 
 /** What a kind of job is started with, less the page, which the platform adds. */

@@ -8,10 +8,14 @@ import { useProviders } from '../providers/observable.js';
 import { useNavigator } from '../utils/navigate.js';
 import { openContainingFolder } from './folder/reveal.js';
 import { folderOf } from './folder/way_down.js';
+import { openProperties, PROPERTIES } from './properties/properties_sheet.js';
 
 export const OPEN_CONTAINING_FOLDER = 'Open containing folder';
 
-const RESULT_MENU: readonly PopupEntry[] = [{ label: OPEN_CONTAINING_FOLDER, value: 0 }];
+const RESULT_MENU: readonly PopupEntry[] = [
+  { label: OPEN_CONTAINING_FOLDER, value: 0 },
+  { label: PROPERTIES, value: 1 },
+];
 
 /**
  * A file found away from its folder (a search match, a recent file): its folder under its
@@ -26,7 +30,10 @@ export function ResultItem(props: { file: FileEntry; select?: RowSelect | undefi
       file={file}
       place={displayText(folderOf(file.path))}
       menuEntries={RESULT_MENU}
-      popTap={() => openContainingFolder(navigator, providers.read(CoreProvider), file.path)}
+      popTap={(value) => {
+        if (value === 1) void openProperties(navigator, [{ path: file.path, isDirectory: false }]);
+        else openContainingFolder(navigator, providers.read(CoreProvider), file.path);
+      }}
       select={select}
     />
   );

@@ -8,6 +8,7 @@ import { deleteEntries } from '../utils/delete_toast.js';
 import { showDialog } from '../utils/dialogs.js';
 import type { NavigatorState } from '../utils/navigate.js';
 import { RenameFileDialog } from './folder/rename_file_dialog.js';
+import { openProperties } from './properties/properties_sheet.js';
 
 /** What a list of found files (search results, Recent) needs to let its rows be selected. */
 export interface ResultSelection {
@@ -60,6 +61,12 @@ export function useResultSelection(
           reread,
         );
       }}
+      onProperties={() =>
+        void openProperties(
+          navigator,
+          chosen.map((path) => ({ path, isDirectory: false })),
+        )
+      }
       onRename={
         chosen.length === 1
           ? () => {

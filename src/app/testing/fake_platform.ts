@@ -256,6 +256,24 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       }));
       return FileUtils.sortList(entries, sort, (entry) => entry.facts);
     },
+    async properties(raw) {
+      const path = trim(raw);
+      const file = fs.files.get(path);
+      if (file === undefined && !fs.folders.has(path)) {
+        fail('ENOENT', 'No such file or directory', path, 'Properties');
+      }
+      return {
+        path,
+        kind: file === undefined ? 'directory' : 'file',
+        size: file?.size ?? 4096,
+        mtimeMs: file?.mtimeMs ?? 0,
+        atimeMs: file?.atimeMs ?? 0,
+        permissions: file === undefined ? 'rwxrwx--x' : 'rw-rw----',
+        mime: '',
+        picture: null,
+        durationMs: null,
+      };
+    },
   };
 }
 

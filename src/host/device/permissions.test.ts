@@ -114,6 +114,7 @@ describe('every call of the contract', () => {
     'fs.listSorted': { path: internalPath('Download'), showHidden: false, sort: 0 },
     'fs.facts': { paths: [internalPath('Download/report.pdf')] },
     'fs.exists': { path: internalPath('Download'), kind: 'directory' },
+    'fs.properties': { path: internalPath('Download') },
     'fs.createDirectory': { path: internalPath('New'), recursive: false },
     'fs.rename': { from: internalPath('Documents/notes.txt'), to: internalPath('moved.txt') },
     'fs.delete': { path: internalPath('Documents/notes.txt'), recursive: false },
@@ -142,6 +143,8 @@ describe('every call of the contract', () => {
     'jobs.moveBack': {
       moves: [{ from: internalPath('Documents/notes.txt'), to: internalPath('back.txt') }],
     },
+    'jobs.count': { paths: [internalPath('Download')] },
+    'jobs.checksum': { path: internalPath('Documents/notes.txt') },
     'jobs.cancel': { id: 'no-such-job' },
     'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
     'jobs.list': {},

@@ -37,6 +37,7 @@ import { storageFigure } from '../device/storage_channel.js';
 import type { DiskClient } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
 import { EncodedList, type WalkPool } from '../jobs/walk_pool.js';
+import { entryProperties } from '../media/properties.js';
 import type { JobRunner } from '../runner/runner.js';
 import { PreferenceLimit, type PreferencesStore } from '../stores/preferences.js';
 import type { AppExit } from './app_exit.js';
@@ -122,6 +123,8 @@ const handlers: Handlers = {
     return { exists: await deviceOf(ctx).exists(path, kind) };
   },
 
+  'fs.properties': async ({ path }, ctx) => ({ properties: await entryProperties(ctx, path) }),
+
   'fs.createDirectory': async ({ path, recursive }, ctx) => {
     await createDirectory(ctx, path, recursive);
     return {};
@@ -194,6 +197,8 @@ const handlers: Handlers = {
   'jobs.copy': async (input, ctx) => ({ job: await ctx.jobs.start('copy', input) }),
   'jobs.move': async (input, ctx) => ({ job: await ctx.jobs.start('move', input) }),
   'jobs.moveBack': async (input, ctx) => ({ job: await ctx.jobs.start('moveBack', input) }),
+  'jobs.count': async (input, ctx) => ({ job: await ctx.jobs.start('count', input) }),
+  'jobs.checksum': async (input, ctx) => ({ job: await ctx.jobs.start('checksum', input) }),
   'jobs.cancel': async ({ id }, ctx) => {
     ctx.jobs.cancel(id);
     return {};

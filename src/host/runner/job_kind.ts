@@ -8,6 +8,8 @@ import type {
   JobResults,
 } from '../../core/contract.js';
 import type { AccessPolicy } from '../device/access_policy.js';
+import type { PermissionStore } from '../device/permissions.js';
+import type { WalkEngine } from '../disk/tree_walk_engine.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
 
@@ -19,6 +21,10 @@ export interface KindContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
   readonly transfers: TransferThreads;
+  /** The storage permission, asked again when a job starts its work. */
+  readonly permissions: PermissionStore;
+  /** The host's walk engine for this thread, made when first asked for. */
+  readonly walk: () => WalkEngine;
   readonly log: (line: string) => void;
 }
 

@@ -1,3 +1,5 @@
+import { checksumJob } from './checksum_job.js';
+import { countJob } from './count_job.js';
 import { moveBackJob } from './move_back_job.js';
 import type { KindTable } from './runner.js';
 import { intoFolder } from './transfer_job.js';
@@ -7,4 +9,6 @@ export const JOB_KINDS: KindTable = {
   copy: intoFolder('copy'),
   move: intoFolder('move'),
   moveBack: moveBackJob,
+  count: countJob,
+  checksum: checksumJob,
 };

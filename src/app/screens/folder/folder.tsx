@@ -59,7 +59,13 @@ import { AddFileDialog } from './add_file_dialog.js';
 import { FolderMenu } from './folder_menu.js';
 import { useFolderKeys } from './folder_keys.js';
 import { useAppShortcuts } from '../shortcuts/shortcuts.js';
-import { BOOKMARK_ENTRY, FOLDER_ROW_MENU } from './folder_row_menu.js';
+import { openProperties } from '../properties/properties_sheet.js';
+import {
+  BOOKMARK_ENTRY,
+  FILE_ROW_MENU,
+  FOLDER_ROW_MENU,
+  PROPERTIES_ENTRY,
+} from './folder_row_menu.js';
 import { addBookmark } from '../bookmarks/bookmark_actions.js';
 import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
 import { folderOf, foldersDownTo } from './way_down.js';
@@ -687,6 +693,8 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
       state.selection.toggle(entry.path);
     } else if (value === BOOKMARK_ENTRY.value) {
       addBookmark(providers.read(BookmarksProvider), entry.path);
+    } else if (value === PROPERTIES_ENTRY.value) {
+      void openProperties(navigator, [{ path: entry.path, isDirectory }]);
     }
   };
   const order = useMemo(() => state.files.map((entry) => entry.path), [state.files]);
@@ -745,6 +753,14 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
             onCopy={() => state.clip('copy')}
             onMove={() => state.clip('move')}
             onDelete={() => state.deleteSelected(navigator).catch(report('Deleting'))}
+            onProperties={() =>
+              void openProperties(
+                navigator,
+                state.files
+                  .filter((entry) => selection.has(entry.path))
+                  .map((entry) => ({ path: entry.path, isDirectory: entry.kind === 'directory' })),
+              )
+            }
             onRename={
               selectedOne === undefined
                 ? undefined
@@ -844,6 +860,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
                     file={entry}
                     facts={entry.facts}
                     popTap={fileMenu(entry, false)}
+                    menuEntries={FILE_ROW_MENU}
                     select={selectOf(entry)}
                   />
                 )}
