@@ -208,6 +208,22 @@ describe('search sessions', () => {
     expect(await fresh).toEqual({ entries: all('img'), total: all('img').length });
   });
 
+  it('writes a long answer in steps, answering a quick query that comes meanwhile first', async () => {
+    const files = Array.from({ length: 30_000 }, (_, i) =>
+      file(`/s/d${Math.floor(i / 7)}/${i % 5 === 0 ? 'x' : 'f'}${i}.txt`),
+    );
+    const sessions = new SearchSessions(async () => packFiles(files));
+    await sessions.search('', false, 'fresh');
+    const done: string[] = [];
+    const long = sessions.search('f', false, 'quick').then((text) => (done.push('long'), text));
+    const short = sessions
+      .search('x2999', false, 'quick', 3)
+      .then((text) => (done.push('short'), text));
+    expect(decodeEntries(await long)).toEqual(files.filter((f) => f.path.includes('/f')));
+    expect(decodeEntryPage(await short).total).toBe(2);
+    expect(done).toEqual(['short', 'long']);
+  });
+
   it('fails every query sharing a failed walk and forgets the list it had', async () => {
     const { started, walkAll } = manualWalks();
     const sessions = new SearchSessions(walkAll);

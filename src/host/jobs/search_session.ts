@@ -11,6 +11,8 @@ export type SearchMode = 'quick' | 'fresh';
 export const SEARCH_MEMORY_IDLE_MS = 5 * 60_000;
 
 const SEPARATOR = '\0';
+/** Matches written between two turns of the event loop: about a millisecond's work. */
+const ENCODE_STEP = 8192;
 const KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
 
 /**
@@ -88,8 +90,17 @@ export class SearchSessions {
         : matches(memory.files, needle, memory.last);
     memory.last = { needle, indices: found };
     // Every match is found all the same: the next keystroke narrows them, and the total counts them.
-    if (limit === undefined || found.length <= limit) return encodeMatches(memory.files, found);
-    return encodeMatches(memory.files, found.subarray(0, limit), found.length);
+    const steps =
+      limit === undefined || found.length <= limit
+        ? encodeMatches(memory.files, found)
+        : encodeMatches(memory.files, found.subarray(0, limit), found.length);
+    // A long answer is written a step at a time, so that a keystroke's quick query that comes
+    // meanwhile is answered in between rather than after it.
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Whether a list is kept for the setting. */
@@ -187,7 +198,11 @@ function matches(
  * codec puts NUL between names as the packed text does, so a run of files that stand side by
  * side in the list (a camera folder, say) goes in as one piece of it.
  */
-function encodeMatches(files: PackedFiles, indices: Int32Array, total?: number): string {
+function* encodeMatches(
+  files: PackedFiles,
+  indices: Int32Array,
+  total?: number,
+): Generator<void, string> {
   const { dirs, dirOf, kinds, names, starts } = files;
   const writer = new EntryListWriter();
   let dir = -1;
@@ -199,6 +214,7 @@ function encodeMatches(files: PackedFiles, indices: Int32Array, total?: number):
     runStart = -1;
   };
   for (let j = 0; j < indices.length; j++) {
+    if (j > 0 && j % ENCODE_STEP === 0) yield;
     const i = indices[j]!;
     const d = dirOf[i]!;
     const k = kinds[i]!;
