@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { QUICK_SEARCH_PAGE } from '../src/core/contract.js';
+import { decodeEntryPage, type EntryPage } from '../src/core/entry_codec.js';
 import type { FileEntry } from '../src/core/types.js';
 import type { HostProcess } from './host_process.js';
 import { shellQuote, type ToolCommand } from './measure.js';
@@ -173,37 +175,59 @@ export interface SessionAnswer {
   /** Every later keystroke: until its quick answer. */
   readonly laterMs: number[];
   readonly first: FileEntry[];
-  /** The last keystroke's quick answer and its confirmed one, which should agree. */
-  readonly lastQuick: FileEntry[];
+  /** The last keystroke's quick page and its confirmed list, whose first part it should be. */
+  readonly lastQuick: EntryPage;
   readonly lastFresh: FileEntry[];
+}
+
+/** What is wrong with a quick page, given the fresh list of the same query, or undefined. */
+export function pageDisagrees(page: EntryPage, fresh: readonly FileEntry[]): string | undefined {
+  const paths = (list: readonly FileEntry[]) => list.map((entry) => entry.path).join('\n');
+  const part = fresh.slice(0, page.entries.length);
+  return page.total === fresh.length &&
+    page.entries.length === Math.min(fresh.length, QUICK_SEARCH_PAGE) &&
+    paths(page.entries) === paths(part)
+    ? undefined
+    : `the last keystroke's quick answer (${page.entries.length} of ${page.total}) is not the first part of its walk's (${fresh.length})`;
 }
 
 /**
  * The search page's calls while a user types SESSION_QUERY: each keystroke asks for the quick
- * answer and a fresh walk's at once. The first keystroke pays a whole walk (fresh); the later
- * ones are answered from the last walk's list while the confirming walks run.
+ * page and a fresh walk's whole list at once. The first keystroke pays a whole walk (fresh);
+ * the later ones are answered from the last walk's list while the confirming walks run.
  */
 export async function searchSession(host: HostProcess): Promise<SessionAnswer> {
-  const search = (query: string, mode: 'quick' | 'fresh') =>
-    host.callEntries('walk.search', { query, showHidden: false, mode });
+  const search = (query: string) =>
+    host.callEntries('walk.search', { query, showHidden: false, mode: 'fresh' });
+  const quick = async (query: string) =>
+    decodeEntryPage(
+      await (
+        await host.call('walk.search', {
+          query,
+          showHidden: false,
+          mode: 'quick',
+          limit: QUICK_SEARCH_PAGE,
+        })
+      ).text(),
+    );
   const keys = Array.from({ length: SESSION_QUERY.length }, (_, i) =>
     SESSION_QUERY.slice(0, i + 1),
   );
 
   let started = performance.now();
-  const firstQuick = search(keys[0]!, 'quick');
-  const first = await search(keys[0]!, 'fresh');
+  const firstQuick = quick(keys[0]!);
+  const first = await search(keys[0]!);
   const firstMs = performance.now() - started;
   await firstQuick;
 
   const confirming: Promise<FileEntry[]>[] = [];
   const laterMs: number[] = [];
-  let lastQuick: FileEntry[] = [];
+  let lastQuick: EntryPage = { entries: [], total: 0 };
   for (const key of keys.slice(1)) {
     const pace = new Promise((resolve) => setTimeout(resolve, KEYSTROKE_MS));
     started = performance.now();
-    confirming.push(search(key, 'fresh'));
-    lastQuick = await search(key, 'quick');
+    confirming.push(search(key));
+    lastQuick = await quick(key);
     laterMs.push(performance.now() - started);
     await pace;
   }

@@ -7,6 +7,7 @@ import {
   ensurePhotos,
   ourThumbnails,
   photoNames,
+  pageDisagrees,
   searchSession,
   SESSION_QUERY,
   toolThumbnails,
@@ -280,10 +281,8 @@ export const JOBS: readonly Job<unknown>[] = [
     }),
     count: (ours) => ours.first.length,
     check: (ours, output, ctx) => {
-      const paths = (list: readonly FileEntry[]) => list.map((entry) => entry.path);
-      if (paths(ours.lastQuick).join('\n') !== paths(ours.lastFresh).join('\n')) {
-        return `the last keystroke's quick answer (${ours.lastQuick.length}) differs from its walk's (${ours.lastFresh.length})`;
-      }
+      const disagrees = pageDisagrees(ours.lastQuick, ours.lastFresh);
+      if (disagrees !== undefined) return disagrees;
       return sameFiles(
         ours.first.map((entry) => realPathOf(ctx, entry.path)),
         outputLines(output),
@@ -304,13 +303,8 @@ export const JOBS: readonly Job<unknown>[] = [
       command: 'grep',
       args: ['-F', '-i', '--', SESSION_QUERY.slice(0, 2), namesFile(ctx)],
     }),
-    count: (ours) => ours.lastQuick.length,
-    check: (ours) => {
-      const paths = (list: readonly FileEntry[]) => list.map((entry) => entry.path);
-      return paths(ours.lastQuick).join('\n') === paths(ours.lastFresh).join('\n')
-        ? undefined
-        : `the last keystroke's quick answer (${ours.lastQuick.length}) differs from its walk's (${ours.lastFresh.length})`;
-    },
+    count: (ours) => ours.lastQuick.total,
+    check: (ours) => pageDisagrees(ours.lastQuick, ours.lastFresh),
   }),
   defineJob<ScanAnswer>({
     name: 'recentScan',

@@ -26,6 +26,8 @@ export const MAX_FACT_PATHS = 20_000;
 export const MAX_FACT_FOLDERS = 1_000;
 /** The longest preference value, in UTF-8 bytes: the store is rewritten whole on every change. */
 export const MAX_PREFERENCE_BYTES = 16 * 1024;
+/** How many matches the search screen asks of a keystroke's quick answer: a few screenfuls. */
+export const QUICK_SEARCH_PAGE = 100;
 /** The most entries one job may be given: a folder of many thousand, all selected. */
 export const MAX_JOB_ENTRIES = 50_000;
 
@@ -124,13 +126,16 @@ export const callInputs = {
   /**
    * Files whose name holds `query`, ignoring case. "fresh" (the default) answers from a complete
    * walk, sharing one already under way; "quick" answers at once from the list of the last
-   * completed search walk with the same `showHidden`, and walks only when there is none.
+   * completed search walk with the same `showHidden`, and walks only when there is none. With
+   * `limit`, a longer list is sent in part: its first `limit` files, then how many match in all
+   * (entry_codec.ts's `decodeEntryPage`).
    */
   'walk.search': z
     .object({
       query: z.string().max(4096),
       showHidden: z.boolean(),
       mode: z.enum(['quick', 'fresh']).optional(),
+      limit: z.number().int().positive().optional(),
     })
     .strict(),
   /** The platform's key-value store. */

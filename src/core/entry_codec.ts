@@ -5,12 +5,14 @@ import { piecesOf, type EntryKind, type FileEntry } from './types.js';
 // changes from the entry before. NUL separates the pieces because no path can hold it.
 // Depth-first lists change folder rarely, so most pieces are bare names. A list in another
 // order (the recent files, by access time) is sent grouped by folder all the same, followed by
-// the order to put the entries back in; both ends stay fast and the text stays small.
+// the order to put the entries back in; both ends stay fast and the text stays small. A list
+// may also be sent in part, its first entries only, closed by how many the whole one holds.
 
 const SEP = '\0';
 const DIR = '\x01';
 const KIND = '\x02';
 const LITERAL = '\x03';
+const TOTAL = '\x04';
 const ORDER = '\x05';
 const KIND_CHAR: Record<EntryKind, string> = { file: 'f', directory: 'd', other: 'o' };
 const CHAR_KIND: Record<string, EntryKind> = { f: 'file', d: 'directory', o: 'other' };
@@ -115,6 +117,11 @@ export class EntryListWriter {
     this.items.push(ORDER + orderText(run));
   }
 
+  /** Last, when the entries written are only the first of a list of `count`. */
+  total(count: number): void {
+    this.items.push(TOTAL + count.toString(36));
+  }
+
   text(): string {
     const { dirs, items } = this;
     const head = dirs.length === 0 ? String(dirs.length) : `${dirs.length}${SEP}${dirs.join(SEP)}`;
@@ -147,14 +154,36 @@ function orderText(run: Uint32Array): string {
   return new TextDecoder('ascii').decode(bytes);
 }
 
+/** The first entries of a list, and how many the whole list holds. */
+export interface EntryPage {
+  readonly entries: FileEntry[];
+  readonly total: number;
+}
+
+/** A whole list; a text that holds only a part of one is refused, as its end would be wrong. */
 export function decodeEntries(text: string): FileEntry[] {
+  const { entries, total } = decodeEntryPage(text);
+  if (total !== entries.length) throw new Error('Malformed entry list: only a part of one');
+  return entries;
+}
+
+/** A list sent whole or in part. */
+export function decodeEntryPage(text: string): EntryPage {
   const parts = text.split(SEP);
   const dirCount = /^\d+$/.test(parts[0]!) ? Number(parts[0]) : -1;
   if (dirCount < 0 || dirCount + 1 > parts.length) throw new Error('Malformed entry list');
-  const out: FileEntry[] = [];
+  let end = parts.length;
+  let total = -1;
+  const last = parts[end - 1]!;
+  if (end > dirCount + 1 && last.charCodeAt(0) === 4) {
+    total = parseBase36(last, 1, last.length);
+    if (total < 0) throw new Error('Malformed entry list');
+    end--;
+  }
+  let out: FileEntry[] = [];
   let dir: string | undefined;
   let kind: EntryKind | undefined = 'file';
-  for (let i = dirCount + 1; i < parts.length; i++) {
+  for (let i = dirCount + 1; i < end; i++) {
     const item = parts[i]!;
     const first = item.charCodeAt(0);
     if (first === 1) {
@@ -165,14 +194,18 @@ export function decodeEntries(text: string): FileEntry[] {
       kind = CHAR_KIND[item.slice(1)];
       if (kind === undefined) throw new Error('Malformed entry list');
     } else if (first === 5) {
-      if (i !== parts.length - 1) throw new Error('Malformed entry list');
-      return reorder(out, item);
+      if (i !== end - 1) throw new Error('Malformed entry list');
+      out = reorder(out, item);
+    } else if (first === 4) {
+      throw new Error('Malformed entry list');
     } else {
       if (dir === undefined || item.length === 0) throw new Error('Malformed entry list');
       out.push({ path: dir + (first === 3 ? item.slice(1) : item), kind });
     }
   }
-  return out;
+  if (total < 0) total = out.length;
+  else if (total < out.length) throw new Error('Malformed entry list');
+  return { entries: out, total };
 }
 
 function reorder(decoded: FileEntry[], item: string): FileEntry[] {

@@ -90,6 +90,8 @@ export function useSelectionKeys(options: {
   readonly order: readonly string[];
   readonly active: boolean;
   readonly onClip: (mode: 'copy' | 'move') => void;
+  /** Instead of selecting every row of `order`. */
+  readonly onSelectAll?: () => void;
 }): void {
   const route = useRoute();
   const latest = useRef(options);
@@ -98,14 +100,15 @@ export function useSelectionKeys(options: {
   });
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      const { selection, order, active, onClip } = latest.current;
+      const { selection, order, active, onClip, onSelectAll } = latest.current;
       if (!active || event.defaultPrevented || typing(event.target)) return;
       if (!route.navigator.isTop(route.id)) return;
       const command = (event.ctrlKey || event.metaKey) && !event.altKey && !event.shiftKey;
       const key = event.key.toLowerCase();
       if (command && key === 'a') {
         event.preventDefault();
-        selection.selectAll(order);
+        if (onSelectAll) onSelectAll();
+        else selection.selectAll(order);
       } else if (command && (key === 'c' || key === 'x') && selection.selecting) {
         event.preventDefault();
         onClip(key === 'c' ? 'copy' : 'move');

@@ -1,7 +1,7 @@
 import type { FileEntry, ListedEntry } from '../../core/types.js';
 import { unpackListing } from '../../core/listing_codec.js';
-import { call, callList } from './host_client.js';
-import type { FileOps, Walks } from './platform.js';
+import { call, callList, callPage } from './host_client.js';
+import type { FileOps, SearchPage, Walks } from './platform.js';
 
 /** Changes to the device's files, each one call to the host. */
 export const hostFileOps: FileOps = {
@@ -33,7 +33,9 @@ export const hostWalks: Walks = {
   searchFiles(query, showHidden): Promise<FileEntry[]> {
     return callList('walk.search', { query, showHidden, mode: 'fresh' });
   },
-  quickSearch(query, showHidden): Promise<FileEntry[]> {
-    return callList('walk.search', { query, showHidden, mode: 'quick' });
+  async quickSearch(query, showHidden, limit): Promise<SearchPage> {
+    const input = { query, showHidden, mode: 'quick' as const, ...(limit ? { limit } : {}) };
+    const { entries, total } = await callPage('walk.search', input);
+    return { files: entries, total };
   },
 };

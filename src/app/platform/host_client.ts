@@ -5,7 +5,7 @@ import {
   type CallResults,
   type EncodedList,
 } from '../../core/contract.js';
-import { decodeEntries } from '../../core/entry_codec.js';
+import { decodeEntries, decodeEntryPage, type EntryPage } from '../../core/entry_codec.js';
 import type { FileEntry } from '../../core/types.js';
 import { failureOf, HostCallError, unreachable, type WireError } from './failures.js';
 
@@ -41,6 +41,15 @@ export async function callList<N extends ListCallName>(
 ): Promise<FileEntry[]> {
   const response = await post(name, input);
   return decodeEntries(await response.text());
+}
+
+/** A list call that may answer only the first part of its list (one given a limit). */
+export async function callPage<N extends ListCallName>(
+  name: N,
+  input: CallInput<N>,
+): Promise<EntryPage> {
+  const response = await post(name, input);
+  return decodeEntryPage(await response.text());
 }
 
 async function post(name: CallName, input: unknown): Promise<Response> {

@@ -72,8 +72,15 @@ export interface Walks {
    * The same matches at once, from the list of the last completed search walk with this
    * `showHidden`; walks (or shares a walk under way) when there is none, so then it is as
    * current as `searchFiles`. Ask both for each query: this answer first, `searchFiles`'s after.
+   * With `limit`, only the first `limit` matches come, with the number of them all.
    */
-  quickSearch(query: string, showHidden: boolean): Promise<FileEntry[]>;
+  quickSearch(query: string, showHidden: boolean, limit?: number): Promise<SearchPage>;
+}
+
+/** The first of a search's matches, in the order of the whole list, and how many match in all. */
+export interface SearchPage {
+  readonly files: FileEntry[];
+  readonly total: number;
 }
 
 /** A named native method channel; each method answers one value. */

@@ -1,4 +1,4 @@
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { SelectionBar, useSelectionKeys } from '../controls/selection_bar.js';
 import { usePlatform } from '../platform/platform.js';
 import { ClipboardProvider } from '../providers/clipboard_provider.js';
@@ -13,8 +13,11 @@ import { openProperties } from './properties/properties_sheet.js';
 /** What a list of found files (search results, Recent) needs to let its rows be selected. */
 export interface ResultSelection {
   readonly selection: Selection;
-  /** Tells it the paths shown, in their order: the selection keeps only those. */
-  readonly onShown: (paths: readonly string[]) => void;
+  /**
+   * Tells it the paths shown, in their order: the selection keeps only those. A list shown in
+   * part (`whole` false) drops nothing, and Select all then takes in the rest once it comes.
+   */
+  readonly onShown: (paths: readonly string[], whole?: boolean) => void;
   /** The selection bar while selecting, else undefined. */
   readonly bar: ReactNode;
 }
@@ -32,24 +35,37 @@ export function useResultSelection(
   const [selection] = useState(() => new Selection());
   useSyncExternalStore(selection.subscribe, selection.getVersion);
   const [order, setOrder] = useState<readonly string[]>([]);
+  const [whole, setWhole] = useState(true);
+  // How many rows Select all took of a list shown in part; -1 when it was not asked.
+  const allOfPart = useRef(-1);
   const onShown = useCallback(
-    (paths: readonly string[]) => {
+    (paths: readonly string[], shownWhole = true) => {
       setOrder(paths);
-      selection.keepOnly(paths);
+      setWhole(shownWhole);
+      if (!shownWhole) return;
+      // Still all selected: the rest joins them.
+      if (allOfPart.current >= 0 && allOfPart.current === selection.count) {
+        selection.selectAll(paths);
+      } else selection.keepOnly(paths);
+      allOfPart.current = -1;
     },
     [selection],
   );
+  const selectAll = () => {
+    selection.selectAll(order);
+    allOfPart.current = whole ? -1 : selection.count;
+  };
   const clip = (mode: 'copy' | 'move') => {
     providers.read(ClipboardProvider).put(mode, selection.paths(order));
     selection.clear();
   };
-  useSelectionKeys({ selection, order, active: true, onClip: clip });
+  useSelectionKeys({ selection, order, active: true, onClip: clip, onSelectAll: selectAll });
   const chosen = selection.paths(order);
   const bar = selection.selecting ? (
     <SelectionBar
       count={selection.count}
       onClose={() => selection.clear()}
-      onSelectAll={() => selection.selectAll(order)}
+      onSelectAll={selectAll}
       onCopy={() => clip('copy')}
       onMove={() => clip('move')}
       onDelete={() => {

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../../core/log.js';
@@ -10,7 +10,8 @@ import { Providers } from '../providers/observable.js';
 import { fakePlatform, type FakeDevice, type FakePlatform } from '../testing/fake_platform.js';
 import { Navigate, Navigator, NavigatorKey } from '../utils/navigate.js';
 import { ThemeConfig } from '../utils/theme_config.js';
-import { NO_MATCH, Search } from './search.js';
+import { QUICK_SEARCH_PAGE as QUICK_PAGE } from '../../core/contract.js';
+import { LOADING_MORE, NO_MATCH, Search } from './search.js';
 
 // The search page on a fake phone: what it lists for a query, and in which order answers may
 // arrive without an older query's answer ever being shown.
@@ -53,7 +54,7 @@ beforeEach(() => {
   };
 });
 
-async function open(platform: Platform) {
+async function open(platform: Platform, viewportHeight = 2000) {
   const key = new NavigatorKey();
   const registry = createRegistry(platform);
   // The switch as stored, read before the page opens.
@@ -62,7 +63,7 @@ async function open(platform: Platform) {
   render(
     <PlatformProvider value={platform}>
       <Providers registry={registry}>
-        <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 50 }}>
+        <VirtuosoMockContext.Provider value={{ viewportHeight, itemHeight: 50 }}>
           <Navigator home={<p>home</p>} navigatorKey={key} />
         </VirtuosoMockContext.Provider>
       </Providers>
@@ -167,23 +168,35 @@ describe('Search', () => {
 /** Walks whose answers the test hands out, in any order it likes. */
 function heldWalks(platform: FakePlatform) {
   const calls: { what: string; answer: (files?: string[]) => Promise<void> }[] = [];
-  const hold =
-    (mode: 'quick' | 'fresh') =>
-    (query: string, showHidden: boolean): Promise<FileEntry[]> =>
-      new Promise((resolve, reject) => {
-        calls.push({
-          what: `${mode} ${query}`,
-          // The real answer of the moment, or the named files.
-          answer: async (files) => {
-            if (files)
-              resolve(files.map((name) => ({ path: `${ROOT}/Download/${name}`, kind: 'file' })));
-            else await platform.walks.searchFiles(query, showHidden).then(resolve, reject);
-          },
-        });
+  const named = (files: string[]): FileEntry[] =>
+    files.map((name) => ({ path: `${ROOT}/Download/${name}`, kind: 'file' }));
+  const hold = <T,>(mode: string, real: () => Promise<T>, page: (files: FileEntry[]) => T) =>
+    new Promise<T>((resolve, reject) => {
+      calls.push({
+        what: `${mode}`,
+        // The real answer of the moment, or the named files.
+        answer: async (files) => {
+          if (files) resolve(page(named(files)));
+          else await real().then(resolve, reject);
+        },
       });
+    });
   const held: Platform = {
     ...platform,
-    walks: { quickSearch: hold('quick'), searchFiles: hold('fresh') },
+    walks: {
+      quickSearch: (query, showHidden, limit) =>
+        hold(
+          `quick ${query}${limit === undefined ? ' (all)' : ''}`,
+          () => platform.walks.quickSearch(query, showHidden, limit),
+          (files) => ({ files: files.slice(0, limit), total: files.length }),
+        ),
+      searchFiles: (query, showHidden) =>
+        hold(
+          `fresh ${query}`,
+          () => platform.walks.searchFiles(query, showHidden),
+          (files) => files,
+        ),
+    },
   };
   const answer = async (what: string, files?: string[]) => {
     await act(() => calls.find((call) => call.what === what)!.answer(files));
@@ -234,6 +247,69 @@ describe('Search while typing', () => {
     expect(noMatch()).toBe(true);
     await answer('quick abcd', ['abcd.txt']);
     expect(noMatch()).toBe(true);
+  });
+});
+
+describe('a query that matches more than a page', () => {
+  // More matches than the quick answer brings, all in one folder, in the order they are listed.
+  const MANY = Array.from({ length: QUICK_PAGE + 50 }, (_, i) => `img_${1000 + i}.jpg`);
+  const many: FakeDevice = {
+    files: Object.fromEntries(MANY.map((name) => [`${ROOT}/Download/${name}`, {}])),
+  };
+  const loading = () => screen.queryByText(LOADING_MORE) !== null;
+
+  it('shows the first page under a loading row, then the whole list with the same rows in place', async () => {
+    const { held, calls, answer } = heldWalks(fakePlatform(many));
+    await open(held);
+    type('img');
+    await answer('quick img');
+    expect(listed()).toEqual(MANY.slice(0, 40));
+    expect(loading()).toBe(true);
+    // Nothing asks for the rest while the page's end is out of sight.
+    expect(calls.map((call) => call.what)).not.toContain('quick img (all)');
+
+    const row = screen.getByText(MANY[3]!).closest('[data-index]')!;
+    const button = row.querySelector<HTMLElement>('[role="button"], button')!;
+    button.focus();
+    await answer('fresh img');
+    expect(loading()).toBe(false);
+    expect(listed()).toEqual(MANY.slice(0, 40));
+    expect(screen.getByText(MANY[3]!).closest('[data-index]')).toBe(row);
+    expect(document.activeElement).toBe(button);
+  });
+
+  it("asks the last walk for the rest once the page's end is in sight", async () => {
+    const { held, calls, answer } = heldWalks(fakePlatform(many));
+    await open(held, 50 * (MANY.length + 10));
+    type('img');
+    await answer('quick img');
+    expect(listed()).toHaveLength(QUICK_PAGE);
+    expect(loading()).toBe(true);
+    expect(calls.filter((call) => call.what === 'quick img (all)')).toHaveLength(1);
+    await answer('quick img (all)');
+    expect(listed()).toEqual(MANY);
+    expect(loading()).toBe(false);
+  });
+
+  it('Select all on the page takes in the rest when it comes, unless the choice was changed', async () => {
+    for (const change of [false, true]) {
+      const { held, answer } = heldWalks(fakePlatform(many));
+      await open(held);
+      type('img');
+      await answer('quick img');
+      fireEvent.click(screen.getByText(MANY[0]!), { ctrlKey: true });
+      await settle();
+      fireEvent.click(screen.getByRole('button', { name: 'Select all' }));
+      if (change) fireEvent.click(screen.getByText(MANY[1]!));
+      await settle();
+      await answer('fresh img');
+      const heading = screen.getAllByRole('heading', { level: 1 })[0]!.textContent;
+      expect([change, heading]).toEqual([
+        change,
+        change ? `${QUICK_PAGE - 1} selected` : `${MANY.length} selected`,
+      ]);
+      cleanup();
+    }
   });
 });
 

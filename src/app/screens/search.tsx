@@ -1,12 +1,14 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { ThemeProvider, useTheme, type Theme } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
+import { QUICK_SEARCH_PAGE } from '../../core/contract.js';
 import { material } from '../../core/glyph.js';
 import { debugLog } from '../../core/log.js';
 import type { FileEntry } from '../../core/types.js';
@@ -19,43 +21,64 @@ import { CategoryProvider } from '../providers/category_provider.js';
 import { useProviders } from '../providers/observable.js';
 import type { Selection } from '../providers/selection.js';
 import { useRoute } from '../utils/navigate.js';
+import { AMBER, cssColor } from '../utils/theme_config.js';
 import { ResultItem } from './result_item.js';
 import { useResultSelection } from './result_selection.js';
 
 export const NO_MATCH = 'No file match your query!';
 
+// A keystroke's quick answer brings a few screenfuls, so that a query that matches most of the
+// device is drawn within a frame; the confirming walk brings the rest.
+const QUICK_PAGE = QUICK_SEARCH_PAGE;
+
 /** What the content shows: nothing yet, the last finished search's list, or its failure. */
 export type SearchOutcome =
   | { readonly kind: 'none' }
   | { readonly kind: 'failed' }
-  | { readonly kind: 'list'; readonly files: readonly FileEntry[] };
+  | {
+      readonly kind: 'list';
+      readonly files: readonly FileEntry[];
+      /** How many match in all: more than `files` while the rest is on its way. */
+      readonly total: number;
+    };
 
 /**
  * The outcome of searching for `query`, kept until a search for the current query delivers.
- * Each query is answered twice: at once from the device's last walk, then from a fresh walk
- * that confirms it (or fails it). A query's answers are dropped as soon as the query changes
- * or the page closes, so nothing for an older query ever reaches the screen.
+ * Each query is answered twice: at once with the first page of matches from the device's last
+ * walk, then from a fresh walk that confirms it (or fails it). A query's answers are dropped
+ * as soon as the query changes or the page closes, so nothing for an older query ever reaches
+ * the screen. `wantRest` asks the last walk for every match, for a user who has scrolled to the
+ * page's end before the fresh walk is done.
  */
-export function useSearch(query: string): SearchOutcome {
+export function useSearch(query: string): { outcome: SearchOutcome; wantRest: () => void } {
   const platform = usePlatform();
   const providers = useProviders();
   const [outcome, setOutcome] = useState<SearchOutcome>({ kind: 'none' });
+  const rest = useRef<() => void>(() => {});
 
   useEffect(() => {
     let current = true;
     let confirmed = false;
+    let restAsked = false;
     const showHidden = providers.read(CategoryProvider).showHidden;
-    platform.walks.quickSearch(query, showHidden).then(
-      (files) => {
-        if (current && !confirmed) setOutcome({ kind: 'list', files });
-      },
-      // The fresh walk has the last word, and reports its own failure.
-      (error: unknown) => debugLog('The quick search for', query, 'failed:', error),
-    );
+    const quick = (limit?: number) =>
+      platform.walks.quickSearch(query, showHidden, limit).then(
+        ({ files, total }) => {
+          if (current && !confirmed) setOutcome({ kind: 'list', files, total });
+        },
+        // The fresh walk has the last word, and reports its own failure.
+        (error: unknown) => debugLog('The quick search for', query, 'failed:', error),
+      );
+    void quick(QUICK_PAGE);
+    rest.current = () => {
+      if (restAsked || confirmed) return;
+      restAsked = true;
+      void quick();
+    };
     platform.walks.searchFiles(query, showHidden).then(
       (files) => {
         confirmed = true;
-        if (current) setOutcome({ kind: 'list', files });
+        if (current) setOutcome({ kind: 'list', files, total: files.length });
       },
       (error: unknown) => {
         confirmed = true;
@@ -67,12 +90,13 @@ export function useSearch(query: string): SearchOutcome {
       current = false;
     };
   }, [platform, providers, query]);
-  return outcome;
+  const wantRest = useCallback(() => rest.current(), []);
+  return { outcome, wantRest };
 }
 
 interface Selecting {
   readonly selection: Selection;
-  readonly onShown: (paths: readonly string[]) => void;
+  readonly onShown: (paths: readonly string[], whole: boolean) => void;
 }
 
 /** The matches for `query`, the same in the suggestions and the results view. */
@@ -89,6 +113,24 @@ function SearchContent({ query, selecting }: { query: string; selecting: Selecti
   );
 }
 
+export const LOADING_MORE = 'Loading more files…';
+
+/** Below the first page of matches while the rest is on its way. */
+function LoadingRow({ context }: { context: { partial: boolean } }): ReactNode {
+  if (!context.partial) return null;
+  return (
+    <Box
+      role="status"
+      sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: '20px', minHeight: 64 }}
+    >
+      <CircularProgress size={24} sx={{ color: cssColor(AMBER) }} aria-hidden />
+      <Typography>{LOADING_MORE}</Typography>
+    </Box>
+  );
+}
+
+const LIST_PARTS = { Footer: LoadingRow };
+
 function Matches({
   query,
   onRetry,
@@ -98,11 +140,12 @@ function Matches({
   onRetry: () => void;
   selecting: Selecting;
 }): ReactNode {
-  const outcome = useSearch(query);
+  const { outcome, wantRest } = useSearch(query);
   const files = outcome.kind === 'list' ? outcome.files : null;
+  const whole = outcome.kind !== 'list' || outcome.total <= outcome.files.length;
   const order = useMemo(() => (files ?? []).map((file) => file.path), [files]);
   const { selection, onShown } = selecting;
-  useEffect(() => onShown(order), [order, onShown]);
+  useEffect(() => onShown(order, whole), [order, whole, onShown]);
   if (outcome.kind === 'failed') return <ListFailure onRetry={onRetry} />;
   if (outcome.kind !== 'list') return <Box sx={{ flex: 1 }} />;
   if (outcome.files.length === 0) {
@@ -112,12 +155,17 @@ function Matches({
       </Box>
     );
   }
+  // The whole list keeps the page's rows, keyed by path, where they stood: nothing moves when it
+  // replaces the page, and the loading row gives way to the rows it stood for.
   return (
     <Box sx={{ flex: 1, minHeight: 0 }}>
       <Virtuoso
         style={{ height: '100%' }}
         data={outcome.files}
         computeItemKey={(_index, file) => file.path}
+        components={LIST_PARTS}
+        context={{ partial: !whole }}
+        endReached={whole ? undefined : wantRest}
         itemContent={(index, file) => (
           <Box sx={{ pl: '20px' }}>
             {index > 0 && <CustomDivider />}

@@ -413,9 +413,10 @@ function memoryWalks(fs: MemoryFileSystem): Walks & { searches: string[] } {
       searches.push(`fresh ${query}`);
       return matching(await walk(showHidden), query);
     },
-    async quickSearch(query, showHidden) {
+    async quickSearch(query, showHidden, limit) {
       searches.push(`quick ${query}`);
-      return matching(lastWalk.get(showHidden) ?? (await walk(showHidden)), query);
+      const files = matching(lastWalk.get(showHidden) ?? (await walk(showHidden)), query);
+      return { files: limit === undefined ? files : files.slice(0, limit), total: files.length };
     },
   };
 }

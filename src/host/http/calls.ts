@@ -155,8 +155,8 @@ const handlers: Handlers = {
   },
   'walk.allFiles': (_input, ctx) => ctx.walks.run({ job: 'allFiles' }),
   'walk.recentFiles': (_input, ctx) => ctx.walks.run({ job: 'recentFiles' }),
-  'walk.search': ({ query, showHidden, mode }, ctx) =>
-    ctx.walks.run({ job: 'search', query, showHidden, mode: mode ?? 'fresh' }),
+  'walk.search': ({ query, showHidden, mode, limit }, ctx) =>
+    ctx.walks.run({ job: 'search', query, showHidden, mode: mode ?? 'fresh', limit }),
 
   'prefs.get': async ({ key }, ctx) => ({ value: ctx.preferences.get(key) }),
   'prefs.set': async ({ key, value }, ctx) => {

@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { decodeEntries } from '../../core/entry_codec.js';
+import { decodeEntries, decodeEntryPage } from '../../core/entry_codec.js';
 import { FileSystemError } from '../../core/file_system.js';
 import { piecesOf, type EntryKind, type FileEntry } from '../../core/types.js';
 import { FileUtils } from '../../core/utils/file_utils.js';
@@ -174,6 +174,56 @@ describe('search sessions', () => {
     }
   });
 
+  it('sends the first matches of a limited query with their number, and narrows from all of them', async () => {
+    const files: FileEntry[] = Array.from({ length: 300 }, (_, i) =>
+      file(`/s/${i % 3 === 0 ? `IMG_${i}` : i % 5 === 0 ? `Im${i}` : `doc${i}`}.jpg`),
+    );
+    const { started, walkAll } = manualWalks();
+    const sessions = new SearchSessions(walkAll);
+    const page = async (query: string, mode: 'quick' | 'fresh', limit?: number) =>
+      decodeEntryPage(await sessions.search(query, false, mode, limit));
+    const first = page('i', 'quick', 10);
+    const confirmed = page('i', 'fresh');
+    started[0]!.finish(files);
+    const all = (query: string) =>
+      files.filter((f) => f.path.slice(3).toLowerCase().includes(query));
+    expect(await first).toEqual({ entries: all('i').slice(0, 10), total: all('i').length });
+    expect(await confirmed).toEqual({ entries: all('i'), total: all('i').length });
+    // Each keystroke narrows the last one's matches: those past its page count too.
+    for (const [query, limit] of [
+      ['im', 25],
+      ['img', 1],
+      ['img_2', 5],
+      ['img_29', 200],
+      ['zz', 3],
+    ] as const) {
+      expect([query, await page(query, 'quick', limit)]).toEqual([
+        query,
+        { entries: all(query).slice(0, limit), total: all(query).length },
+      ]);
+    }
+    expect(await page('', 'quick', 2)).toEqual({ entries: files.slice(0, 2), total: 300 });
+    const fresh = page('img', 'fresh');
+    started[1]!.finish(files);
+    expect(await fresh).toEqual({ entries: all('img'), total: all('img').length });
+  });
+
+  it('writes a long answer in steps, answering a quick query that comes meanwhile first', async () => {
+    const files = Array.from({ length: 30_000 }, (_, i) =>
+      file(`/s/d${Math.floor(i / 7)}/${i % 5 === 0 ? 'x' : 'f'}${i}.txt`),
+    );
+    const sessions = new SearchSessions(async () => packFiles(files));
+    await sessions.search('', false, 'fresh');
+    const done: string[] = [];
+    const long = sessions.search('f', false, 'quick').then((text) => (done.push('long'), text));
+    const short = sessions
+      .search('x2999', false, 'quick', 3)
+      .then((text) => (done.push('short'), text));
+    expect(decodeEntries(await long)).toEqual(files.filter((f) => f.path.includes('/f')));
+    expect(decodeEntryPage(await short).total).toBe(2);
+    expect(done).toEqual(['short', 'long']);
+  });
+
   it('fails every query sharing a failed walk and forgets the list it had', async () => {
     const { started, walkAll } = manualWalks();
     const sessions = new SearchSessions(walkAll);
@@ -256,14 +306,27 @@ describe('walk.search over HTTP', () => {
     expect(await search('img_0002', false, 'quick')).toEqual([p('Pictures/img_0002.jpg')]);
   });
 
-  it('refuses an unknown mode', async () => {
+  it('sends a limited answer in part, with the number of matches', async () => {
+    const whole = await search('img', true, 'fresh');
     const answer = await host.call('walk.search', {
-      query: 'a',
-      showHidden: false,
-      mode: 'cached',
+      query: 'img',
+      showHidden: true,
+      mode: 'quick',
+      limit: 1,
     });
-    expect(answer.status).toBe(400);
+    expect(answer.status).toBe(200);
+    expect(whole.length).toBeGreaterThan(1);
+    const { entries, total } = decodeEntryPage(answer.text);
+    expect([entries.map((entry) => entry.path), total]).toEqual([whole.slice(0, 1), whole.length]);
   });
+
+  it.each([{ mode: 'cached' }, { limit: 0 }, { limit: 2.5 }, { limit: '10' }])(
+    'refuses bad input %j',
+    async (bad) => {
+      const answer = await host.call('walk.search', { query: 'a', showHidden: false, ...bad });
+      expect(answer.status).toBe(400);
+    },
+  );
 });
 
 describe('walk.search on a device with a folder that cannot be listed', () => {

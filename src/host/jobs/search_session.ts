@@ -11,6 +11,8 @@ export type SearchMode = 'quick' | 'fresh';
 export const SEARCH_MEMORY_IDLE_MS = 5 * 60_000;
 
 const SEPARATOR = '\0';
+/** Matches written between two turns of the event loop: about a millisecond's work. */
+const ENCODE_STEP = 8192;
 const KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
 
 /**
@@ -56,18 +58,25 @@ export class SearchSessions {
 
   /**
    * @param walkAll every file a search with this hidden-file setting looks at, in the order a
-   *   search delivers them; fails as the search walk fails.
+   *   search delivers them; fails as the search walk fails. It answers `kept` itself when the
+   *   walk found just the files it holds.
    */
   constructor(
-    private readonly walkAll: (showHidden: boolean) => Promise<PackedFiles>,
+    private readonly walkAll: (showHidden: boolean, kept?: PackedFiles) => Promise<PackedFiles>,
     private readonly idleMs = SEARCH_MEMORY_IDLE_MS,
   ) {}
 
   /**
    * The files whose name holds `query`, ignoring case, in the order the walk found them, as the
-   * compact text of entry_codec.ts.
+   * compact text of entry_codec.ts; past `limit` of them, only the first `limit` and how many
+   * there are in all.
    */
-  async search(query: string, showHidden: boolean, mode: SearchMode): Promise<string> {
+  async search(
+    query: string,
+    showHidden: boolean,
+    mode: SearchMode,
+    limit?: number,
+  ): Promise<string> {
     let memory = mode === 'quick' ? this.memory.get(showHidden) : undefined;
     if (memory === undefined) {
       memory = await this.walk(showHidden);
@@ -75,9 +84,23 @@ export class SearchSessions {
     }
     this.touch(showHidden, memory);
     const needle = query.toLowerCase();
-    const found = matches(memory.files, needle, memory.last);
+    const found =
+      memory.last?.needle === needle
+        ? memory.last.indices
+        : matches(memory.files, needle, memory.last);
     memory.last = { needle, indices: found };
-    return encodeMatches(memory.files, found);
+    // Every match is found all the same: the next keystroke narrows them, and the total counts them.
+    const steps =
+      limit === undefined || found.length <= limit
+        ? encodeMatches(memory.files, found)
+        : encodeMatches(memory.files, found.subarray(0, limit), found.length);
+    // A long answer is written a step at a time, so that a keystroke's quick query that comes
+    // meanwhile is answered in between rather than after it.
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return step.value;
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
   }
 
   /** Whether a list is kept for the setting. */
@@ -88,9 +111,12 @@ export class SearchSessions {
   private walk(showHidden: boolean): Promise<Memory> {
     const under = this.walking.get(showHidden);
     if (under !== undefined) return under;
-    const walk = this.walkAll(showHidden).then(
+    const walk = this.walkAll(showHidden, this.memory.get(showHidden)?.files).then(
       (files) => {
         this.walking.delete(showHidden);
+        const kept = this.memory.get(showHidden);
+        // Nothing changed: the last query's matches still hold, and spare the next one a search.
+        if (kept?.files === files) return kept;
         const memory: Memory = { files, timer: undefined };
         this.forget(showHidden);
         this.memory.set(showHidden, memory);
@@ -140,7 +166,11 @@ function matches(
 ): Int32Array {
   const { lower, lowerStarts } = files;
   const count = files.dirOf.length;
-  if (needle === '') return Int32Array.from({ length: count }, (_, i) => i);
+  if (needle === '') {
+    const every = new Int32Array(count);
+    for (let i = 0; i < count; i++) every[i] = i;
+    return every;
+  }
   // No name holds the separator, so no match can run from one name into the next.
   if (needle.includes(SEPARATOR)) return new Int32Array(0);
   if (last !== undefined && needle.includes(last.needle) && last.indices.length * 8 < count) {
@@ -164,11 +194,15 @@ function matches(
 }
 
 /**
- * The files at `indices` as entry_codec.ts's text. The codec puts NUL between names as the
- * packed text does, so a run of files that stand side by side in the list (a camera folder,
- * say) goes in as one piece of it.
+ * The files at `indices` as entry_codec.ts's text, as the first of `total` when given. The
+ * codec puts NUL between names as the packed text does, so a run of files that stand side by
+ * side in the list (a camera folder, say) goes in as one piece of it.
  */
-function encodeMatches(files: PackedFiles, indices: Int32Array): string {
+function* encodeMatches(
+  files: PackedFiles,
+  indices: Int32Array,
+  total?: number,
+): Generator<void, string> {
   const { dirs, dirOf, kinds, names, starts } = files;
   const writer = new EntryListWriter();
   let dir = -1;
@@ -180,6 +214,7 @@ function encodeMatches(files: PackedFiles, indices: Int32Array): string {
     runStart = -1;
   };
   for (let j = 0; j < indices.length; j++) {
+    if (j > 0 && j % ENCODE_STEP === 0) yield;
     const i = indices[j]!;
     const d = dirOf[i]!;
     const k = kinds[i]!;
@@ -200,5 +235,6 @@ function encodeMatches(files: PackedFiles, indices: Int32Array): string {
     }
   }
   flush();
+  if (total !== undefined) writer.total(total);
   return writer.text();
 }

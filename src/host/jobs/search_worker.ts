@@ -17,8 +17,8 @@ const ctx = walkContextOf(data);
 
 // Every file a search looks at, each root walked with the hidden-file switch; a root that cannot
 // be read adds nothing.
-const searches = new SearchSessions(async (showHidden) =>
-  packedOf(await walkDevice(ctx, { showHidden }, 'unreadable')),
+const searches = new SearchSessions(async (showHidden, kept) =>
+  packedOf(await walkDevice(ctx, { showHidden }, 'unreadable'), kept),
 );
 
 parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
@@ -29,7 +29,7 @@ parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
     });
     return;
   }
-  searches.search(job.query, job.showHidden, job.mode).then(
+  searches.search(job.query, job.showHidden, job.mode, job.limit).then(
     (text) => {
       const encoded = new TextEncoder().encode(text);
       parentPort!.postMessage({ id, encoded } satisfies WalkReply, [encoded.buffer as ArrayBuffer]);

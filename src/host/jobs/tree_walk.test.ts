@@ -169,6 +169,25 @@ describe.each(engines)('the %s walk', (_name, engine) => {
     expect(await listed(ctx, `${card}/`)).toContain(`${card}/Android/obb/x.obb`);
   });
 
+  it('keeps the search list of the last walk when a walk finds the same files, and only then', async () => {
+    const { inside, volumes } = await device({ 'DCIM/a.jpg': 'a', 'Music/b.mp3': 'b' });
+    const ctx = ctxOf(volumes, engine);
+    const walk = () => walkDevice(ctx, { showHidden: false }, 'unreadable');
+    const first = packedOf(await walk());
+    expect(packedOf(await walk(), first)).toBe(first);
+    for (const change of [
+      () => fs.writeFileSync(path.join(inside, 'DCIM/c.jpg'), 'c'),
+      () => fs.renameSync(path.join(inside, 'Music/b.mp3'), path.join(inside, 'Music/B.mp3')),
+      () => fs.renameSync(path.join(inside, 'Music'), path.join(inside, 'Tunes')),
+    ]) {
+      const before = packedOf(await walk());
+      change();
+      const after = packedOf(await walk(), before);
+      expect(after).not.toBe(before);
+      expect(after.lower).toBe(after.names.toLowerCase());
+    }
+  });
+
   it('orders the recent files by access time as the shared walk does', async () => {
     const { inside, volumes } = await device(MIXED);
     // Every file a time of its own, the latest for one that no link leads to.

@@ -356,8 +356,16 @@ export function recentListOf(listings: readonly TreeListing[]): string {
   return writer.text();
 }
 
-/** The walked files as the search session keeps them. */
-export function packedOf(listings: readonly TreeListing[]): PackedFiles {
+// The listings each packed list was made from, to tell a walk that found the same files.
+const sources = new WeakMap<PackedFiles, readonly TreeListing[]>();
+
+/**
+ * The walked files as the search session keeps them; `previous` itself when they are the files
+ * it was made from, so that a walk that found nothing new costs no joining or lower-casing.
+ */
+export function packedOf(listings: readonly TreeListing[], previous?: PackedFiles): PackedFiles {
+  const made = previous === undefined ? undefined : sources.get(previous);
+  if (made !== undefined && sameListings(made, listings)) return previous!;
   // A folder whose files stand in several runs is one folder of the list.
   const dirs: string[] = [];
   const dirIndex = new Map<string, number>();
@@ -383,7 +391,7 @@ export function packedOf(listings: readonly TreeListing[]): PackedFiles {
     .map((listing) => listing.names)
     .join('\0');
   const lower = names.toLowerCase();
-  return {
+  const packed: PackedFiles = {
     dirs,
     dirOf,
     kinds: new Uint8Array(total),
@@ -392,6 +400,20 @@ export function packedOf(listings: readonly TreeListing[]): PackedFiles {
     lower,
     lowerStarts: startsOf(lower, total),
   };
+  sources.set(packed, listings);
+  return packed;
+}
+
+function sameListings(a: readonly TreeListing[], b: readonly TreeListing[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let l = 0; l < a.length; l++) {
+    const x = a[l]!;
+    const y = b[l]!;
+    if (x.names !== y.names || x.dirs.length !== y.dirs.length) return false;
+    for (let i = 0; i < x.dirs.length; i++)
+      if (x.dirs[i] !== y.dirs[i] || x.counts[i] !== y.counts[i]) return false;
+  }
+  return true;
 }
 
 function startsOf(text: string, count: number): Int32Array {

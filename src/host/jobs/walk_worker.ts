@@ -28,7 +28,7 @@ export type WalkJob =
   /** A huge folder's sorted listing, as the JSON that goes out, made away from the host's own thread. */
   | { job: 'listSorted'; path: string; showHidden: boolean; sort: number }
   /** Answered by the search thread (search_worker.ts), which keeps the lists of its walks. */
-  | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode };
+  | { job: 'search'; query: string; showHidden: boolean; mode: SearchMode; limit?: number };
 
 export type WalkReply =
   { id: number; encoded: Uint8Array } | { id: number; failure: WalkFailure } | { log: string };
