@@ -33,7 +33,7 @@ import { BottomDock, paste } from '../../controls/bottom_dock.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
-import { FileItem, RowSketch, type SketchInk } from '../../controls/file_item.js';
+import { FileItem, openFile, RowSketch, type SketchInk } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SelectionBar } from '../../controls/selection_bar.js';
@@ -49,13 +49,21 @@ import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { ClipboardProvider } from '../../providers/clipboard_provider.js';
 import { JobsProvider } from '../../providers/jobs_provider.js';
-import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
+import { FolderViewProvider } from '../../providers/folder_view_provider.js';
+import {
+  Observable,
+  useProvider,
+  useProviders,
+  type ProviderRegistry,
+} from '../../providers/observable.js';
 import { Selection } from '../../providers/selection.js';
 import { deleteEntries, showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { listStep } from '../../utils/screen.js';
 import { AddFileDialog } from './add_file_dialog.js';
+import type { EntryActions } from './entry_actions.js';
+import { FolderGrid } from './folder_grid.js';
 import { FolderMenu } from './folder_menu.js';
 import { useFolderKeys } from './folder_keys.js';
 import { useAppShortcuts } from '../shortcuts/shortcuts.js';
@@ -413,6 +421,7 @@ function FolderRow({
     <Box
       component="li"
       {...props}
+      data-entry-index={props['data-index']}
       data-highlighted={marked || undefined}
       sx={{
         pl: `${ROW_INSET}px`,
@@ -473,9 +482,9 @@ function FabRoom(): ReactNode {
   return <Box aria-hidden sx={{ height: 88 }} />;
 }
 
-/** The row's own button (not its menu button) of the row at `index`, when it is drawn. */
+/** The own button (not the menu button) of the row or tile at `index`, when it is drawn. */
 function rowButton(list: HTMLElement | null, index: number): HTMLElement | null {
-  return list?.querySelector<HTMLElement>(`li[data-index="${index}"] [data-row-main]`) ?? null;
+  return list?.querySelector<HTMLElement>(`[data-entry-index="${index}"] [data-row-main]`) ?? null;
 }
 
 function isTyping(target: EventTarget | null): boolean {
@@ -506,6 +515,10 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   const [state] = useState(() => new _FolderState(platform, providers, path, reveal, folder));
   const [fling] = useState(flingSketches);
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const folderView = useProvider(FolderViewProvider);
+  const grid = folderView.view === 'grid';
+  // A place kept in one view says nothing of where the other stood.
+  useEffect(() => state.scrollStates.clear(), [state, grid]);
 
   useEffect(() => {
     state.initState();
@@ -548,12 +561,16 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
 
   // Once a newly shown folder has drawn its rows, keyboard focus goes to the list: to the row of
   // the folder just left when going up, else to the first row in view.
+  const takeFocusDue = () => {
+    const due = state.takeFocusDue(state.listedPath);
+    // Not while a dialog or menu is over the screen, nor away from someone typing.
+    if (due === null || !navigator.isTop(route.id) || isTyping(document.activeElement)) return null;
+    return due;
+  };
   const focusOnRows = (items: ListItem<ListedEntry>[]) => {
     if (items.length === 0) return;
-    const due = state.takeFocusDue(state.listedPath);
+    const due = takeFocusDue();
     if (due === null) return;
-    // Not while a dialog or menu is over the screen, nor away from someone typing.
-    if (!navigator.isTop(route.id) || isTyping(document.activeElement)) return;
     const scroller = listBox.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
     const top = scroller?.scrollTop ?? 0;
     const target =
@@ -698,6 +715,16 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   });
   const selectedOne =
     selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
+  // The same for a row and for a tile.
+  const actionsOf = (entry: ListedEntry): EntryActions => {
+    const isDirectory = entry.kind === 'directory';
+    return {
+      open: isDirectory ? () => state.enter(entry.path) : () => openFile(platform, entry.path),
+      popTap: fileMenu(entry, isDirectory),
+      menuEntries: isDirectory ? FOLDER_ROW_MENU : undefined,
+      select: selectOf(entry),
+    };
+  };
 
   useAppShortcuts();
   useFolderKeys(listBox, {
@@ -791,9 +818,29 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
         )}
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
-      <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }} onKeyDown={moveFocus}>
+      <Box
+        ref={listBox}
+        sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+        onKeyDown={grid ? undefined : moveFocus}
+      >
         {failed ? (
           <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
+        ) : !folderView.loaded ? null : files.length > 0 && grid ? (
+          <FolderGrid
+            // As the list: one grid per folder and sort order.
+            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
+            files={files}
+            handle={list}
+            restoreStateFrom={
+              state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
+            }
+            revealAt={revealAt}
+            highlighted={state.highlighted}
+            actionsOf={actionsOf}
+            takeFocusDue={takeFocusDue}
+            fling={fling}
+            footer={FabRoom}
+          />
         ) : files.length > 0 ? (
           <Virtuoso<ListedEntry, SketchContext>
             // Each folder has a list of its own: a folder shown again stands where it was left
@@ -828,27 +875,31 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
               Footer: FabRoom,
               ScrollSeekPlaceholder: SketchRow,
             }}
-            itemContent={(index, entry) => (
-              <>
-                {index > 0 && <CustomDivider />}
-                {entry.kind === 'directory' ? (
-                  <DirectoryItem
-                    file={entry}
-                    tap={() => state.enter(entry.path)}
-                    popTap={fileMenu(entry, true)}
-                    menuEntries={FOLDER_ROW_MENU}
-                    select={selectOf(entry)}
-                  />
-                ) : (
-                  <FileItem
-                    file={entry}
-                    facts={entry.facts}
-                    popTap={fileMenu(entry, false)}
-                    select={selectOf(entry)}
-                  />
-                )}
-              </>
-            )}
+            itemContent={(index, entry) => {
+              const actions = actionsOf(entry);
+              return (
+                <>
+                  {index > 0 && <CustomDivider />}
+                  {entry.kind === 'directory' ? (
+                    <DirectoryItem
+                      file={entry}
+                      tap={actions.open}
+                      popTap={actions.popTap}
+                      menuEntries={actions.menuEntries}
+                      select={actions.select}
+                    />
+                  ) : (
+                    <FileItem
+                      file={entry}
+                      facts={entry.facts}
+                      popTap={actions.popTap}
+                      menuEntries={actions.menuEntries}
+                      select={actions.select}
+                    />
+                  )}
+                </>
+              );
+            }}
           />
         ) : (
           state.listed && (
