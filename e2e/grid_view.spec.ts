@@ -217,6 +217,13 @@ for (const size of SIZES) {
       await expect.poll(() => focusedIndex(page)).toBe(9);
       await page.keyboard.press('Home');
       await expect.poll(() => focusedIndex(page)).toBe(0);
+      await page.keyboard.press('ArrowRight');
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await shot(page, testInfo, `grid-focus-${scheme}`);
+      }
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.keyboard.press('ArrowLeft');
       // The tile's menu button is the next Tab stop, and opens its menu from the keyboard.
       await page.keyboard.press('Tab');
       await expect(row(page, 'Alpha').getByRole('button', { name: 'Show menu' })).toBeFocused();
