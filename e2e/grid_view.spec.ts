@@ -8,7 +8,6 @@ import {
   openMain,
   openStorage,
   row,
-  toast,
   topPage,
 } from './support/steps.js';
 import { expect, test } from './support/test.js';
@@ -297,7 +296,9 @@ test('in a long folder the grid scrolls to its end by keys, reveals a search res
     .getByRole('region', { name: 'Clipboard' })
     .getByRole('button', { name: 'Paste' })
     .click();
-  await expect(toast(page, /Copied/)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('status').filter({ hasText: /^Copied/ })).toBeVisible({
+    timeout: 30_000,
+  });
   await page.keyboard.press('End');
   await expect(row(page, 'new.txt')).toBeVisible();
 });
