@@ -223,6 +223,7 @@ for (const size of SIZES) {
       }
       await page.emulateMedia({ colorScheme: 'light' });
       await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => focusedIndex(page)).toBe(0);
       // The tile's menu button is the next Tab stop, and opens its menu from the keyboard.
       await page.keyboard.press('Tab');
       await expect(row(page, 'Alpha').getByRole('button', { name: 'Show menu' })).toBeFocused();
@@ -242,7 +243,7 @@ const MANY = Object.fromEntries(
   Array.from({ length: 300 }, (_, i) => [`Work/file-${String(i).padStart(3, '0')}.txt`, 'x']),
 );
 
-test('in a long folder the grid scrolls to its end by keys, reveals a search result, and shows a paste landing', async ({
+test("in a long folder the grid keeps the list's place, scrolls to its ends by keys, reveals a search result, and shows a paste landing", async ({
   page,
   phone,
 }) => {
@@ -251,12 +252,22 @@ test('in a long folder the grid scrolls to its end by keys, reveals a search res
     sdcard: null,
   });
   await openStorage(page, host.url);
-  await moreOptions(page, 'Grid view');
+  // A switch of view keeps the place: the list at its end turns into the grid at its end.
   await tileButton(page, 'Work').click();
   await expect(tileButton(page, 'file-000.txt')).toBeVisible();
+  await topPage(page)
+    .locator('[data-virtuoso-scroller]')
+    .evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+  await expect(tileButton(page, 'target-report.txt')).toBeInViewport();
+  await moreOptions(page, 'Grid view');
+  await expect(tiles(page).first()).toBeVisible();
+  await expect(tileButton(page, 'target-report.txt')).toBeInViewport();
+  await expect(tileButton(page, 'file-000.txt')).toHaveCount(0);
   // Only the rows near the screen are built.
   expect(await tiles(page).count()).toBeLessThan(100);
-  await tileButton(page, 'file-000.txt').focus();
+  await tileButton(page, 'target-report.txt').focus();
+  await page.keyboard.press('Home');
+  await expect(tileButton(page, 'file-000.txt')).toBeFocused();
   await page.keyboard.press('End');
   await expect.poll(() => focusedIndex(page)).toBe(300);
   await expect(tileButton(page, 'target-report.txt')).toBeFocused();

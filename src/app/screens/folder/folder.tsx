@@ -123,6 +123,10 @@ class _FolderState extends Observable {
   readonly selection = new Selection();
   /** Entries deleted a moment ago, left out of the list before the host has answered. */
   private readonly going = new Set<string>();
+  /** The first entry in view, as the shown list or grid last told. */
+  private topShown = 0;
+  /** After a switch of view, the entry the other view had at its top, for the one list shown. */
+  switchedAt: { list: string; index: number } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -238,6 +242,19 @@ class _FolderState extends Observable {
         this.notifyListeners();
       }
     }
+  }
+
+  shownFrom(index: number): void {
+    this.topShown = index;
+  }
+
+  /**
+   * The list turned into the grid or back: the new one starts at the entry the old one had at
+   * its top. The places kept along the way down were the old view's, and are dropped.
+   */
+  viewSwitched(list: string): void {
+    this.switchedAt = { list, index: this.topShown };
+    this.scrollStates.clear();
   }
 
   /** The screen's way to keep the shown list's place; returns its removal. */
@@ -517,8 +534,17 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   useSyncExternalStore(state.subscribe, state.getVersion);
   const folderView = useProvider(FolderViewProvider);
   const grid = folderView.view === 'grid';
-  // A place kept in one view says nothing of where the other stood.
-  useEffect(() => state.scrollStates.clear(), [state, grid]);
+  /** Each folder and sort order has a list (or grid) of its own. */
+  const listKey = `${state.sortEpoch} ${state.listedPath ?? ''}`;
+  // Told before the other view is drawn, so that it is drawn where this one stood.
+  useEffect(() => {
+    let shown = folderView.view;
+    return folderView.subscribe(() => {
+      if (folderView.view === shown) return;
+      shown = folderView.view;
+      state.viewSwitched(`${state.sortEpoch} ${state.listedPath ?? ''}`);
+    });
+  }, [state, folderView]);
 
   useEffect(() => {
     state.initState();
@@ -552,6 +578,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   useEffect(
     () =>
       state.setKeepPlace(() => {
+        state.switchedAt = null;
         const shown = state.listedPath;
         if (shown !== null)
           list.current?.getState((snapshot) => state.scrollStates.set(shown, snapshot));
@@ -759,6 +786,15 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
   const revealAt = state.revealIndex();
+  const startAt = state.switchedAt?.list === listKey ? state.switchedAt.index : undefined;
+  // Where a list starts when it stands nowhere yet: on the entry revealed, or where the other
+  // view stood. Given at all, even as undefined, this would win over a restored place.
+  const firstPlace =
+    revealAt !== undefined
+      ? ({ index: revealAt, align: 'center' } as const)
+      : startAt !== undefined
+        ? ({ index: startAt, align: 'start' } as const)
+        : undefined;
   const failed = state.failedPath !== null && state.failedPath === state.path;
 
   return (
@@ -827,14 +863,14 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
           <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
         ) : !folderView.loaded ? null : files.length > 0 && grid ? (
           <FolderGrid
-            // As the list: one grid per folder and sort order.
-            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
+            key={listKey}
             files={files}
             handle={list}
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
-            revealAt={revealAt}
+            firstPlace={firstPlace}
+            onTopShown={(index) => state.shownFrom(index)}
             highlighted={state.highlighted}
             actionsOf={actionsOf}
             takeFocusDue={takeFocusDue}
@@ -846,19 +882,17 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
             // Each folder has a list of its own: a folder shown again stands where it was left
             // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
             // order starts from the top.
-            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
+            key={listKey}
             ref={list}
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
-            // Given at all, even as undefined, this would win over the restored place.
-            {...(revealAt === undefined
-              ? {}
-              : { initialTopMostItemIndex: { index: revealAt, align: 'center' } as const })}
+            {...(firstPlace === undefined ? {} : { initialTopMostItemIndex: firstPlace })}
             itemsRendered={focusOnRows}
+            rangeChanged={(range) => state.shownFrom(range.startIndex)}
             // A first few rows drawn at once, for a list that starts at its top.
             initialItemCount={
-              revealAt !== undefined ||
+              firstPlace !== undefined ||
               (state.listedPath !== null && state.scrollStates.has(state.listedPath))
                 ? undefined
                 : Math.min(files.length, 16)

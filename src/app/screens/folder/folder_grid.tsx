@@ -52,8 +52,10 @@ export interface FolderGridProps {
   readonly handle: RefObject<VirtuosoHandle | null>;
   /** Where this folder's grid stood when it was left. */
   readonly restoreStateFrom: StateSnapshot | undefined;
-  /** The entry the screen was opened to show: its row stands in the middle at first. */
-  readonly revealAt: number | undefined;
+  /** Where the grid starts when it stands nowhere yet: the row of this entry, so aligned. */
+  readonly firstPlace: { readonly index: number; readonly align: 'start' | 'center' } | undefined;
+  /** Told the first entry in view as the grid scrolls. */
+  readonly onTopShown: (index: number) => void;
   readonly highlighted: string | null;
   readonly actionsOf: (entry: ListedEntry) => EntryActions;
   /**
@@ -84,7 +86,7 @@ function focusSoon(find: () => HTMLElement | null, frames = 30): void {
 
 /** The folder's entries as a grid of tiles, walked by the arrows in both directions. */
 export function FolderGrid(props: FolderGridProps): ReactNode {
-  const { files, handle, restoreStateFrom, revealAt, highlighted, actionsOf, fling } = props;
+  const { files, handle, restoreStateFrom, firstPlace, highlighted, actionsOf, fling } = props;
   const theme = useTheme();
   const columns = gridColumns(useScreenSize().width);
   const rows = Math.ceil(files.length / columns);
@@ -148,17 +150,18 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
         ref={handle}
         restoreStateFrom={restoreStateFrom}
         // Given at all, even as undefined, this would win over the restored place.
-        {...(revealAt === undefined
+        {...(firstPlace === undefined
           ? {}
           : {
               initialTopMostItemIndex: {
-                index: Math.floor(revealAt / columns),
-                align: 'center',
-              } as const,
+                index: Math.floor(firstPlace.index / columns),
+                align: firstPlace.align,
+              },
             })}
         itemsRendered={focusOnTiles}
+        rangeChanged={(range) => props.onTopShown(range.startIndex * columns)}
         initialItemCount={
-          revealAt !== undefined || restoreStateFrom !== undefined ? undefined : Math.min(rows, 6)
+          firstPlace !== undefined || restoreStateFrom !== undefined ? undefined : Math.min(rows, 6)
         }
         style={{ height: '100%' }}
         totalCount={rows}
