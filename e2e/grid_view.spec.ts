@@ -36,7 +36,8 @@ const storedPref = (page: Page, key: string) =>
     key,
   );
 
-const tiles = (page: Page) => topPage(page).locator('[data-entry-index]');
+// The list's rows bear an entry index too; the tiles are no list items.
+const tiles = (page: Page) => topPage(page).locator('div[data-entry-index]');
 const tileButton = (page: Page, name: string) => row(page, name).locator('[data-row-main]');
 const selectionTitle = (page: Page) => page.getByRole('banner').getByRole('heading', { level: 1 });
 
@@ -75,6 +76,7 @@ async function gridTree(): Promise<Record<string, string | Buffer>> {
     'Camera roll/x.txt': 'x',
     'beach.jpg': await picture('#2a7fd4'),
     'forest.jpg': await picture('#2f8f3a'),
+    'clip.mp4': 'not really a video',
     'notes.txt': 'notes',
     'song.mp3': 'mp3',
     'report.pdf': 'pdf',
@@ -103,7 +105,7 @@ for (const size of SIZES) {
       const host = await phone.start({ internal: await gridTree(), sdcard: null });
       await openStorage(page, host.url);
       await moreOptions(page, 'Grid view');
-      await expect(tiles(page)).toHaveCount(10);
+      await expect(tiles(page)).toHaveCount(11);
       // In the list's order: folders first, then files by name.
       await expect
         .poll(() => tileNames(page))
@@ -113,6 +115,7 @@ for (const size of SIZES) {
           'Camera roll',
           'a name long enough to need more than two lines under its tile.txt',
           'beach.jpg',
+          'clip.mp4',
           'forest.jpg',
           'notes.txt',
           'report.pdf',
@@ -147,7 +150,7 @@ for (const size of SIZES) {
 
       // Remembered after a reload; the menu offers the list back.
       await openStorage(page, host.url);
-      await expect(tiles(page)).toHaveCount(10);
+      await expect(tiles(page)).toHaveCount(11);
       await page.getByRole('banner').getByRole('button', { name: 'More options' }).click();
       await expect(page.getByRole('menuitem', { name: 'List view' })).toBeVisible();
       await page.keyboard.press('Escape');
@@ -176,11 +179,11 @@ for (const size of SIZES) {
       await expect(selectionTitle(page)).toHaveText('1 selected');
 
       // Selecting: taps toggle, Shift+click takes a range, checkboxes show, Ctrl+A takes all.
-      await expect(page.getByRole('checkbox')).toHaveCount(10);
+      await expect(page.getByRole('checkbox')).toHaveCount(11);
       await tileButton(page, 'Camera roll').click();
       await expect(selectionTitle(page)).toHaveText('2 selected');
       await tileButton(page, 'forest.jpg').click({ modifiers: ['Shift'] });
-      await expect(selectionTitle(page)).toHaveText('5 selected');
+      await expect(selectionTitle(page)).toHaveText('6 selected');
       await expect(tileButton(page, 'beach.jpg')).toHaveAttribute('aria-pressed', 'true');
       await expect(tileButton(page, 'Alpha')).toHaveAttribute('aria-pressed', 'false');
       for (const scheme of ['light', 'dark'] as const) {
@@ -189,7 +192,7 @@ for (const size of SIZES) {
       }
       await page.emulateMedia({ colorScheme: 'light' });
       await page.keyboard.press('Control+a');
-      await expect(selectionTitle(page)).toHaveText('10 selected');
+      await expect(selectionTitle(page)).toHaveText('11 selected');
       await page.keyboard.press('Escape');
       await expect(page.getByRole('checkbox')).toHaveCount(0);
       await expect(appBarTitle(page, 'Device')).toBeVisible();
@@ -213,7 +216,7 @@ for (const size of SIZES) {
       await page.keyboard.press('ArrowUp');
       await expect.poll(() => focusedIndex(page)).toBe(0);
       await page.keyboard.press('End');
-      await expect.poll(() => focusedIndex(page)).toBe(9);
+      await expect.poll(() => focusedIndex(page)).toBe(10);
       await page.keyboard.press('Home');
       await expect.poll(() => focusedIndex(page)).toBe(0);
       await page.keyboard.press('ArrowRight');
@@ -233,7 +236,8 @@ for (const size of SIZES) {
 
       // Back to the list, remembered as well.
       await moreOptions(page, 'List view');
-      await expect(topPage(page).locator('li [data-row-main]')).toHaveCount(10);
+      await expect(topPage(page).locator('li [data-row-main]').first()).toBeVisible();
+      await expect(tiles(page)).toHaveCount(0);
       await expect.poll(() => storedPref(page, 'folderView')).toBe('list');
     });
   });

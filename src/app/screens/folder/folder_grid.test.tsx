@@ -129,7 +129,7 @@ describe('the folder screen in grid view', { timeout: 30_000 }, () => {
     await press('End', 'file-7.txt');
   });
 
-  it('keeps the rows’ actions: a tap enters, a right-click opens the menu, Ctrl+click selects', async () => {
+  it('keeps the rows’ actions: a tap enters, a right-click opens the menu, Ctrl+click selects, Delete deletes', async () => {
     const platform = await open({ folderView: 'grid' });
     await waitFor(() => expect(gridRows().flat()).toHaveLength(10));
 
@@ -144,6 +144,12 @@ describe('the folder screen in grid view', { timeout: 30_000 }, () => {
     expect(within(tile).getByRole('checkbox', { name: 'Select file-1.txt' })).toBeTruthy();
     fireEvent.keyDown(document.body, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByText('1 selected')).toBeNull());
+
+    // Delete acts on the tile that has the focus, as on a focused row.
+    tileButton('file-2.txt').focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Delete' });
+    await waitFor(() => expect(gridRows().flat()).not.toContain('file-2.txt'));
+    expect(platform.fs.files.has(`${ROOT}file-2.txt`)).toBe(false);
 
     fireEvent.click(tileButton('Alpha'));
     await waitFor(() => expect(gridRows()).toEqual([]));
