@@ -11,8 +11,9 @@ import { BIG_FOLDER, ensureTree } from './tree.js';
 
 // `npm run bench:ui`: what a user feels in the browser, measured in the browser tests' Chromium
 // against the built app and host on the benchmark's tree: frames while flinging through the
-// 12,000-entry folder, tap to rows when entering a folder, tap to the list (and its icons) on
-// the installed-apps screen of a desktop with many apps. Figures go to stdout as medians over
+// 12,000-entry folder, tap to rows when entering a folder (both in the list and in the grid
+// view), tap to the list (and its icons) on the installed-apps screen of a desktop with many
+// apps. Figures go to stdout as medians over
 // the rounds; progress goes to stderr.
 
 const USAGE = `Usage: npm run bench:ui -- [options]
@@ -230,55 +231,59 @@ async function main(): Promise<void> {
           document.getAnimations().every((a) => a.playState !== 'running'),
       );
 
-    const long: number[] = [];
-    const worst: number[] = [];
-    const slowLong: number[] = [];
     const cdp = await context.newCDPSession(page);
-    const enterBig: number[] = [];
-    const enterTop: number[] = [];
-    for (let round = 0; round < rounds; round++) {
-      await settled();
-      await device.click();
-      await onTop.locator('[data-row-main]').first().waitFor();
-      // A folder of a few entries, then the 12,000.
-      enterTop.push(
-        await tapToFrame(
-          page,
-          () => onTop.getByRole('button', { name: top, exact: true }).click(),
-          {
-            row: inner,
-          },
-        ),
-      );
-      enterBig.push(
-        await tapToFrame(
-          page,
-          () => onTop.getByRole('button', { name: inner, exact: true }).click(),
-          { notRow: inner },
-        ),
-      );
-      await page.waitForTimeout(500);
-      const flung = await fling(page);
-      long.push(flung.long);
-      worst.push(flung.worst);
-      // Once more with the page's CPU at half speed, as on a busier machine or a phone.
-      await page.evaluate(() => {
-        document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!.scrollTop = 0;
-      });
-      await page.waitForTimeout(300);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 2 });
-      const slow = await fling(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      slowLong.push(slow.long);
-      log(
-        `round ${round + 1}: enter ${top} ${enterTop.at(-1)!.toFixed(0)} ms, ${inner} ` +
-          `${enterBig.at(-1)!.toFixed(0)} ms; fling ${flung.long} of ${flung.frames} frames over ` +
-          `${LONG_FRAME_MS} ms, worst ${flung.worst.toFixed(0)} ms; at half speed ${slow.long}`,
-      );
-      for (let i = 0; i < 3; i++)
-        await onTop.getByRole('button', { name: 'Back', exact: true }).click();
-      await settled();
-    }
+    /** Rounds of entering the two folders and flinging through the big one, in one view. */
+    const folderRounds = async (view: string) => {
+      const long: number[] = [];
+      const worst: number[] = [];
+      const slowLong: number[] = [];
+      const enterBig: number[] = [];
+      const enterTop: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        await settled();
+        await device.click();
+        await onTop.locator('[data-row-main]').first().waitFor();
+        // A folder of a few entries, then the 12,000.
+        enterTop.push(
+          await tapToFrame(
+            page,
+            () => onTop.getByRole('button', { name: top, exact: true }).click(),
+            { row: inner },
+          ),
+        );
+        enterBig.push(
+          await tapToFrame(
+            page,
+            () => onTop.getByRole('button', { name: inner, exact: true }).click(),
+            { notRow: inner },
+          ),
+        );
+        await page.waitForTimeout(500);
+        const flung = await fling(page);
+        long.push(flung.long);
+        worst.push(flung.worst);
+        // Once more with the page's CPU at half speed, as on a busier machine or a phone.
+        await page.evaluate(() => {
+          document.querySelector<HTMLElement>('[data-virtuoso-scroller]')!.scrollTop = 0;
+        });
+        await page.waitForTimeout(300);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 2 });
+        const slow = await fling(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        slowLong.push(slow.long);
+        log(
+          `${view} round ${round + 1}: enter ${top} ${enterTop.at(-1)!.toFixed(0)} ms, ${inner} ` +
+            `${enterBig.at(-1)!.toFixed(0)} ms; fling ${flung.long} of ${flung.frames} frames over ` +
+            `${LONG_FRAME_MS} ms, worst ${flung.worst.toFixed(0)} ms; at half speed ${slow.long}`,
+        );
+        for (let i = 0; i < 3; i++)
+          await onTop.getByRole('button', { name: 'Back', exact: true }).click();
+        await settled();
+      }
+      return { long, worst, slowLong, enterBig, enterTop };
+    };
+
+    const { long, worst, slowLong, enterBig, enterTop } = await folderRounds('list');
     const perTwenty = long.map((n) => (n / FLING_FRAMES) * 20);
     const slowPerTwenty = slowLong.map((n) => (n / FLING_FRAMES) * 20);
     figures.push(
@@ -321,6 +326,47 @@ async function main(): Promise<void> {
         target: '< 100',
         pass: median(enterBig) < 100,
         rounds: enterBig,
+      },
+    );
+
+    // The same in the grid view, switched to from the folder screen's menu (and back after).
+    const switchView = async (to: string) => {
+      await settled();
+      await device.click();
+      await onTop.getByRole('button', { name: 'More options' }).click();
+      await page.getByRole('menuitem', { name: to }).click();
+      await onTop.locator('[data-row-main]').first().waitFor();
+      await onTop.getByRole('button', { name: 'Back', exact: true }).click();
+    };
+    await switchView('Grid view');
+    const grid = await folderRounds('grid');
+    await switchView('List view');
+    const gridPerTwenty = grid.long.map((n) => (n / FLING_FRAMES) * 20);
+    const gridSlowPerTwenty = grid.slowLong.map((n) => (n / FLING_FRAMES) * 20);
+    figures.push(
+      {
+        name: `grid view: fling through ${inner}: frames over ${LONG_FRAME_MS} ms in 20`,
+        value: median(gridPerTwenty),
+        unit: 'in 20',
+        target: '<= 1',
+        pass: median(gridPerTwenty) <= 1,
+        rounds: gridPerTwenty,
+      },
+      {
+        name: `grid view: the same fling at half speed: frames over ${LONG_FRAME_MS} ms in 20`,
+        value: median(gridSlowPerTwenty),
+        unit: 'in 20',
+        target: '<= 1',
+        pass: median(gridSlowPerTwenty) <= 1,
+        rounds: gridSlowPerTwenty,
+      },
+      {
+        name: `grid view: enter ${inner} (${tree.bigFolderEntries} entries): tap to tiles`,
+        value: median(grid.enterBig),
+        unit: 'ms',
+        target: '< 100',
+        pass: median(grid.enterBig) < 100,
+        rounds: grid.enterBig,
       },
     );
 

@@ -14,6 +14,7 @@ import { BookmarksProvider } from './providers/bookmarks_provider.js';
 import { CategoryProvider } from './providers/category_provider.js';
 import { ClipboardProvider } from './providers/clipboard_provider.js';
 import { CoreProvider } from './providers/core_provider.js';
+import { FolderViewProvider } from './providers/folder_view_provider.js';
 import { JobsProvider } from './providers/jobs_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
 import { IosError } from './screens/ios_error.js';
@@ -37,6 +38,7 @@ export function createRegistry(platform: Platform): ProviderRegistry {
     register(CoreProvider, () => new CoreProvider(platform)),
     register(CategoryProvider, () => new CategoryProvider(platform)),
     register(BookmarksProvider, () => new BookmarksProvider(platform)),
+    register(FolderViewProvider, () => new FolderViewProvider(platform)),
     register(JobsProvider, () => new JobsProvider(platform)),
     register(ClipboardProvider, () => new ClipboardProvider()),
   ]);

@@ -16,7 +16,7 @@ import { debugLog } from '../../core/log.js';
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
-import { usePlatform } from '../platform/platform.js';
+import { usePlatform, type Platform } from '../platform/platform.js';
 import { FileIcon } from './file_icon.js';
 import { FilePopup, type PopupEntry, type RowMenu } from './file_popup.js';
 
@@ -144,7 +144,7 @@ function swallowNextClick(): void {
  * A row's menu by a right-click or the menu key (the browser's context menu event), and by a
  * long press on touch, which not every browser turns into that event.
  */
-function useMenuGestures(
+export function useMenuGestures(
   onMenu: (() => void) | undefined,
   onLongPress: (() => void) | undefined = onMenu,
 ) {
@@ -247,6 +247,23 @@ function RowContent({
   );
 }
 
+/**
+ * A click on a row or tile: Shift+click selects a range, Ctrl+click (Cmd+click) or any click
+ * while selecting toggles it, any other opens it.
+ */
+export function rowClick(
+  select: RowSelect | undefined,
+  onTap: () => void,
+): (event: MouseEvent) => void {
+  return (event) => {
+    if (select !== undefined) {
+      if (event.shiftKey) return select.range();
+      if (event.ctrlKey || event.metaKey || select.selecting) return select.toggle();
+    }
+    onTap();
+  };
+}
+
 /** The layout the file and folder rows share: no insets of their own, the owner's list gives them. */
 export function RowFrame({
   leading,
@@ -259,13 +276,7 @@ export function RowFrame({
   select,
 }: RowFrameProps): ReactNode {
   const gestures = useMenuGestures(onMenu, select === undefined ? onMenu : select.toggle);
-  const click = (event: MouseEvent) => {
-    if (select !== undefined) {
-      if (event.shiftKey) return select.range();
-      if (event.ctrlKey || event.metaKey || select.selecting) return select.toggle();
-    }
-    onTap();
-  };
+  const click = rowClick(select, onTap);
   const selecting = select?.selecting === true;
   return (
     <Box
@@ -292,7 +303,8 @@ export function RowFrame({
   );
 }
 
-function RowCheckbox({ title, select }: { title: string; select: RowSelect }): ReactNode {
+/** The box a selecting row shows in place of its menu, ticked while the row is chosen. */
+export function RowCheckbox({ title, select }: { title: string; select: RowSelect }): ReactNode {
   const theme = useTheme();
   const accent =
     theme.palette.mode === 'dark' ? theme.palette.secondary.main : theme.palette.primary.main;
@@ -392,6 +404,15 @@ function PlaceLine({ place }: { place: string }): ReactNode {
   );
 }
 
+/** Opens a file in its viewer; a launcher that fails is logged, the list stays as it is. */
+export function openFile(platform: Platform, path: string): void {
+  try {
+    platform.launcher.openFile(path);
+  } catch (error) {
+    debugLog('Opening', path, 'failed:', error);
+  }
+}
+
 export interface FileItemProps {
   readonly file: FileEntry;
   /**
@@ -429,13 +450,7 @@ export function FileItem(props: FileItemProps): ReactNode {
   }, [platform, file, given]);
 
   const shown = given ? facts : read?.file === file ? read.facts : undefined;
-  const open = () => {
-    try {
-      platform.launcher.openFile(file.path);
-    } catch (error) {
-      debugLog('Opening', file.path, 'failed:', error);
-    }
-  };
+  const open = () => openFile(platform, file.path);
   return (
     <RowFrame
       leading={<FileIcon file={file} />}

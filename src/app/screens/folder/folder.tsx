@@ -33,7 +33,7 @@ import { BottomDock, paste } from '../../controls/bottom_dock.js';
 import { nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
-import { FileItem, RowSketch, type SketchInk } from '../../controls/file_item.js';
+import { FileItem, openFile, RowSketch, type SketchInk } from '../../controls/file_item.js';
 import { Glyph } from '../../controls/glyph.js';
 import { PathBar } from '../../controls/path_bar.js';
 import { SelectionBar } from '../../controls/selection_bar.js';
@@ -49,13 +49,21 @@ import { usePlatform, type Platform } from '../../platform/platform.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { ClipboardProvider } from '../../providers/clipboard_provider.js';
 import { JobsProvider } from '../../providers/jobs_provider.js';
-import { Observable, useProviders, type ProviderRegistry } from '../../providers/observable.js';
+import { FolderViewProvider } from '../../providers/folder_view_provider.js';
+import {
+  Observable,
+  useProvider,
+  useProviders,
+  type ProviderRegistry,
+} from '../../providers/observable.js';
 import { Selection } from '../../providers/selection.js';
 import { deleteEntries, showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { listStep } from '../../utils/screen.js';
 import { AddFileDialog } from './add_file_dialog.js';
+import type { EntryActions } from './entry_actions.js';
+import { FolderGrid } from './folder_grid.js';
 import { FolderMenu } from './folder_menu.js';
 import { useFolderKeys } from './folder_keys.js';
 import { useAppShortcuts } from '../shortcuts/shortcuts.js';
@@ -121,6 +129,10 @@ class _FolderState extends Observable {
   readonly selection = new Selection();
   /** Entries deleted a moment ago, left out of the list before the host has answered. */
   private readonly going = new Set<string>();
+  /** The first entry in view, as the shown list or grid last told. */
+  private topShown = 0;
+  /** After a switch of view, the entry the other view had at its top, for the one list shown. */
+  switchedAt: { list: string; index: number } | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -236,6 +248,19 @@ class _FolderState extends Observable {
         this.notifyListeners();
       }
     }
+  }
+
+  shownFrom(index: number): void {
+    this.topShown = index;
+  }
+
+  /**
+   * The list turned into the grid or back: the new one starts at the entry the old one had at
+   * its top. The places kept along the way down were the old view's, and are dropped.
+   */
+  viewSwitched(list: string): void {
+    this.switchedAt = { list, index: this.topShown };
+    this.scrollStates.clear();
   }
 
   /** The screen's way to keep the shown list's place; returns its removal. */
@@ -419,6 +444,7 @@ function FolderRow({
     <Box
       component="li"
       {...props}
+      data-entry-index={props['data-index']}
       data-highlighted={marked || undefined}
       sx={{
         pl: `${ROW_INSET}px`,
@@ -479,9 +505,9 @@ function FabRoom(): ReactNode {
   return <Box aria-hidden sx={{ height: 88 }} />;
 }
 
-/** The row's own button (not its menu button) of the row at `index`, when it is drawn. */
+/** The own button (not the menu button) of the row or tile at `index`, when it is drawn. */
 function rowButton(list: HTMLElement | null, index: number): HTMLElement | null {
-  return list?.querySelector<HTMLElement>(`li[data-index="${index}"] [data-row-main]`) ?? null;
+  return list?.querySelector<HTMLElement>(`[data-entry-index="${index}"] [data-row-main]`) ?? null;
 }
 
 function isTyping(target: EventTarget | null): boolean {
@@ -512,6 +538,19 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   const [state] = useState(() => new _FolderState(platform, providers, path, reveal, folder));
   const [fling] = useState(flingSketches);
   useSyncExternalStore(state.subscribe, state.getVersion);
+  const folderView = useProvider(FolderViewProvider);
+  const grid = folderView.view === 'grid';
+  /** Each folder and sort order has a list (or grid) of its own. */
+  const listKey = `${state.sortEpoch} ${state.listedPath ?? ''}`;
+  // Told before the other view is drawn, so that it is drawn where this one stood.
+  useEffect(() => {
+    let shown = folderView.view;
+    return folderView.subscribe(() => {
+      if (folderView.view === shown) return;
+      shown = folderView.view;
+      state.viewSwitched(`${state.sortEpoch} ${state.listedPath ?? ''}`);
+    });
+  }, [state, folderView]);
 
   useEffect(() => {
     state.initState();
@@ -545,6 +584,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   useEffect(
     () =>
       state.setKeepPlace(() => {
+        state.switchedAt = null;
         const shown = state.listedPath;
         if (shown !== null)
           list.current?.getState((snapshot) => state.scrollStates.set(shown, snapshot));
@@ -554,12 +594,16 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
 
   // Once a newly shown folder has drawn its rows, keyboard focus goes to the list: to the row of
   // the folder just left when going up, else to the first row in view.
+  const takeFocusDue = () => {
+    const due = state.takeFocusDue(state.listedPath);
+    // Not while a dialog or menu is over the screen, nor away from someone typing.
+    if (due === null || !navigator.isTop(route.id) || isTyping(document.activeElement)) return null;
+    return due;
+  };
   const focusOnRows = (items: ListItem<ListedEntry>[]) => {
     if (items.length === 0) return;
-    const due = state.takeFocusDue(state.listedPath);
+    const due = takeFocusDue();
     if (due === null) return;
-    // Not while a dialog or menu is over the screen, nor away from someone typing.
-    if (!navigator.isTop(route.id) || isTyping(document.activeElement)) return;
     const scroller = listBox.current?.querySelector<HTMLElement>('[data-virtuoso-scroller]');
     const top = scroller?.scrollTop ?? 0;
     const target =
@@ -706,6 +750,16 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   });
   const selectedOne =
     selection.count === 1 ? state.files.find((e) => selection.has(e.path)) : undefined;
+  // The same for a row and for a tile.
+  const actionsOf = (entry: ListedEntry): EntryActions => {
+    const isDirectory = entry.kind === 'directory';
+    return {
+      open: isDirectory ? () => state.enter(entry.path) : () => openFile(platform, entry.path),
+      popTap: fileMenu(entry, isDirectory),
+      menuEntries: isDirectory ? FOLDER_ROW_MENU : FILE_ROW_MENU,
+      select: selectOf(entry),
+    };
+  };
 
   useAppShortcuts();
   useFolderKeys(listBox, {
@@ -740,6 +794,15 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   const rootIcon = path.includes('emulated') ? feather(59858) : material('sd_card');
   const { files } = state;
   const revealAt = state.revealIndex();
+  const startAt = state.switchedAt?.list === listKey ? state.switchedAt.index : undefined;
+  // Where a list starts when it stands nowhere yet: on the entry revealed, or where the other
+  // view stood. Given at all, even as undefined, this would win over a restored place.
+  const firstPlace =
+    revealAt !== undefined
+      ? ({ index: revealAt, align: 'center' } as const)
+      : startAt !== undefined
+        ? ({ index: startAt, align: 'start' } as const)
+        : undefined;
   const failed = state.failedPath !== null && state.failedPath === state.path;
 
   return (
@@ -807,27 +870,45 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
         )}
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
-      <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }} onKeyDown={moveFocus}>
+      <Box
+        ref={listBox}
+        sx={{ flex: 1, minHeight: 0, position: 'relative' }}
+        onKeyDown={grid ? undefined : moveFocus}
+      >
         {failed ? (
           <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
+        ) : !folderView.loaded ? null : files.length > 0 && grid ? (
+          <FolderGrid
+            key={listKey}
+            files={files}
+            handle={list}
+            restoreStateFrom={
+              state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
+            }
+            firstPlace={firstPlace}
+            onTopShown={(index) => state.shownFrom(index)}
+            highlighted={state.highlighted}
+            actionsOf={actionsOf}
+            takeFocusDue={takeFocusDue}
+            fling={fling}
+            footer={FabRoom}
+          />
         ) : files.length > 0 ? (
           <Virtuoso<ListedEntry, SketchContext>
             // Each folder has a list of its own: a folder shown again stands where it was left
             // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
             // order starts from the top.
-            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
+            key={listKey}
             ref={list}
             restoreStateFrom={
               state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
             }
-            // Given at all, even as undefined, this would win over the restored place.
-            {...(revealAt === undefined
-              ? {}
-              : { initialTopMostItemIndex: { index: revealAt, align: 'center' } as const })}
+            {...(firstPlace === undefined ? {} : { initialTopMostItemIndex: firstPlace })}
             itemsRendered={focusOnRows}
+            rangeChanged={(range) => state.shownFrom(range.startIndex)}
             // A first few rows drawn at once, for a list that starts at its top.
             initialItemCount={
-              revealAt !== undefined ||
+              firstPlace !== undefined ||
               (state.listedPath !== null && state.scrollStates.has(state.listedPath))
                 ? undefined
                 : Math.min(files.length, 16)
@@ -844,28 +925,31 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
               Footer: FabRoom,
               ScrollSeekPlaceholder: SketchRow,
             }}
-            itemContent={(index, entry) => (
-              <>
-                {index > 0 && <CustomDivider />}
-                {entry.kind === 'directory' ? (
-                  <DirectoryItem
-                    file={entry}
-                    tap={() => state.enter(entry.path)}
-                    popTap={fileMenu(entry, true)}
-                    menuEntries={FOLDER_ROW_MENU}
-                    select={selectOf(entry)}
-                  />
-                ) : (
-                  <FileItem
-                    file={entry}
-                    facts={entry.facts}
-                    popTap={fileMenu(entry, false)}
-                    menuEntries={FILE_ROW_MENU}
-                    select={selectOf(entry)}
-                  />
-                )}
-              </>
-            )}
+            itemContent={(index, entry) => {
+              const actions = actionsOf(entry);
+              return (
+                <>
+                  {index > 0 && <CustomDivider />}
+                  {entry.kind === 'directory' ? (
+                    <DirectoryItem
+                      file={entry}
+                      tap={actions.open}
+                      popTap={actions.popTap}
+                      menuEntries={actions.menuEntries}
+                      select={actions.select}
+                    />
+                  ) : (
+                    <FileItem
+                      file={entry}
+                      facts={entry.facts}
+                      popTap={actions.popTap}
+                      menuEntries={actions.menuEntries}
+                      select={actions.select}
+                    />
+                  )}
+                </>
+              );
+            }}
           />
         ) : (
           state.listed && (

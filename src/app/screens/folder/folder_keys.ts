@@ -32,9 +32,10 @@ export function useFolderKeys(
   });
   useEffect(() => {
     const focused = (): ListedEntry | undefined => {
-      const row = document.activeElement?.closest<HTMLElement>('li[data-index]');
+      // A row of the list or a tile of the grid.
+      const row = document.activeElement?.closest<HTMLElement>('[data-entry-index]');
       if (row === null || row === undefined || !list.current?.contains(row)) return undefined;
-      return latest.current.files()[Number(row.dataset.index)];
+      return latest.current.files()[Number(row.dataset.entryIndex)];
     };
     const onKey = (event: KeyboardEvent) => {
       if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
