@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { PackedListing } from './listing_codec.js';
 import { isDeviceText } from './names.js';
 import { STORAGE_CHANNEL } from './storage_channel.js';
+import type { StorageCategory } from './storage_categories.js';
 import type { FileFacts, ListedEntry } from './types.js';
 
 // Every call the app makes of the host: POST /api/<name> with a JSON body, checked here at the
@@ -61,6 +62,11 @@ export const jobInputs = {
         .max(MAX_JOB_ENTRIES),
     })
     .strict(),
+  /**
+   * Measures a folder's whole tree (a storage's, from its tile): its bytes by category, and its
+   * largest files and folders. Its progress counts the files and bytes met so far.
+   */
+  storageUse: z.object({ page: pageId.optional(), path, showHidden: z.boolean() }).strict(),
 } as const;
 
 export type JobKind = keyof typeof jobInputs;
@@ -330,11 +336,45 @@ export interface TransferResult {
 }
 export const MAX_LISTED_SKIPS = 100;
 
+/** How many entries the storage-use lists hold. */
+export const STORAGE_USE_LARGEST = 20;
+
+/** A folder's whole tree, measured: what `storageUse` found. */
+export interface StorageUseResult {
+  /** The folder measured. */
+  readonly path: string;
+  readonly bytes: number;
+  readonly files: number;
+  /** Folders walked below it. */
+  readonly folders: number;
+  /** Bytes and files of each category; the bytes add up to `bytes`. */
+  readonly categories: Readonly<
+    Record<StorageCategory, { readonly bytes: number; readonly files: number }>
+  >;
+  /** The largest files, largest first (equal sizes by path). */
+  readonly largestFiles: readonly { readonly path: string; readonly bytes: number }[];
+  /**
+   * The largest folders below it by the bytes of their whole trees, largest first, each path
+   * ending with "/".
+   */
+  readonly largestFolders: readonly {
+    readonly path: string;
+    readonly bytes: number;
+    readonly files: number;
+  }[];
+  /** Folders that could not be read, so not counted, and a few of them. */
+  readonly unreadable: number;
+  readonly unreadableSome: readonly string[];
+  /** A folder the walks leave out (internal storage's Android folder), when it was. */
+  readonly leftOut: string | null;
+}
+
 /** The result of each kind of job. */
 export interface JobResults {
   copy: TransferResult;
   move: TransferResult;
   moveBack: TransferResult;
+  storageUse: StorageUseResult;
 }
 
 /** How a job ended; `result` is there unless it failed before it could tell. */

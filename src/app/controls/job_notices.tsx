@@ -19,12 +19,19 @@ const DONE: Record<JobInfo['kind'], string> = {
   copy: 'Copied',
   move: 'Moved',
   moveBack: 'Moved back',
+  storageUse: 'Measured',
 };
-const NOUN: Record<JobInfo['kind'], string> = { copy: 'copy', move: 'move', moveBack: 'move back' };
+const NOUN: Record<JobInfo['kind'], string> = {
+  copy: 'copy',
+  move: 'move',
+  moveBack: 'move back',
+  storageUse: 'storage use',
+};
 const PAST: Record<JobInfo['kind'], string> = {
   copy: 'copied',
   move: 'moved',
   moveBack: 'moved back',
+  storageUse: 'measured',
 };
 
 function storageName(volume: string): string {
@@ -56,7 +63,8 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
-  const result = end.result;
+  // Only transfers end in a toast (the provider keeps the others to their screens).
+  const result = end.result as TransferResult | null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
   }

@@ -5,7 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { feather, material, type Glyph as GlyphName } from '../../core/glyph.js';
 import { FileUtils, storageRootOf } from '../../core/utils/file_utils.js';
 import type { CoreProvider } from '../providers/core_provider.js';
@@ -31,6 +31,10 @@ export interface StorageItemProps {
   readonly used: number;
   readonly total: number;
   readonly onTap: () => void;
+  /** The tile's menu button, beside the tile's own. */
+  readonly menu?: ReactNode;
+  /** Opens that menu on a right-click or the menu key. */
+  readonly onMenu?: () => void;
 }
 
 const amber = cssColor(AMBER);
@@ -44,6 +48,8 @@ export function StorageItem({
   used,
   total,
   onTap,
+  menu,
+  onMenu,
 }: StorageItemProps): ReactNode {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -55,15 +61,27 @@ export function StorageItem({
     <Card
       data-path={path}
       elevation={1}
+      onContextMenu={
+        onMenu &&
+        ((event: MouseEvent) => {
+          event.preventDefault();
+          onMenu();
+        })
+      }
       sx={{
         mx: 1.5,
         my: 1,
         borderRadius: 2,
         bgcolor: dark ? '#2c2c2c' : '#ffffff',
         backgroundImage: 'none',
+        display: 'flex',
+        alignItems: 'center',
       }}
     >
-      <ListItemButton onClick={onTap} sx={{ py: 1.5, gap: 2, alignItems: 'center' }}>
+      <ListItemButton
+        onClick={onTap}
+        sx={{ py: 1.5, gap: 2, alignItems: 'center', flex: 1, minWidth: 0 }}
+      >
         <Avatar sx={{ bgcolor: amber, color: ON_AMBER, width: 44, height: 44 }}>
           <Glyph glyph={icon} size={22} />
         </Avatar>
@@ -91,6 +109,7 @@ export function StorageItem({
           </Box>
         </Box>
       </ListItemButton>
+      {menu}
     </Card>
   );
 }

@@ -23,6 +23,10 @@ export interface JobView {
 export type JobNotice =
   { readonly job: JobInfo; readonly end: JobEnd } | { readonly job: JobInfo; readonly lost: true };
 
+// Jobs that belong to the screen that started them, which shows their progress and end: they
+// have no card and no toast. Their changes still reach `onChange`.
+const SCREEN_KINDS: ReadonlySet<JobKind> = new Set<JobKind>(['storageUse']);
+
 // The speed is the bytes of this long a window, so it neither jumps nor lags much.
 const SPEED_WINDOW_MS = 4000;
 const SPEED_MIN_MS = 600;
@@ -129,12 +133,16 @@ export class JobsProvider extends Observable {
   }
 
   private notice(notice: JobNotice): void {
-    if (notice.job.page !== this.platform.jobs.page) return;
+    if (notice.job.page !== this.platform.jobs.page || SCREEN_KINDS.has(notice.job.kind)) return;
     for (const listener of [...this.noticeListeners]) listener(notice);
   }
 
   private changed(info: JobInfo, ended: boolean): void {
     if (this.ended.has(info.id)) return;
+    if (SCREEN_KINDS.has(info.kind)) {
+      for (const listener of [...this.changeListeners]) listener(info, ended);
+      return;
+    }
     const at = this.jobs.findIndex((view) => view.info.id === info.id);
     const view = this.measured(info);
     const next = [...this.jobs];

@@ -142,6 +142,7 @@ describe('every call of the contract', () => {
     'jobs.moveBack': {
       moves: [{ from: internalPath('Documents/notes.txt'), to: internalPath('back.txt') }],
     },
+    'jobs.storageUse': { path: internalPath('Download'), showHidden: false },
     'jobs.cancel': { id: 'no-such-job' },
     'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
     'jobs.list': {},

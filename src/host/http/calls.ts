@@ -194,6 +194,7 @@ const handlers: Handlers = {
   'jobs.copy': async (input, ctx) => ({ job: await ctx.jobs.start('copy', input) }),
   'jobs.move': async (input, ctx) => ({ job: await ctx.jobs.start('move', input) }),
   'jobs.moveBack': async (input, ctx) => ({ job: await ctx.jobs.start('moveBack', input) }),
+  'jobs.storageUse': async (input, ctx) => ({ job: await ctx.jobs.start('storageUse', input) }),
   'jobs.cancel': async ({ id }, ctx) => {
     ctx.jobs.cancel(id);
     return {};

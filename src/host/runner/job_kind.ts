@@ -10,6 +10,7 @@ import type {
 import type { AccessPolicy } from '../device/access_policy.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
+import type { WalkService } from '../jobs/tree_walk.js';
 
 // What a kind of job is to the runner. A new kind is a file that exports one of these and a
 // line in the table of kinds.ts (and its input and result in the contract's job tables).
@@ -19,6 +20,7 @@ export interface KindContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
   readonly transfers: TransferThreads;
+  readonly walk: WalkService;
   readonly log: (line: string) => void;
 }
 

@@ -1,5 +1,6 @@
 import { moveBackJob } from './move_back_job.js';
 import type { KindTable } from './runner.js';
+import { storageUseJob } from './storage_use_job.js';
 import { intoFolder } from './transfer_job.js';
 
 /** Every kind of job the host runs, by the name the contract gives it. */
@@ -7,4 +8,5 @@ export const JOB_KINDS: KindTable = {
   copy: intoFolder('copy'),
   move: intoFolder('move'),
   moveBack: moveBackJob,
+  storageUse: storageUseJob,
 };
