@@ -132,7 +132,7 @@ describe('storage use', () => {
     }
     const started = await host.call('jobs.storageUse', { path: p('Big'), showHidden: false });
     const { job } = started.json as { job: JobInfo };
-    const running = await jobs.waitFor((pushes) =>
+    await jobs.waitFor((pushes) =>
       pushes.find(
         (push) =>
           push.type === 'job.update' && push.job.id === job.id && push.job.state === 'running',
