@@ -65,20 +65,11 @@ export const storageUseJob: Job<StorageUseResult> = {
   ours: (ctx) => storageUse(ctx.host),
   tool: (ctx) => {
     const { internal } = ctx.tree;
-    const du = [
-      'du',
-      '-s',
-      '--apparent-size',
-      '-B1',
-      `--exclude=.*`,
-      '--exclude=Android',
-      internal,
-    ];
+    // From inside the tree, so that its patterns meet none of the folders above it.
+    const du = ['du', '-s', '--apparent-size', '-B1', '--exclude=*/.*', '--exclude=./Android', '.'];
     const find = ['find', ...pruned(ctx), '-prune', '-o', '-type', 'f', '-print'];
-    return {
-      command: 'sh',
-      args: ['-c', `${du.map(shellQuote).join(' ')} && ${find.map(shellQuote).join(' ')} | wc -l`],
-    };
+    const line = [`cd ${shellQuote(internal)}`, du.map(shellQuote).join(' '), ''].join(' && ');
+    return { command: 'sh', args: ['-c', `${line}${find.map(shellQuote).join(' ')} | wc -l`] };
   },
   count: (ours) => ours.files,
   check: (ours, output) => {

@@ -21,6 +21,7 @@ const FILES = {
   'Documents/report.pdf': sized(40_000),
   'Download/backup.zip': sized(200_000),
   'Download/tool.bin': sized(10_000),
+  'Private/kept.bin': sized(900_000),
 };
 
 async function openStorageUse(page: Page): Promise<void> {
@@ -42,6 +43,7 @@ for (const [width, height] of [
       await page.setViewportSize({ width, height });
       const host = await phone.start({
         internal: FILES,
+        args: ['--deny-read', `${ROOT}Private`],
         prepare: async (device) => {
           await mkdir(device.dataDir, { recursive: true });
           await writeFile(path.join(device.dataDir, 'preferences.json'), JSON.stringify({ theme }));
@@ -59,6 +61,10 @@ for (const [width, height] of [
       await expect(legend('videos')).toHaveText('585.9 KB · 46 %');
       await expect(legend('archives')).toHaveText('195.3 KB · 15 %');
       await expect(legend('other')).toHaveText('9.8 KB · 1 %');
+      await expect(screen.locator('[data-left-out]')).toHaveText(
+        '1 folder could not be read and is not counted: Private' +
+          'The Android folder is not counted',
+      );
       // Every share of the bar is drawn, in colours apart from each other.
       const fills = await screen
         .locator('[data-share]')

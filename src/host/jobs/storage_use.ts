@@ -68,6 +68,19 @@ export function summarise(
   const files = new Largest<{ path: string; bytes: number }>(limit);
   // Each folder's own files first; its whole tree's figures are added up from them below.
   const own = new Map<string, { bytes: number; files: number }>();
+  // A tree holds a few dozen extensions over many thousand files: each is looked up once.
+  const byExtension = new Map<string, StorageCategory>();
+  const categoryOf = (name: string) => {
+    const dot = name.lastIndexOf('.');
+    if (dot <= 0) return storageCategoryOf(name);
+    const extension = name.slice(dot);
+    let category = byExtension.get(extension);
+    if (category === undefined) {
+      category = storageCategoryOf(name);
+      byExtension.set(extension, category);
+    }
+    return category;
+  };
   let bytes = 0;
   let at = 0;
   let start = 0;
@@ -79,7 +92,7 @@ export function summarise(
     let dirBytes = 0;
     for (const name of names) {
       const size = sizes[at++]!;
-      const share = categories[storageCategoryOf(name)];
+      const share = categories[categoryOf(name)];
       share.bytes += size;
       share.files++;
       dirBytes += size;

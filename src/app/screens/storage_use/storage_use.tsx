@@ -208,8 +208,10 @@ function Nothing(): ReactNode {
 function LeftOut({ result }: { result: StorageUseResult }): ReactNode {
   const lines: string[] = [];
   if (result.unreadable > 0) {
+    const some = result.unreadableSome.slice(0, 3).map((path) => displayText(nameOf(path)));
+    const more = result.unreadable > some.length ? ', …' : '';
     lines.push(
-      `${count(result.unreadable, 'folder', 'folders')} could not be read and ${result.unreadable === 1 ? 'is' : 'are'} not counted`,
+      `${count(result.unreadable, 'folder', 'folders')} could not be read and ${result.unreadable === 1 ? 'is' : 'are'} not counted${some.length > 0 ? `: ${some.join(', ')}${more}` : ''}`,
     );
   }
   if (result.leftOut !== null) {
