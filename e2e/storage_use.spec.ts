@@ -50,6 +50,7 @@ for (const [width, height] of [
         },
       });
       await openMain(page, host.url);
+      await page.screenshot({ path: test.info().outputPath(`browse-${width}-${theme}.png`) });
       await openStorageUse(page);
       const screen = topPage(page);
       const status = screen.locator('[role="status"][data-state]');

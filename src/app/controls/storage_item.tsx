@@ -74,14 +74,10 @@ export function StorageItem({
         borderRadius: 2,
         bgcolor: dark ? '#2c2c2c' : '#ffffff',
         backgroundImage: 'none',
-        display: 'flex',
-        alignItems: 'center',
+        position: 'relative',
       }}
     >
-      <ListItemButton
-        onClick={onTap}
-        sx={{ py: 1.5, gap: 2, alignItems: 'center', flex: 1, minWidth: 0 }}
-      >
+      <ListItemButton onClick={onTap} sx={{ py: 1.5, gap: 2, alignItems: 'center' }}>
         <Avatar sx={{ bgcolor: amber, color: ON_AMBER, width: 44, height: 44 }}>
           <Glyph glyph={icon} size={22} />
         </Avatar>
@@ -109,7 +105,12 @@ export function StorageItem({
           </Box>
         </Box>
       </ListItemButton>
-      {menu}
+      {/* Beside the short title, above the bar: the figures keep the tile's whole width. */}
+      {menu !== undefined && (
+        <Box sx={{ position: 'absolute', top: 0, right: 0, '& .MuiIconButton-root': { p: 1 } }}>
+          {menu}
+        </Box>
+      )}
     </Card>
   );
 }
