@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobInfo, StorageUseResult } from '../../core/contract.js';
@@ -107,6 +108,13 @@ describe('storage use', () => {
     expect(internal.leftOut).toBe(p('Android'));
     expect(JSON.stringify(internal)).not.toContain('/Android/');
     expect(internal.largestFolders.map((folder) => folder.path)).toContain(p('Measure/'));
+    // Without an Android folder nothing is said of one.
+    await rename(disk('Android'), disk('Android-away'));
+    try {
+      expect((await measure(p(''))).leftOut).toBeNull();
+    } finally {
+      await rename(disk('Android-away'), disk('Android'));
+    }
   });
 
   it('refuses what is no folder, and one it may not read, before it starts', async () => {

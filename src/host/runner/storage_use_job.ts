@@ -3,11 +3,24 @@ import { toFileSystemError } from '../base/errors.js';
 import { closeFd } from '../disk/descriptors.js';
 import { INTERNAL_ROOT, openHeldFolder } from '../disk/volumes.js';
 import { measureStorage } from '../jobs/storage_use.js';
-import type { JobKindDef } from './job_kind.js';
+import type { JobKindDef, KindContext } from './job_kind.js';
 
 const OPERATION = 'Storage use';
 // The walks leave internal storage's Android folder out, and so does storage use.
 const ANDROID = `${INTERNAL_ROOT}/Android`;
+
+async function isFolder(ctx: KindContext, path: string): Promise<boolean> {
+  const held = await ctx.volumes.hold(path, true).catch(() => null);
+  if (held === null) return false;
+  try {
+    closeFd(await openHeldFolder(held));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    held.release();
+  }
+}
 
 /**
  * Measures a folder's whole tree for the storage-use screen. Its lane is its own: a measure
@@ -27,14 +40,7 @@ export const storageUseJob: JobKindDef<'storageUse'> = {
       held.release();
     }
     const android = held.android;
-    let leftOut: string | null = null;
-    if (android === INTERNAL_ROOT) {
-      const inside = await ctx.volumes.hold(ANDROID, true).catch(() => null);
-      if (inside !== null) {
-        inside.release();
-        leftOut = ANDROID;
-      }
-    }
+    const leftOut = android === INTERNAL_ROOT && (await isFolder(ctx, ANDROID)) ? ANDROID : null;
     return {
       entries: 1,
       target: android,
