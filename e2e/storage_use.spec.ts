@@ -22,6 +22,7 @@ const FILES = {
   'Download/backup.zip': sized(200_000),
   'Download/tool.bin': sized(10_000),
   'Private/kept.bin': sized(900_000),
+  'Android/data/com.other.app/cache.bin': sized(700_000),
 };
 
 async function openStorageUse(page: Page): Promise<void> {
