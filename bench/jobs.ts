@@ -18,6 +18,7 @@ import {
 import { imageNameTest, openImages, type ImagesAnswer } from './category_jobs.js';
 import type { HostProcess } from './host_process.js';
 import { jsonBytes, scanOverSocket, type ScanAnswer } from './scan_job.js';
+import { storageUseJob } from './storage_use_job.js';
 import { globEscape, outputLines, runTool, shellQuote, type ToolCommand } from './measure.js';
 import type { TreeInfo } from './tree.js';
 
@@ -365,4 +366,5 @@ export const JOBS: readonly Job<unknown>[] = [
     check: (ours, _output, ctx) =>
       checkThumbnails(ours, toolThumbnailDir(ctx), photoNames(FIRST_SCREEN)),
   }),
+  defineJob(storageUseJob),
 ];

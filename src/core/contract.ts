@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { PackedListing } from './listing_codec.js';
 import { isDeviceText } from './names.js';
 import { STORAGE_CHANNEL } from './storage_channel.js';
+import type { StorageCategory } from './storage_categories.js';
 import type { FileFacts, ListedEntry } from './types.js';
 
 // Every call the app makes of the host: POST /api/<name> with a JSON body, checked here at the
@@ -69,13 +70,25 @@ export const jobInputs = {
     .strict(),
   /** The SHA-256 of one file's contents. */
   checksum: z.object({ page: pageId.optional(), path }).strict(),
+  /**
+   * Measures a folder's whole tree (a storage's, from its tile): its bytes by category, and its
+   * largest files and folders. Its progress counts the files and bytes met so far.
+   */
+  storageUse: z.object({ page: pageId.optional(), path, showHidden: z.boolean() }).strict(),
 } as const;
 
 export type JobKind = keyof typeof jobInputs;
 export const JOB_KINDS = Object.keys(jobInputs) as JobKind[];
 export type JobInput<K extends JobKind> = z.output<(typeof jobInputs)[K]>;
-/** Kinds whose progress the sheet that started them shows, not the jobs' card nor its toasts. */
-export const SHEET_JOB_KINDS: ReadonlySet<JobKind> = new Set<JobKind>(['count', 'checksum']);
+/**
+ * Kinds that belong to the screen or sheet that started them, which shows their progress and
+ * end: the jobs' card and its toasts leave them out.
+ */
+export const SCREEN_JOB_KINDS: ReadonlySet<JobKind> = new Set<JobKind>([
+  'count',
+  'checksum',
+  'storageUse',
+]);
 
 type JobStartCall<K extends JobKind = JobKind> = `jobs.${K}`;
 const jobStartCalls = Object.fromEntries(
@@ -385,6 +398,39 @@ export interface EntryProperties {
   readonly durationMs: number | null;
 }
 
+/** How many entries the storage-use lists hold. */
+export const STORAGE_USE_LARGEST = 20;
+
+/** A folder's whole tree, measured: what `storageUse` found. */
+export interface StorageUseResult {
+  /** The folder measured. */
+  readonly path: string;
+  readonly bytes: number;
+  readonly files: number;
+  /** Folders walked below it. */
+  readonly folders: number;
+  /** Bytes and files of each category; the bytes add up to `bytes`. */
+  readonly categories: Readonly<
+    Record<StorageCategory, { readonly bytes: number; readonly files: number }>
+  >;
+  /** The largest files, largest first (equal sizes by path). */
+  readonly largestFiles: readonly { readonly path: string; readonly bytes: number }[];
+  /**
+   * The largest folders below it by the bytes of their whole trees, largest first, each path
+   * ending with "/".
+   */
+  readonly largestFolders: readonly {
+    readonly path: string;
+    readonly bytes: number;
+    readonly files: number;
+  }[];
+  /** Folders that could not be read, so not counted, and a few of them. */
+  readonly unreadable: number;
+  readonly unreadableSome: readonly string[];
+  /** A folder the walks leave out (internal storage's Android folder), when it was. */
+  readonly leftOut: string | null;
+}
+
 /** The result of each kind of job. */
 export interface JobResults {
   copy: TransferResult;
@@ -392,6 +438,7 @@ export interface JobResults {
   moveBack: TransferResult;
   count: CountResult;
   checksum: ChecksumResult;
+  storageUse: StorageUseResult;
 }
 
 /** How a job ended; `result` is there unless it failed before it could tell. */

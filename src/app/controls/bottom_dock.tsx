@@ -29,6 +29,7 @@ const VERB: Record<JobInfo['kind'], { doing: string; to: string }> = {
   // Shown by the properties sheet, not here.
   count: { doing: 'Counting', to: 'count' },
   checksum: { doing: 'Computing', to: 'compute' },
+  storageUse: { doing: 'Measuring', to: 'measure' },
 };
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);

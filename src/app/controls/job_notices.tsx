@@ -22,6 +22,7 @@ const DONE: Record<JobInfo['kind'], string> = {
   // The properties sheet tells of these itself.
   count: 'Counted',
   checksum: 'Computed',
+  storageUse: 'Measured',
 };
 const NOUN: Record<JobInfo['kind'], string> = {
   copy: 'copy',
@@ -29,6 +30,7 @@ const NOUN: Record<JobInfo['kind'], string> = {
   moveBack: 'move back',
   count: 'count',
   checksum: 'checksum',
+  storageUse: 'storage use',
 };
 const PAST: Record<JobInfo['kind'], string> = {
   copy: 'copied',
@@ -36,6 +38,7 @@ const PAST: Record<JobInfo['kind'], string> = {
   moveBack: 'moved back',
   count: 'counted',
   checksum: 'computed',
+  storageUse: 'measured',
 };
 
 function storageName(volume: string): string {
@@ -67,6 +70,7 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
+  // Only transfers end in a toast (the provider keeps the others to their screens).
   const result = end.result !== null && 'placed' in end.result ? end.result : null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };

@@ -5,7 +5,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import ListItemButton from '@mui/material/ListItemButton';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { feather, material, type Glyph as GlyphName } from '../../core/glyph.js';
 import { FileUtils, storageRootOf } from '../../core/utils/file_utils.js';
 import type { CoreProvider } from '../providers/core_provider.js';
@@ -31,6 +31,10 @@ export interface StorageItemProps {
   readonly used: number;
   readonly total: number;
   readonly onTap: () => void;
+  /** The tile's menu button, beside the tile's own. */
+  readonly menu?: ReactNode;
+  /** Opens that menu on a right-click or the menu key. */
+  readonly onMenu?: () => void;
 }
 
 const amber = cssColor(AMBER);
@@ -44,6 +48,8 @@ export function StorageItem({
   used,
   total,
   onTap,
+  menu,
+  onMenu,
 }: StorageItemProps): ReactNode {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
@@ -55,12 +61,20 @@ export function StorageItem({
     <Card
       data-path={path}
       elevation={1}
+      onContextMenu={
+        onMenu &&
+        ((event: MouseEvent) => {
+          event.preventDefault();
+          onMenu();
+        })
+      }
       sx={{
         mx: 1.5,
         my: 1,
         borderRadius: 2,
         bgcolor: dark ? '#2c2c2c' : '#ffffff',
         backgroundImage: 'none',
+        position: 'relative',
       }}
     >
       <ListItemButton onClick={onTap} sx={{ py: 1.5, gap: 2, alignItems: 'center' }}>
@@ -91,6 +105,12 @@ export function StorageItem({
           </Box>
         </Box>
       </ListItemButton>
+      {/* Beside the short title, above the bar: the figures keep the tile's whole width. */}
+      {menu !== undefined && (
+        <Box sx={{ position: 'absolute', top: 0, right: 0, '& .MuiIconButton-root': { p: 1 } }}>
+          {menu}
+        </Box>
+      )}
     </Card>
   );
 }

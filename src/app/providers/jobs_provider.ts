@@ -6,7 +6,7 @@ import type {
   JobPush,
   JobQuestion,
 } from '../../core/contract.js';
-import { SHEET_JOB_KINDS } from '../../core/contract.js';
+import { SCREEN_JOB_KINDS } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import type { JobStart, Platform } from '../platform/platform.js';
 import { Observable } from './observable.js';
@@ -118,7 +118,7 @@ export class JobsProvider extends Observable {
   }
 
   private pushed(push: JobPush): void {
-    if (SHEET_JOB_KINDS.has(push.job.kind)) return;
+    if (SCREEN_JOB_KINDS.has(push.job.kind)) return;
     this.heard.add(push.job.id);
     if (push.type === 'job.update') {
       this.changed(push.job, false);
@@ -136,7 +136,7 @@ export class JobsProvider extends Observable {
   }
 
   private changed(info: JobInfo, ended: boolean): void {
-    if (SHEET_JOB_KINDS.has(info.kind)) return;
+    if (SCREEN_JOB_KINDS.has(info.kind)) return;
     if (this.ended.has(info.id)) return;
     const at = this.jobs.findIndex((view) => view.info.id === info.id);
     const view = this.measured(info);

@@ -145,6 +145,7 @@ describe('every call of the contract', () => {
     },
     'jobs.count': { paths: [internalPath('Download')] },
     'jobs.checksum': { path: internalPath('Documents/notes.txt') },
+    'jobs.storageUse': { path: internalPath('Download'), showHidden: false },
     'jobs.cancel': { id: 'no-such-job' },
     'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
     'jobs.list': {},

@@ -199,6 +199,7 @@ const handlers: Handlers = {
   'jobs.moveBack': async (input, ctx) => ({ job: await ctx.jobs.start('moveBack', input) }),
   'jobs.count': async (input, ctx) => ({ job: await ctx.jobs.start('count', input) }),
   'jobs.checksum': async (input, ctx) => ({ job: await ctx.jobs.start('checksum', input) }),
+  'jobs.storageUse': async (input, ctx) => ({ job: await ctx.jobs.start('storageUse', input) }),
   'jobs.cancel': async ({ id }, ctx) => {
     ctx.jobs.cancel(id);
     return {};

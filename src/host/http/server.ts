@@ -161,7 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       policy,
       transfers,
       permissions: options.permissions,
-      walk: () => walk.here,
+      walk,
       log,
     },
     (message) => hub.broadcast(message),

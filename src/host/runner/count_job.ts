@@ -89,7 +89,7 @@ async function count(
     let listing;
     try {
       listing = await walkTree(
-        { volumes: ctx.volumes, policy: ctx.policy, engine: ctx.walk() },
+        { volumes: ctx.volumes, policy: ctx.policy, engine: ctx.walk.here },
         {
           path,
           showHidden: true,

@@ -9,9 +9,9 @@ import type {
 } from '../../core/contract.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import type { PermissionStore } from '../device/permissions.js';
-import type { WalkEngine } from '../disk/tree_walk_engine.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
+import type { WalkService } from '../jobs/tree_walk.js';
 
 // What a kind of job is to the runner. A new kind is a file that exports one of these and a
 // line in the table of kinds.ts (and its input and result in the contract's job tables).
@@ -23,8 +23,8 @@ export interface KindContext {
   readonly transfers: TransferThreads;
   /** The storage permission, asked again when a job starts its work. */
   readonly permissions: PermissionStore;
-  /** The host's walk engine for this thread, made when first asked for. */
-  readonly walk: () => WalkEngine;
+  /** The host's walks: `here` for this thread, `threadData` for a worker's own. */
+  readonly walk: WalkService;
   readonly log: (line: string) => void;
 }
 

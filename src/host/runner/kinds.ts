@@ -2,6 +2,7 @@ import { checksumJob } from './checksum_job.js';
 import { countJob } from './count_job.js';
 import { moveBackJob } from './move_back_job.js';
 import type { KindTable } from './runner.js';
+import { storageUseJob } from './storage_use_job.js';
 import { intoFolder } from './transfer_job.js';
 
 /** Every kind of job the host runs, by the name the contract gives it. */
@@ -11,4 +12,5 @@ export const JOB_KINDS: KindTable = {
   moveBack: moveBackJob,
   count: countJob,
   checksum: checksumJob,
+  storageUse: storageUseJob,
 };

@@ -9,6 +9,7 @@ import { readVideo } from '../demo/media.js';
 import { AccessPolicy } from '../device/access_policy.js';
 import type { PermissionStore } from '../device/permissions.js';
 import type { WalkEngine } from '../disk/tree_walk_engine.js';
+import type { WalkService } from '../jobs/tree_walk.js';
 import { ThreadedWalkPool } from '../disk/tree_walk_pool.js';
 import { engineChoice } from '../disk/tree_walk_native.js';
 import { createWalkEngine } from '../jobs/tree_walk.js';
@@ -115,7 +116,7 @@ describe('counting', () => {
       policy: AccessPolicy.open,
       permissions: { allowsFiles: () => true } as PermissionStore,
       transfers: undefined as never,
-      walk: () => engine,
+      walk: { here: engine } as WalkService,
       log: () => {},
     };
     const control = () => ({

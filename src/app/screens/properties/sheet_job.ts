@@ -1,133 +1,22 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type {
-  CallError,
-  JobInput,
-  JobProgress,
-  JobPush,
-  JobResults,
-} from '../../../core/contract.js';
-import { debugLog } from '../../../core/log.js';
 import { usePlatform } from '../../platform/platform.js';
+import { useScreenJob, type ScreenJob } from '../../providers/screen_job.js';
 
 type SheetKind = 'count' | 'checksum';
 
-/** A job the sheet runs for itself, as the sheet shows it. */
+/** A job the sheet runs for itself, as the sheet shows it: every failure in words. */
 export type SheetJob<K extends SheetKind> =
-  | { readonly phase: 'idle' }
-  | { readonly phase: 'running'; readonly progress: JobProgress | null }
-  | { readonly phase: 'done'; readonly result: JobResults[K] }
-  | { readonly phase: 'failed'; readonly message: string }
-  | { readonly phase: 'cancelled' };
+  | Exclude<ScreenJob<K>, { phase: 'failed' } | { phase: 'lost' }>
+  | { readonly phase: 'failed'; readonly message: string };
 
-interface Run {
-  id: string | null;
-  stopped: boolean;
-  off: () => void;
+function sheetView<K extends SheetKind>(job: ScreenJob<K>): SheetJob<K> {
+  if (job.phase === 'lost')
+    return { phase: 'failed', message: 'The device host stopped meanwhile' };
+  if (job.phase === 'failed') return { phase: 'failed', message: job.message ?? 'It failed' };
+  return job;
 }
 
-/**
- * Runs one job of `kind` at a time and follows it over the page's socket; a job still running
- * when the sheet goes away (or when the next starts) is cancelled.
- */
-export function useSheetJob<K extends SheetKind>(
-  kind: K,
-): {
-  job: SheetJob<K>;
-  start: (input: Omit<JobInput<K>, 'page'>) => void;
-  cancel: () => void;
-} {
-  const platform = usePlatform();
-  const [job, setJob] = useState<SheetJob<K>>({ phase: 'idle' });
-  const current = useRef<Run | null>(null);
-
-  const stop = useCallback(() => {
-    const run = current.current;
-    if (run === null || run.stopped) return;
-    run.stopped = true;
-    run.off();
-    if (run.id !== null) {
-      void platform.jobs.cancel(run.id).catch((error: unknown) => debugLog('Cancel:', error));
-    }
-  }, [platform]);
-
-  useEffect(() => stop, [stop]);
-
-  // A host that went away took its jobs along: nothing more will be heard of this one.
-  useEffect(
-    () =>
-      platform.connection?.whenBack(() => {
-        const run = current.current;
-        if (run === null || run.stopped) return;
-        run.stopped = true;
-        run.off();
-        setJob({ phase: 'failed', message: 'The device host stopped meanwhile' });
-      }),
-    [platform],
-  );
-
-  const start = useCallback(
-    (input: Omit<JobInput<K>, 'page'>) => {
-      stop();
-      const early: JobPush[] = [];
-      const run: Run = { id: null, stopped: false, off: () => {} };
-      current.current = run;
-      const heard = (push: JobPush) => {
-        if (current.current !== run) return;
-        if (push.type === 'job.update') {
-          setJob({ phase: 'running', progress: push.job.progress });
-          return;
-        }
-        run.off();
-        run.stopped = true;
-        const { end } = push;
-        if (end.status === 'done' && end.result !== null) {
-          setJob({ phase: 'done', result: end.result as JobResults[K] });
-        } else if (end.status === 'failed') {
-          setJob({ phase: 'failed', message: failureText(end.error) });
-        } else {
-          setJob({ phase: 'cancelled' });
-        }
-      };
-      // Pushes may come before the start's answer names the job: they wait for it.
-      run.off = platform.jobs.subscribe((push) => {
-        if (push.job.kind !== kind || push.job.page !== platform.jobs.page) return;
-        if (run.id === null) early.push(push);
-        else if (push.job.id === run.id) heard(push);
-      });
-      setJob({ phase: 'running', progress: null });
-      platform.jobs.start(kind, input).then(
-        (info) => {
-          run.id = info.id;
-          if (run.stopped) {
-            void platform.jobs.cancel(info.id).catch(() => {});
-            run.off();
-            return;
-          }
-          for (const push of early.splice(0)) if (push.job.id === info.id) heard(push);
-        },
-        (error: unknown) => {
-          run.off();
-          run.stopped = true;
-          if (current.current === run) {
-            setJob({
-              phase: 'failed',
-              message: error instanceof Error ? error.message : String(error),
-            });
-          }
-        },
-      );
-    },
-    [kind, platform, stop],
-  );
-
-  const cancel = useCallback(() => {
-    stop();
-    setJob({ phase: 'cancelled' });
-  }, [stop]);
-
-  return { job, start, cancel };
-}
-
-function failureText(error: CallError['error'] | null): string {
-  return error?.message ?? 'It failed';
+/** The sheet's count or checksum; one still running when the sheet goes away is cancelled. */
+export function useSheetJob<K extends SheetKind>(kind: K) {
+  const { job, start, cancel } = useScreenJob(usePlatform(), kind);
+  return { job: sheetView(job), start, cancel };
 }
