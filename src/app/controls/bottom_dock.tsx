@@ -26,6 +26,7 @@ const VERB: Record<JobInfo['kind'], { doing: string; to: string }> = {
   copy: { doing: 'Copying', to: 'copy' },
   move: { doing: 'Moving', to: 'move' },
   moveBack: { doing: 'Moving back', to: 'move back' },
+  purgeTrash: { doing: 'Deleting', to: 'delete' },
 };
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);

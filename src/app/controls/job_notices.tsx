@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JobInfo, TransferResult } from '../../core/contract.js';
+import type { JobInfo, PurgeResult, TransferResult } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
@@ -19,12 +19,19 @@ const DONE: Record<JobInfo['kind'], string> = {
   copy: 'Copied',
   move: 'Moved',
   moveBack: 'Moved back',
+  purgeTrash: 'Deleted',
 };
-const NOUN: Record<JobInfo['kind'], string> = { copy: 'copy', move: 'move', moveBack: 'move back' };
+const NOUN: Record<JobInfo['kind'], string> = {
+  copy: 'copy',
+  move: 'move',
+  moveBack: 'move back',
+  purgeTrash: 'delete',
+};
 const PAST: Record<JobInfo['kind'], string> = {
   copy: 'copied',
   move: 'moved',
   moveBack: 'moved back',
+  purgeTrash: 'deleted',
 };
 
 function storageName(volume: string): string {
@@ -56,7 +63,10 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
-  const result = end.result;
+  if (job.kind === 'purgeTrash' && end.status === 'done') {
+    return { text: purgedText(end.result as PurgeResult | null), undo: [] };
+  }
+  const result = end.result as TransferResult | null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
   }
@@ -80,6 +90,14 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     ...(result === null ? [] : skippedText(result)),
   ];
   return { text: parts.join('. '), undo: job.kind === 'move' ? (result?.moves ?? []) : [] };
+}
+
+function purgedText(result: PurgeResult | null): string {
+  const text = `${DONE.purgeTrash} ${items(result?.removed ?? 0)} for good`;
+  const refused = result?.refused ?? 0;
+  if (refused === 0) return text;
+  // Not what was deleted any more, or on a card taken out.
+  return `${text}. ${refused === 1 ? '1 item was' : `${refused} items were`} left in the trash`;
 }
 
 function capital(text: string): string {

@@ -118,6 +118,7 @@ describe('every call of the contract', () => {
     'fs.rename': { from: internalPath('Documents/notes.txt'), to: internalPath('moved.txt') },
     'fs.delete': { path: internalPath('Documents/notes.txt'), recursive: false },
     'fs.restore': { handle: 'no-such-handle' },
+    'trash.list': {},
     'fs.copy': { from: internalPath('Documents/notes.txt'), to: internalPath('copy.txt') },
     'walk.allFilesInPath': { path: internalPath('Download'), showHidden: false },
     'walk.allFiles': {},
@@ -142,6 +143,7 @@ describe('every call of the contract', () => {
     'jobs.moveBack': {
       moves: [{ from: internalPath('Documents/notes.txt'), to: internalPath('back.txt') }],
     },
+    'jobs.purgeTrash': { handles: 'all' },
     'jobs.cancel': { id: 'no-such-job' },
     'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
     'jobs.list': {},

@@ -33,6 +33,7 @@ import {
   trashOrDelete,
 } from '../device/file_changes.js';
 import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
+import { listTrash } from '../device/trash_bin.js';
 import { storageFigure } from '../device/storage_channel.js';
 import type { DiskClient } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
@@ -136,10 +137,12 @@ const handlers: Handlers = {
     trashed: await trashOrDelete(ctx, ctx, path, recursive, forGood ?? false),
   }),
 
-  'fs.restore': async ({ handle }, ctx) => {
-    await restoreFromTrash(ctx, ctx, handle);
+  'fs.restore': async ({ handle, keepBoth }, ctx) => {
+    await restoreFromTrash(ctx, ctx, handle, keepBoth ?? false);
     return {};
   },
+
+  'trash.list': async (_input, ctx) => ({ entries: await listTrash(ctx) }),
 
   'fs.copy': async ({ from, to }, ctx) => {
     await copyReplacing(ctx, from, to);
@@ -194,6 +197,7 @@ const handlers: Handlers = {
   'jobs.copy': async (input, ctx) => ({ job: await ctx.jobs.start('copy', input) }),
   'jobs.move': async (input, ctx) => ({ job: await ctx.jobs.start('move', input) }),
   'jobs.moveBack': async (input, ctx) => ({ job: await ctx.jobs.start('moveBack', input) }),
+  'jobs.purgeTrash': async (input, ctx) => ({ job: await ctx.jobs.start('purgeTrash', input) }),
   'jobs.cancel': async ({ id }, ctx) => {
     ctx.jobs.cancel(id);
     return {};

@@ -154,9 +154,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   })().catch((error: unknown) => log(`Temporary files of earlier jobs: ${String(error)}`));
   const transfers = new TransferThreads({ volumes: options.volumes, policy, journal, log });
+  const bin = {
+    trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
+  };
   const jobs = new JobRunner(
     JOB_KINDS,
-    { volumes: options.volumes, policy, transfers, log },
+    { volumes: options.volumes, policy, transfers, bin, log },
     (message) => hub.broadcast(message),
   );
 
@@ -179,9 +183,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     policy,
     permissions: options.permissions,
     appExit,
-    trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    ...bin,
     jobs,
-    trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),

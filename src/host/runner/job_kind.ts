@@ -8,6 +8,7 @@ import type {
   JobResults,
 } from '../../core/contract.js';
 import type { AccessPolicy } from '../device/access_policy.js';
+import type { TrashContext } from '../device/file_changes.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
 
@@ -19,6 +20,8 @@ export interface KindContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
   readonly transfers: TransferThreads;
+  /** The trash and the records of what Corvina put there. */
+  readonly bin: TrashContext;
   readonly log: (line: string) => void;
 }
 

@@ -1,4 +1,5 @@
 import { moveBackJob } from './move_back_job.js';
+import { purgeTrashJob } from './purge_trash_job.js';
 import type { KindTable } from './runner.js';
 import { intoFolder } from './transfer_job.js';
 
@@ -7,4 +8,5 @@ export const JOB_KINDS: KindTable = {
   copy: intoFolder('copy'),
   move: intoFolder('move'),
   moveBack: moveBackJob,
+  purgeTrash: purgeTrashJob,
 };
