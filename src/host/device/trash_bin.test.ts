@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -192,6 +193,49 @@ describe('delete for good', () => {
     expect((await listed()).map((entry) => entry.handle)).toEqual([handle]);
     expect((await host.call('fs.restore', { handle })).status).toBe(200);
     expect(await readdir(disk('Trashy/Big'))).toHaveLength(150);
+  });
+});
+
+describe("a card's own trash", () => {
+  let mounted = false;
+  beforeAll(() => {
+    try {
+      // A file system of its own, as a card is: its trash is the one at its top directory.
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', host.sdcard], {
+        stdio: 'ignore',
+      });
+      mounted = true;
+    } catch {
+      console.warn("Skipping the card's trash: a tmpfs cannot be mounted here (tests need root)");
+    }
+  });
+  afterAll(() => {
+    if (mounted) execFileSync('umount', ['-l', host.sdcard]);
+  });
+
+  it('is listed after a restart, put back, and emptied', async (test) => {
+    if (!mounted) return test.skip();
+    await writeTree(host.sdcard, { 'Music/song.mp3': 'mp3', 'Music/other.mp3': 'other' });
+    const song = await del(`${host.cardRoot}/Music/song.mp3`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const other = await del(`${host.cardRoot}/Music/other.mp3`);
+    const cardTrash = path.join(host.sdcard, `.Trash-${process.getuid?.() ?? 0}`);
+    expect((await readdir(path.join(cardTrash, 'files'))).sort()).toEqual([
+      'other.mp3',
+      'song.mp3',
+    ]);
+    host = await host.restart();
+    jobs.close();
+    jobs = await JobSocket.open(host);
+    expect((await listed()).map((entry) => [entry.handle, entry.path])).toEqual([
+      [other, `${host.cardRoot}/Music/other.mp3`],
+      [song, `${host.cardRoot}/Music/song.mp3`],
+    ]);
+    expect((await host.call('fs.restore', { handle: song })).status).toBe(200);
+    expect(await readFile(path.join(host.sdcard, 'Music/song.mp3'), 'utf8')).toBe('mp3');
+    expect(await purge('all')).toEqual({ removed: 1, refused: 0 });
+    expect(await readdir(path.join(cardTrash, 'files'))).toEqual([]);
+    expect(await readdir(path.join(cardTrash, 'info'))).toEqual([]);
   });
 });
 

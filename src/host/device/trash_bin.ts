@@ -111,8 +111,13 @@ export async function purgeTrash(
             return;
           }
         } catch (error) {
-          const now = await bin.trash.identityIn(folder, record.name).catch(() => null);
-          if (now !== null && !sameEntry(now, record.identity)) {
+          const now = await bin.trash.identityIn(folder, record.name).catch(() => undefined);
+          // Put back meanwhile (a restore does not wait for a job): not this job's to count.
+          if (now === null) {
+            watch.ended?.(record, 'refused');
+            return;
+          }
+          if (now !== undefined && !sameEntry(now, record.identity)) {
             await bin.trashRecords.update(record.handle, now);
           }
           throw error;
