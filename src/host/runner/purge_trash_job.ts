@@ -26,6 +26,9 @@ export const purgeTrashJob: JobKindDef<'purgeTrash'> = {
       target: null,
       run: async ({ progress, signal }) => {
         progress.itemsTotal = records.length;
+        // How many files a folder holds is not known ahead (counting would walk it twice): with
+        // folders among them the card shows work under way rather than a bar that stands still.
+        progress.counting = records.some((record) => record.identity.kind === 'directory');
         const result = { removed: 0, refused: unknown };
         try {
           await purgeTrash(ctx.bin, records, {
