@@ -94,7 +94,7 @@ for (const { width, height, theme } of [
     await writeFile(path.join(docs, 'b.txt'), 'newer b');
     await choose(page, 'b.txt', 'Restore');
     const taken = page.getByRole('dialog');
-    await expect(taken).toContainText('b.txt is already in Docs');
+    await expect(taken).toContainText('b.txt is already in /storage/emulated/0/Docs');
     await look(page, `trash-taken-${width}-${theme}`);
     await taken.getByRole('button', { name: 'Cancel' }).click();
     await expect(trashRow(page, 'b.txt')).toHaveCount(1);

@@ -28,7 +28,7 @@ import { RowFrame } from '../../controls/file_item.js';
 import { RowPopup, type PopupEntry, type RowMenu } from '../../controls/file_popup.js';
 import { Glyph } from '../../controls/glyph.js';
 import { useSelectionKeys } from '../../controls/selection_bar.js';
-import { isFileSystemError, reasonOf } from '../../platform/failures.js';
+import { HostCallError, isFileSystemError, reasonOf } from '../../platform/failures.js';
 import { usePlatform, type Platform } from '../../platform/platform.js';
 import { JobsProvider } from '../../providers/jobs_provider.js';
 import { useProvider } from '../../providers/observable.js';
@@ -100,7 +100,7 @@ export async function restoreEntries(
     const keepBoth = await Dialogs.ask(navigator, {
       title:
         taken.length === 1
-          ? `${nameOfEntry(one)} is already in ${displayText(nameOf(folderOf(one.path)))}`
+          ? `${nameOfEntry(one)} is already in ${displayText(folderOf(one.path))}`
           : `${taken.length} names are taken where the items were`,
       body: 'Put back beside what has the name now?',
       action: 'Keep both',
@@ -116,8 +116,13 @@ export async function restoreEntries(
   }
   if (stuck.length > 0) {
     for (const { entry, error } of stuck) debugLog('Restoring', entry.path, 'failed:', error);
+    const first = stuck[0]!.error;
+    const reason =
+      first instanceof HostCallError && first.code === 'NOT_RESTORABLE'
+        ? 'the trash no longer holds what was deleted'
+        : reasonOf(first);
     Dialogs.showToast(
-      `Could not restore ${listed(stuck.map(({ entry }) => nameOfEntry(entry)))}: ${reasonOf(stuck[0]!.error)}`,
+      `Could not restore ${listed(stuck.map(({ entry }) => nameOfEntry(entry)))}: ${reason}`,
     );
   }
 }
