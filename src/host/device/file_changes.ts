@@ -319,7 +319,17 @@ export async function restoreFromTrash(
       'NOT_RESTORABLE',
       `${nameOf(record.original)} cannot be put back: the trash no longer holds the entry that was deleted`,
     );
-  const target = await holdMadeAgain(ctx, record.original);
+  const target = await holdMadeAgain(ctx, record.original, async () => {
+    // Folders are made again only for what can then be put back.
+    const folder = await bin.trash.reopen(record.trash, record.top);
+    if (folder === null) throw notTheSame();
+    try {
+      const now = await bin.trash.identityIn(folder, record.name);
+      if (now === null || !sameEntry(now, record.identity)) throw notTheSame();
+    } finally {
+      folder.release();
+    }
+  });
   try {
     ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
     const folder = await bin.trash.reopen(record.trash, record.top);
@@ -351,11 +361,16 @@ export async function restoreFromTrash(
 }
 
 /** The place an entry goes back to, held; its folder made again when it is gone. */
-async function holdMadeAgain(ctx: ChangeContext, original: string): Promise<Held> {
+async function holdMadeAgain(
+  ctx: ChangeContext,
+  original: string,
+  restorable: () => Promise<void>,
+): Promise<Held> {
   try {
     return await ctx.volumes.hold(original, false);
   } catch (error) {
     if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
+    await restorable();
     await createDirectory(ctx, parentOf(original), true);
     return ctx.volumes.hold(original, false);
   }

@@ -113,8 +113,11 @@ describe('the list', () => {
     const records = await readdir(path.join(host.dataDir, TRASH_RECORDS_FOLDER));
     expect(records).not.toContain(`${gone}.json`);
     expect(records).toContain(`${swapped}.json`);
+    // Its folder gone too: nothing is made again for an entry that cannot be put back.
+    await rm(disk('Trashy'), { recursive: true });
     const restore = await host.call('fs.restore', { handle: swapped });
     expect(codeOf(restore)).toBe('NOT_RESTORABLE');
+    expect(await readdir(host.internal)).not.toContain('Trashy');
     // Emptying the trash leaves the swapped file where it is.
     expect(await purge('all')).toEqual({ removed: 0, refused: 1 });
     expect(await readFile(homeTrash('files/later.txt'), 'utf8')).toBe('later');
