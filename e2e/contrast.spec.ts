@@ -115,8 +115,15 @@ for (const system of ['light', 'dark'] as const) {
       await expect.soft(page.getByRole('dialog').getByRole('alert')).toBeVisible();
       await check('rename dialog');
       await page.keyboard.press('Escape');
+      // Something in the trash, for the Trash screen below.
+      await menu(page, 'data.bin', 'Delete');
+      await expect(row(page, 'data.bin')).toHaveCount(0);
       await page.getByRole('button', { name: 'Back' }).click();
       await page.getByRole('button', { name: 'Back' }).click();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await topPage(page).getByRole('button', { name: 'Trash' }).click();
+      await expect(topPage(page).getByText('data.bin', { exact: true })).toBeVisible();
+      await check('Trash');
       await page.getByRole('button', { name: 'Back' }).click();
       await page.evaluate(() => history.back());
       await expect(page.getByText('Are you sure you want to quit?')).toBeVisible();

@@ -33,6 +33,7 @@ export const QUICK_SEARCH_PAGE = 100;
 export const MAX_JOB_ENTRIES = 50_000;
 
 const jobId = z.string().regex(/^[A-Za-z0-9_-]{1,64}$/);
+const trashHandle = z.string().min(1).max(100);
 const transferInput = z
   .object({
     page: pageId.optional(),
@@ -75,6 +76,16 @@ export const jobInputs = {
    * largest files and folders. Its progress counts the files and bytes met so far.
    */
   storageUse: z.object({ page: pageId.optional(), path, showHidden: z.boolean() }).strict(),
+  /**
+   * Deletes for good what Corvina put in the trash: the entries of these handles, or all of
+   * them; an entry that is no longer the one deleted is left where it is.
+   */
+  purgeTrash: z
+    .object({
+      page: pageId.optional(),
+      handles: z.union([z.array(trashHandle).min(1).max(MAX_JOB_ENTRIES), z.literal('all')]),
+    })
+    .strict(),
 } as const;
 
 export type JobKind = keyof typeof jobInputs;
@@ -127,10 +138,14 @@ export const callInputs = {
    */
   'fs.delete': z.object({ path, recursive: z.boolean(), forGood: z.boolean().optional() }).strict(),
   /**
-   * Puts a trashed entry back by the handle its delete answered; never replaces (EEXIST), and
-   * refuses (NOT_RESTORABLE) what is no longer the entry that delete put in the trash.
+   * Puts a trashed entry back by the handle its delete answered, its folder made again when it
+   * is gone; never replaces (EEXIST), unless `keepBoth` puts it back beside what took its name
+   * ("name (1).ext"). Refuses (NOT_RESTORABLE) what is no longer the entry that delete put in
+   * the trash.
    */
-  'fs.restore': z.object({ handle: z.string().min(1).max(100) }).strict(),
+  'fs.restore': z.object({ handle: trashHandle, keepBoth: z.boolean().optional() }).strict(),
+  /** What Corvina has put in the trash that is still there as it was put, newest first. */
+  'trash.list': noInput,
   /** Replaces `to` through a temporary file, so a failed copy leaves the old file intact. */
   'fs.copy': z.object({ from: path, to: path }).strict(),
   'walk.allFilesInPath': z.object({ path, showHidden: z.boolean() }).strict(),
@@ -230,6 +245,7 @@ const callTouchesFiles: {
   'fs.rename': true,
   'fs.delete': true,
   'fs.restore': true,
+  'trash.list': true,
   'fs.copy': true,
   'walk.allFilesInPath': true,
   'walk.allFiles': true,
@@ -275,6 +291,7 @@ export interface CallResults extends JobStartResults {
   /** The handle to put the entry back by; null when it was deleted for good. */
   'fs.delete': { trashed: string | null };
   'fs.restore': Record<string, never>;
+  'trash.list': { entries: TrashListEntry[] };
   'fs.copy': Record<string, never>;
   'walk.allFilesInPath': EncodedList;
   'walk.allFiles': EncodedList;
@@ -431,6 +448,26 @@ export interface StorageUseResult {
   readonly leftOut: string | null;
 }
 
+/** An entry Corvina put in the trash, as the Trash screen lists it. */
+export interface TrashListEntry {
+  /** What restores it or deletes it for good. */
+  readonly handle: string;
+  /** Its device path before the delete, where a restore puts it. */
+  readonly path: string;
+  /** When it was deleted, as an ISO date. */
+  readonly deletedAt: string;
+  readonly kind: 'file' | 'directory' | 'link' | 'other';
+  /** A file's size in bytes; 0 for the others. */
+  readonly size: number;
+}
+
+/** What deleting trash entries for good did. */
+export interface PurgeResult {
+  readonly removed: number;
+  /** Left in the trash: no longer the entry that was deleted, or their trash out of reach. */
+  readonly refused: number;
+}
+
 /** The result of each kind of job. */
 export interface JobResults {
   copy: TransferResult;
@@ -439,6 +476,7 @@ export interface JobResults {
   count: CountResult;
   checksum: ChecksumResult;
   storageUse: StorageUseResult;
+  purgeTrash: PurgeResult;
 }
 
 /** How a job ended; `result` is there unless it failed before it could tell. */

@@ -30,6 +30,7 @@ const VERB: Record<JobInfo['kind'], { doing: string; to: string }> = {
   count: { doing: 'Counting', to: 'count' },
   checksum: { doing: 'Computing', to: 'compute' },
   storageUse: { doing: 'Measuring', to: 'measure' },
+  purgeTrash: { doing: 'Deleting', to: 'delete' },
 };
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);

@@ -32,6 +32,8 @@ import {
   MdClose,
   MdContentCopy,
   MdDelete,
+  MdDeleteForever,
+  MdDeleteOutline,
   MdDragIndicator,
   MdDriveFileMove,
   MdDriveFileRenameOutline,
@@ -41,6 +43,7 @@ import {
   MdMoreVert,
   MdVisibility,
   MdPlayCircleFilled,
+  MdRestoreFromTrash,
   MdSdCard,
   MdSdStorage,
   MdSelectAll,
@@ -97,6 +100,9 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['delete', MdDelete],
   ['drive_file_rename_outline', MdDriveFileRenameOutline],
   ['select_all', MdSelectAll],
+  ['delete_outline', MdDeleteOutline],
+  ['delete_forever', MdDeleteForever],
+  ['restore_from_trash', MdRestoreFromTrash],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

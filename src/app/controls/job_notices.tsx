@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JobInfo, TransferResult } from '../../core/contract.js';
+import type { JobInfo, PurgeResult, TransferResult } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
@@ -23,6 +23,7 @@ const DONE: Record<JobInfo['kind'], string> = {
   count: 'Counted',
   checksum: 'Computed',
   storageUse: 'Measured',
+  purgeTrash: 'Deleted',
 };
 const NOUN: Record<JobInfo['kind'], string> = {
   copy: 'copy',
@@ -31,6 +32,7 @@ const NOUN: Record<JobInfo['kind'], string> = {
   count: 'count',
   checksum: 'checksum',
   storageUse: 'storage use',
+  purgeTrash: 'delete',
 };
 const PAST: Record<JobInfo['kind'], string> = {
   copy: 'copied',
@@ -39,6 +41,7 @@ const PAST: Record<JobInfo['kind'], string> = {
   count: 'counted',
   checksum: 'computed',
   storageUse: 'measured',
+  purgeTrash: 'deleted',
 };
 
 function storageName(volume: string): string {
@@ -70,7 +73,10 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
-  // Only transfers end in a toast (the provider keeps the others to their screens).
+  if (job.kind === 'purgeTrash' && end.status === 'done') {
+    return { text: purgedText(end.result as PurgeResult | null), undo: [] };
+  }
+  // The rest are transfers (the provider keeps screen-owned kinds to their screens).
   const result = end.result !== null && 'placed' in end.result ? end.result : null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
@@ -95,6 +101,14 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     ...(result === null ? [] : skippedText(result)),
   ];
   return { text: parts.join('. '), undo: job.kind === 'move' ? (result?.moves ?? []) : [] };
+}
+
+function purgedText(result: PurgeResult | null): string {
+  const text = `${DONE.purgeTrash} ${items(result?.removed ?? 0)} for good`;
+  const refused = result?.refused ?? 0;
+  if (refused === 0) return text;
+  // Not what was deleted any more, or on a card taken out.
+  return `${text}. ${refused === 1 ? '1 item was' : `${refused} items were`} left in the trash`;
 }
 
 function capital(text: string): string {

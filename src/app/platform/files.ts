@@ -14,8 +14,11 @@ export const hostFileOps: FileOps = {
   async delete(path, recursive, forGood) {
     return (await call('fs.delete', { path, recursive, ...(forGood ? { forGood } : {}) })).trashed;
   },
-  async restore(handle) {
-    await call('fs.restore', { handle });
+  async restore(handle, keepBoth) {
+    await call('fs.restore', { handle, ...(keepBoth ? { keepBoth } : {}) });
+  },
+  async listTrash() {
+    return (await call('trash.list', {})).entries;
   },
   async copy(from, to) {
     await call('fs.copy', { from, to });

@@ -6,6 +6,7 @@ import type {
   JobInput,
   JobKind,
   JobPush,
+  TrashListEntry,
 } from '../../core/contract.js';
 import type { FileSystem } from '../../core/file_system.js';
 import type { WorkerContext, WorkerEntryName } from '../../core/scan_entries.js';
@@ -30,10 +31,13 @@ export interface FileOps {
    */
   delete(path: string, recursive: boolean, forGood?: boolean): Promise<string | null>;
   /**
-   * Puts a deleted entry back where it was; fails with EEXIST when its name is taken now, and
-   * with NOT_RESTORABLE when the trash no longer holds what was deleted.
+   * Puts a deleted entry back where it was; fails with EEXIST when its name is taken now
+   * (unless `keepBoth` puts it beside what took it), and with NOT_RESTORABLE when the trash no
+   * longer holds what was deleted.
    */
-  restore(handle: string): Promise<void>;
+  restore(handle: string, keepBoth?: boolean): Promise<void>;
+  /** What Corvina put in the trash and is still there, newest first. */
+  listTrash(): Promise<TrashListEntry[]>;
   copy(from: string, to: string): Promise<void>;
   /** One folder for a folder screen, hidden names dropped unless asked for, sorted, with facts. */
   listSorted(path: string, showHidden: boolean, sort: number): Promise<ListedEntry[]>;

@@ -142,7 +142,10 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
   const standsAt = (path: string) => fs.files.has(path) || fs.folders.has(path);
   const below = (path: string) => (p: string) => p.startsWith(`${path}/`);
   const changes: string[] = [];
-  const trash = new Map<string, { path: string; files: [string, FakeFile][]; folders: string[] }>();
+  const trash = new Map<
+    string,
+    { path: string; files: [string, FakeFile][]; folders: string[]; deletedAt: string }
+  >();
   let trashNumber = 1;
 
   return {
@@ -200,6 +203,7 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
           path,
           files: [...fs.files].filter(([p]) => p === path || inside(p)),
           folders: [...fs.folders].filter((p) => p === path || inside(p)),
+          deletedAt: new Date().toISOString(),
         });
         for (const file of [...fs.files.keys()].filter((p) => p === path || inside(p)))
           fs.files.delete(file);
@@ -232,6 +236,15 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       for (const folder of entry!.folders) fs.addFolder(folder);
       for (const [path, file] of entry!.files) fs.addFile(path, file);
       changes.push(`restore ${entry!.path}`);
+    },
+    async listTrash() {
+      return [...trash].reverse().map(([handle, entry]) => ({
+        handle,
+        path: entry.path,
+        deletedAt: entry.deletedAt,
+        kind: entry.folders.includes(entry.path) ? ('directory' as const) : ('file' as const),
+        size: entry.files.find(([p]) => p === entry.path)?.[1].size ?? 0,
+      }));
     },
     async copy(rawFrom, rawTo) {
       const from = trim(rawFrom);

@@ -317,6 +317,27 @@ export class Dialogs {
     return answer === true;
   }
 
+  /**
+   * A question with "Cancel" and one action (`action`, its label): answers true for the action;
+   * "Cancel", back, Escape or a tap outside answer false.
+   */
+  static async ask(
+    context: NavigatorState,
+    question: { title: string; body?: string; action: string },
+  ): Promise<boolean> {
+    const answer = await showDialog<boolean>(context, (close) => (
+      <QuestionAlert
+        title={question.title}
+        body={question.body}
+        buttons={{
+          cancel: { label: 'Cancel', onClick: () => close(false) },
+          action: { label: question.action, onClick: () => close(true) },
+        }}
+      />
+    ));
+    return answer === true;
+  }
+
   static showDialog = showDialog;
   static showModalBottomSheet = showModalBottomSheet;
 }

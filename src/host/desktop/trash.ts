@@ -161,7 +161,12 @@ export class Trash {
     return diskPath(`${folder.files}/${name}`);
   }
 
-  /** The entry `name` has left files/ (put back): its .trashinfo goes. */
+  /** Whether the entry `name` of files/ still has its .trashinfo, which makes it a trash entry. */
+  async hasInfo(folder: TrashFolder, name: string): Promise<boolean> {
+    return (await lookAt(infoFile(folder, name)))?.isFile() ?? false;
+  }
+
+  /** The entry `name` has left files/ (put back or deleted for good): its .trashinfo goes. */
   async forget(folder: TrashFolder, name: string): Promise<void> {
     await fsp.unlink(infoFile(folder, name)).catch(() => undefined);
   }

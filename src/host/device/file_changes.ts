@@ -15,10 +15,11 @@ import {
 import { sameEntry } from '../disk/identity.js';
 import type { TrashRecords } from '../stores/trash_records.js';
 import { closeFd, fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
-import type { DiskPath } from '../disk/disk_text.js';
+import { diskPath, type DiskPath } from '../disk/disk_text.js';
 import { MoveFailure, moveNoReplace, removeTree } from '../disk/moves.js';
 import type { Held, Resolved, Volumes } from '../disk/volumes.js';
 import { formsOf, type AccessPolicy } from './access_policy.js';
+import { keptBesideName } from './trash_bin.js';
 
 // The changes the app makes to the device. Each one holds the folders of its paths, asks the
 // access policy, and then works only through what it holds (see Volumes.hold), so a folder
@@ -307,6 +308,7 @@ export async function restoreFromTrash(
   ctx: ChangeContext,
   bin: TrashContext,
   handle: string,
+  keepBoth = false,
 ): Promise<void> {
   const record = await bin.trashRecords.get(handle);
   if (record === undefined) {
@@ -317,7 +319,17 @@ export async function restoreFromTrash(
       'NOT_RESTORABLE',
       `${nameOf(record.original)} cannot be put back: the trash no longer holds the entry that was deleted`,
     );
-  const target = await ctx.volumes.hold(record.original, false);
+  const target = await holdMadeAgain(ctx, record.original, async () => {
+    // Folders are made again only for what can then be put back.
+    const folder = await bin.trash.reopen(record.trash, record.top);
+    if (folder === null) throw notTheSame();
+    try {
+      const now = await bin.trash.identityIn(folder, record.name);
+      if (now === null || !sameEntry(now, record.identity)) throw notTheSame();
+    } finally {
+      folder.release();
+    }
+  });
   try {
     ctx.policy.assertWritable(formsOf(ctx.volumes, target), target.android, 'Restore');
     const folder = await bin.trash.reopen(record.trash, record.top);
@@ -325,10 +337,11 @@ export async function restoreFromTrash(
     try {
       const now = await bin.trash.identityIn(folder, record.name);
       if (now === null || !sameEntry(now, record.identity)) throw notTheSame();
-      await moveNoReplace(
+      await putBack(
         bin.trash.entryAt(folder, record.name),
-        target.at,
+        target,
         record.identity.kind === 'directory',
+        keepBoth,
       );
       await bin.trash.forget(folder, record.name);
     } catch (error) {
@@ -346,3 +359,42 @@ export async function restoreFromTrash(
   }
   await bin.trashRecords.remove(handle);
 }
+
+/** The place an entry goes back to, held; its folder made again when it is gone. */
+async function holdMadeAgain(
+  ctx: ChangeContext,
+  original: string,
+  restorable: () => Promise<void>,
+): Promise<Held> {
+  try {
+    return await ctx.volumes.hold(original, false);
+  } catch (error) {
+    if (!(error instanceof FileSystemError && error.code === 'ENOENT')) throw error;
+    await restorable();
+    await createDirectory(ctx, parentOf(original), true);
+    return ctx.volumes.hold(original, false);
+  }
+}
+
+/** Moves a trash entry to its place, or (`keepBoth`) beside what took its name meanwhile. */
+async function putBack(from: DiskPath, target: Held, isDirectory: boolean, keepBoth: boolean) {
+  try {
+    await moveNoReplace(from, target.at, isDirectory);
+    return;
+  } catch (error) {
+    const taken = error instanceof MoveFailure && error.step === 'claim' && isTaken(error.cause);
+    if (!keepBoth || !taken) throw error;
+  }
+  for (let n = 1; ; n++) {
+    try {
+      const name = keptBesideName(target.name, n, isDirectory);
+      await moveNoReplace(from, diskPath(`${target.folder}/${name}`), isDirectory);
+      return;
+    } catch (error) {
+      const taken = error instanceof MoveFailure && error.step === 'claim' && isTaken(error.cause);
+      if (!taken || n >= 10_000) throw error;
+    }
+  }
+}
+
+const isTaken = (cause: unknown) => (cause as NodeJS.ErrnoException).code === 'EEXIST';

@@ -94,9 +94,14 @@ async function renameIfFree(from: PathLike, to: PathLike): Promise<void> {
  * opened without following a link and emptied through its own descriptor, so a folder swapped
  * for a link halfway is unlinked as a link, and nothing beyond it is touched.
  */
-export async function removeTree(folder: string, name: string): Promise<void> {
+export async function removeTree(
+  folder: string,
+  name: string,
+  watch: TreeRemovalWatch = {},
+): Promise<void> {
   const at = diskPath(`${folder}/${name}`);
   if (!HOLDS_FOLDERS) {
+    watch.signal?.throwIfAborted();
     await fsp.rm(at, { recursive: true });
     return;
   }
@@ -112,16 +117,27 @@ export async function removeTree(folder: string, name: string): Promise<void> {
   try {
     const inside = fdPath(fd);
     for (const child of (await readFolderNames(inside)).listed) {
+      watch.signal?.throwIfAborted();
       const childAt = diskPath(`${inside}/${child}`);
       const stats = await fsp.lstat(childAt).catch(() => null);
       if (stats === null) continue;
-      if (stats.isDirectory()) await removeTree(inside, child);
-      else await fsp.unlink(childAt).catch(ignoreMissing);
+      if (stats.isDirectory()) await removeTree(inside, child, watch);
+      else {
+        await fsp.unlink(childAt).catch(ignoreMissing);
+        watch.removed?.();
+      }
     }
   } finally {
     closeFd(fd);
   }
   await fsp.rmdir(at);
+  watch.removed?.();
+}
+
+/** What follows a removal of a tree: a cancel, looked at before each entry, and each removed. */
+export interface TreeRemovalWatch {
+  readonly signal?: AbortSignal;
+  readonly removed?: () => void;
 }
 
 function ignoreMissing(error: NodeJS.ErrnoException): void {

@@ -33,6 +33,7 @@ import {
   trashOrDelete,
 } from '../device/file_changes.js';
 import { assertFilesAllowed, type PermissionStore } from '../device/permissions.js';
+import { listTrash } from '../device/trash_bin.js';
 import { storageFigure } from '../device/storage_channel.js';
 import type { DiskClient } from '../disk/disk_pool.js';
 import type { Volumes } from '../disk/volumes.js';
@@ -139,10 +140,12 @@ const handlers: Handlers = {
     trashed: await trashOrDelete(ctx, ctx, path, recursive, forGood ?? false),
   }),
 
-  'fs.restore': async ({ handle }, ctx) => {
-    await restoreFromTrash(ctx, ctx, handle);
+  'fs.restore': async ({ handle, keepBoth }, ctx) => {
+    await restoreFromTrash(ctx, ctx, handle, keepBoth ?? false);
     return {};
   },
+
+  'trash.list': async (_input, ctx) => ({ entries: await listTrash(ctx) }),
 
   'fs.copy': async ({ from, to }, ctx) => {
     await copyReplacing(ctx, from, to);
@@ -200,6 +203,7 @@ const handlers: Handlers = {
   'jobs.count': async (input, ctx) => ({ job: await ctx.jobs.start('count', input) }),
   'jobs.checksum': async (input, ctx) => ({ job: await ctx.jobs.start('checksum', input) }),
   'jobs.storageUse': async (input, ctx) => ({ job: await ctx.jobs.start('storageUse', input) }),
+  'jobs.purgeTrash': async (input, ctx) => ({ job: await ctx.jobs.start('purgeTrash', input) }),
   'jobs.cancel': async ({ id }, ctx) => {
     ctx.jobs.cancel(id);
     return {};

@@ -154,6 +154,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   })().catch((error: unknown) => log(`Temporary files of earlier jobs: ${String(error)}`));
   const transfers = new TransferThreads({ volumes: options.volumes, policy, journal, log });
+  const bin = {
+    trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
+  };
   const jobs = new JobRunner(
     JOB_KINDS,
     {
@@ -162,6 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       transfers,
       permissions: options.permissions,
       walk,
+      bin,
       log,
     },
     (message) => hub.broadcast(message),
@@ -186,9 +191,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     policy,
     permissions: options.permissions,
     appExit,
-    trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
+    ...bin,
     jobs,
-    trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
     preferences,
     walks,
     disk: new DiskClient(() => diskPool.connect()),

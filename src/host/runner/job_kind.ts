@@ -9,6 +9,7 @@ import type {
 } from '../../core/contract.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import type { PermissionStore } from '../device/permissions.js';
+import type { TrashContext } from '../device/file_changes.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
 import type { WalkService } from '../jobs/tree_walk.js';
@@ -25,6 +26,8 @@ export interface KindContext {
   readonly permissions: PermissionStore;
   /** The host's walks: `here` for this thread, `threadData` for a worker's own. */
   readonly walk: WalkService;
+  /** The trash and the records of what Corvina put there. */
+  readonly bin: TrashContext;
   readonly log: (line: string) => void;
 }
 

@@ -1,6 +1,7 @@
 import { checksumJob } from './checksum_job.js';
 import { countJob } from './count_job.js';
 import { moveBackJob } from './move_back_job.js';
+import { purgeTrashJob } from './purge_trash_job.js';
 import type { KindTable } from './runner.js';
 import { storageUseJob } from './storage_use_job.js';
 import { intoFolder } from './transfer_job.js';
@@ -13,4 +14,5 @@ export const JOB_KINDS: KindTable = {
   count: countJob,
   checksum: checksumJob,
   storageUse: storageUseJob,
+  purgeTrash: purgeTrashJob,
 };

@@ -117,6 +117,7 @@ describe('counting', () => {
       permissions: { allowsFiles: () => true } as PermissionStore,
       transfers: undefined as never,
       walk: { here: engine } as WalkService,
+      bin: undefined as never,
       log: () => {},
     };
     const control = () => ({

@@ -97,6 +97,15 @@ export class TrashRecords {
     return (await this.records()).get(handle);
   }
 
+  /** Records what a known entry is now, after this host changed it in the trash. */
+  async update(handle: string, identity: EntryIdentity): Promise<void> {
+    const record = await this.get(handle);
+    if (record === undefined) return;
+    const changed: TrashRecord = { ...record, identity };
+    await writeAtomically(this.fileOf(handle), `${JSON.stringify({ version: 1, ...changed })}\n`);
+    (await this.records()).set(handle, changed);
+  }
+
   /** Forgets an entry: it was put back, or is no longer what was put there. */
   async remove(handle: string): Promise<void> {
     if (!HANDLE.test(handle)) return;

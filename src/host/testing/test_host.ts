@@ -85,6 +85,11 @@ export interface TestHost {
   /** POST /api/<name> with a JSON body. */
   call(name: string, input: unknown, headers?: Record<string, string | null>): Promise<Answer>;
   close(): Promise<void>;
+  /**
+   * Stops this host and starts another on the same folders, as a restart of the host process
+   * does (its stores read afresh); the answer replaces this one.
+   */
+  restart(): Promise<TestHost>;
 }
 
 export const internalPath = (relative: string) => `${INTERNAL_ROOT}/${relative}`;
@@ -126,6 +131,17 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     ...(options.apps === undefined ? {} : { apps: options.apps }),
     pageSettings: options.pageSettings,
   };
+  return serve(serverOptions, { root, internal, sdcard, dataDir, outside, volumes, token });
+}
+
+async function serve(
+  serverOptions: ServerOptions,
+  folders: Pick<
+    TestHost,
+    'root' | 'internal' | 'sdcard' | 'dataDir' | 'outside' | 'volumes' | 'token'
+  >,
+): Promise<TestHost> {
+  const { root, internal, sdcard, dataDir, outside, volumes, token } = folders;
   const server = await startServer(serverOptions);
   const base = `http://127.0.0.1:${server.port}`;
 
@@ -164,6 +180,11 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     close: async () => {
       await server.close();
       await rm(root, { recursive: true, force: true });
+    },
+    restart: async () => {
+      await server.close();
+      const trash = new Trash({ dataHome: path.join(root, 'xdg-data') });
+      return serve({ ...serverOptions, trash, port: 0 }, folders);
     },
   };
 }

@@ -19,6 +19,7 @@ import { Downloads } from '../downloads.js';
 import { Images } from '../images.js';
 import { AppScreen } from '../apps_screen.js';
 import { BookmarksSection } from '../bookmarks/bookmarks_section.js';
+import { TrashEntry } from '../trash/trash_entry.js';
 import { WhatsappStatus } from '../whatsapp_status.js';
 
 /** What a category tap needs: the navigator to push on, and the platform to look at the disk. */
@@ -121,6 +122,7 @@ export function Browse(): ReactNode {
       <SectionTitle title="Storage Devices" />
       <StorageSection />
       <BookmarksSection />
+      <TrashEntry />
       <SectionTitle title="Categories" />
       <Box sx={{ px: 1.5, pb: 1.5 }}>
         <_CategoriesSection />

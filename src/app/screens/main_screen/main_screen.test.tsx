@@ -22,8 +22,9 @@ describe('MainScreen', () => {
         </Providers>
       </PlatformProvider>,
     );
-    // No storage tile yet; the category grid is there at once.
+    // No storage tile yet; the trash and the category grid are there at once.
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Trash',
       ...Constants.categories.map((category) => category.title),
       'Browse',
       'Storage',
