@@ -44,6 +44,9 @@ import {
   MdSdStorage,
   MdSelectAll,
   MdSort,
+  MdCreateNewFolder,
+  MdList,
+  MdUnarchive,
 } from 'react-icons/md';
 import type { Glyph as GlyphName } from '../../core/glyph.js';
 
@@ -95,6 +98,9 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['delete', MdDelete],
   ['drive_file_rename_outline', MdDriveFileRenameOutline],
   ['select_all', MdSelectAll],
+  ['unarchive', MdUnarchive],
+  ['create_new_folder', MdCreateNewFolder],
+  ['list', MdList],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

@@ -9,6 +9,7 @@ import { listed } from '../utils/delete_toast.js';
 import { Dialogs, showDialog } from '../utils/dialogs.js';
 import type { NavigatorKey } from '../utils/navigate.js';
 import { ConflictDialog, type ConflictChoice } from './conflict_dialog.js';
+import { extractToast } from './extract_toast.js';
 
 // What the page is told of its jobs, whichever screen shows: a question opens its dialog, and
 // each end is a toast, with "Undo" after a move.
@@ -19,12 +20,19 @@ const DONE: Record<JobInfo['kind'], string> = {
   copy: 'Copied',
   move: 'Moved',
   moveBack: 'Moved back',
+  extract: 'Extracted',
 };
-const NOUN: Record<JobInfo['kind'], string> = { copy: 'copy', move: 'move', moveBack: 'move back' };
+const NOUN: Record<JobInfo['kind'], string> = {
+  copy: 'copy',
+  move: 'move',
+  moveBack: 'move back',
+  extract: 'extraction',
+};
 const PAST: Record<JobInfo['kind'], string> = {
   copy: 'copied',
   move: 'moved',
   moveBack: 'moved back',
+  extract: 'extracted',
 };
 
 function storageName(volume: string): string {
@@ -56,7 +64,8 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
-  const result = end.result;
+  if (job.kind === 'extract') return { text: extractToast(end), undo: [] };
+  const result = end.result as TransferResult | null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
   }

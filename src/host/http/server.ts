@@ -156,7 +156,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const transfers = new TransferThreads({ volumes: options.volumes, policy, journal, log });
   const jobs = new JobRunner(
     JOB_KINDS,
-    { volumes: options.volumes, policy, transfers, log },
+    { volumes: options.volumes, policy, transfers, journal, log },
     (message) => hub.broadcast(message),
   );
 

@@ -10,6 +10,7 @@ import type {
 import type { AccessPolicy } from '../device/access_policy.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
+import type { JobJournal } from '../stores/job_journal.js';
 
 // What a kind of job is to the runner. A new kind is a file that exports one of these and a
 // line in the table of kinds.ts (and its input and result in the contract's job tables).
@@ -19,6 +20,8 @@ export interface KindContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
   readonly transfers: TransferThreads;
+  /** Where a job that writes temporary files notes them, for the sweep after a crash. */
+  readonly journal: JobJournal;
   readonly log: (line: string) => void;
 }
 

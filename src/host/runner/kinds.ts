@@ -1,3 +1,4 @@
+import { extractJob } from './extract_job.js';
 import { moveBackJob } from './move_back_job.js';
 import type { KindTable } from './runner.js';
 import { intoFolder } from './transfer_job.js';
@@ -7,4 +8,5 @@ export const JOB_KINDS: KindTable = {
   copy: intoFolder('copy'),
   move: intoFolder('move'),
   moveBack: moveBackJob,
+  extract: extractJob,
 };

@@ -1,0 +1,350 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import zlib from 'node:zlib';
+import { extract as tarExtract, type Header } from 'tar-stream';
+import { archiveBaseName, archiveFormatOf, type ArchiveFormat } from '../../core/archive_names.js';
+import type { ArchiveListing } from '../../core/contract.js';
+import { MAX_LISTED_ENTRIES } from '../../core/contract.js';
+import type * as XzModule from 'xz-decompress';
+import yauzl from 'yauzl';
+
+// The xz decoder is a bundle without ES module exports that Node can see: it is required.
+const { XzReadableStream } = createRequire(import.meta.url)('xz-decompress') as typeof XzModule;
+
+// Reading archives entry by entry, from a descriptor the caller opened (through the held
+// folders, so the archive read is the one that was checked). A zip's entries come from its
+// central directory, without reading their data; a tar's are streamed, header by header.
+
+export type { ArchiveFormat };
+/** The archive format a file name says, or null. */
+export const formatOf = archiveFormatOf;
+/** The name without its archive ending. */
+export const baseNameOf = archiveBaseName;
+
+export type EntryKind = 'file' | 'folder' | 'symlink' | 'hardlink' | 'special';
+
+export interface ArchiveEntry {
+  /** Its path as the archive spells it, decoded. */
+  readonly path: string;
+  readonly kind: EntryKind;
+  /** The bytes of a file as the archive declares them. */
+  readonly size: number;
+  /** Permission bits, when the archive keeps them. */
+  readonly mode: number | null;
+  readonly mtime: Date | null;
+  /** What a link points to (a hard link: another entry's path). */
+  readonly linkTarget: string | null;
+  readonly encrypted: boolean;
+  /** Whether its data is packed in a way that can be read here. */
+  readonly readable: boolean;
+}
+
+/** One entry met in order, and its data, which is read at most once and before the next. */
+export interface EntryVisit {
+  readonly entry: ArchiveEntry;
+  content(): Promise<AsyncIterable<Uint8Array>>;
+  /** The CRC-32 the data must have, where the archive keeps one. */
+  readonly crc32: number | null;
+}
+
+/** The archive as a whole cannot be read (no central directory, not a tar, cut short...). */
+export class ArchiveDamaged extends Error {
+  constructor(
+    message: string,
+    /** Whether entries before the damage were met. */
+    readonly partway: boolean,
+  ) {
+    super(message);
+    this.name = 'ArchiveDamaged';
+  }
+}
+
+const readAt = promisify(fs.read);
+// Links in a zip keep their target as their data; longer than this is no link target.
+const MAX_LINK_BYTES = 4096;
+const READ_CHUNK = 1024 * 1024;
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+const S_IFLNK = 0o120000;
+// "Made by" Unix: the upper half of the external attributes is the entry's mode.
+const UNIX = 3;
+
+/**
+ * Visits every entry of an archive, in the archive's order. `visit` may read the entry's data;
+ * a tar entry it leaves unread is skipped over. Throws ArchiveDamaged where the archive cannot
+ * be read on; what `visit` throws stops the walk and is thrown as it is.
+ */
+export async function visitEntries(
+  fd: number,
+  format: ArchiveFormat,
+  visit: (visit: EntryVisit) => Promise<void>,
+): Promise<void> {
+  if (format === 'zip') await visitZip(fd, visit);
+  else await visitTar(fd, format, visit);
+}
+
+async function visitZip(fd: number, visit: (visit: EntryVisit) => Promise<void>): Promise<void> {
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.fromFdPromise(fd, {
+      autoClose: false,
+      // Names are checked here, entry by entry: yauzl's own check would end the whole archive.
+      decodeStrings: false,
+      // The bytes are counted (and the CRC checked) as they are written.
+      validateEntrySizes: false,
+    });
+  } catch (error) {
+    throw new ArchiveDamaged(
+      `This is not a zip archive that can be read (${message(error)})`,
+      false,
+    );
+  }
+  let partway = false;
+  try {
+    for (;;) {
+      let raw: yauzl.Entry | undefined;
+      try {
+        raw = await nextZipEntry(zip);
+      } catch (error) {
+        throw new ArchiveDamaged(
+          `The archive's list of entries is damaged (${message(error)})`,
+          partway,
+        );
+      }
+      if (raw === undefined) return;
+      partway = true;
+      const zipEntry = raw;
+      const entry = zipEntryOf(zipEntry);
+      let symlinkTarget: string | null = null;
+      if (entry.kind === 'symlink' && entry.readable) {
+        symlinkTarget = await readLinkTarget(zip, zipEntry).catch(() => null);
+      }
+      await visit({
+        entry:
+          entry.kind === 'symlink'
+            ? {
+                ...entry,
+                linkTarget: symlinkTarget,
+                readable: entry.readable && symlinkTarget !== null,
+              }
+            : entry,
+        crc32: zipEntry.crc32,
+        content: () => zip.openReadStreamPromise(zipEntry),
+      });
+    }
+  } finally {
+    // Not zip.close(): that would close the descriptor, which is the caller's.
+  }
+}
+
+function nextZipEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
+  return new Promise((resolve, reject) => {
+    const onEntry = (entry: yauzl.Entry) => {
+      done();
+      resolve(entry);
+    };
+    const onEnd = () => {
+      done();
+      resolve(undefined);
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    const done = () => {
+      zip.off('entry', onEntry);
+      zip.off('end', onEnd);
+      zip.off('error', onError);
+    };
+    zip.on('entry', onEntry);
+    zip.on('end', onEnd);
+    zip.on('error', onError);
+    zip.readEntry();
+  });
+}
+
+function zipEntryOf(raw: yauzl.Entry): ArchiveEntry {
+  const path = yauzl.getFileNameLowLevel(
+    raw.generalPurposeBitFlag,
+    raw.fileNameRaw,
+    raw.extraFields,
+    // Backslashes are kept as they are, for the name check to refuse.
+    true,
+  );
+  const unixMode = raw.versionMadeBy >> 8 === UNIX ? raw.externalFileAttributes >>> 16 : 0;
+  const type = unixMode & S_IFMT;
+  const kind: EntryKind =
+    path.endsWith('/') || type === S_IFDIR
+      ? 'folder'
+      : type === S_IFLNK
+        ? 'symlink'
+        : type === 0 || type === S_IFREG
+          ? 'file'
+          : 'special';
+  let mtime: Date | null = null;
+  try {
+    mtime = raw.getLastModDate();
+  } catch {
+    // A date that says nothing.
+  }
+  return {
+    path,
+    kind,
+    size: kind === 'file' ? raw.uncompressedSize : 0,
+    mode: unixMode === 0 ? null : unixMode & 0o7777,
+    mtime,
+    linkTarget: null,
+    encrypted: raw.isEncrypted(),
+    readable: raw.canDecodeFileData(),
+  };
+}
+
+async function readLinkTarget(zip: yauzl.ZipFile, raw: yauzl.Entry): Promise<string | null> {
+  if (raw.uncompressedSize > MAX_LINK_BYTES) return null;
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  for await (const chunk of await zip.openReadStreamPromise(raw)) {
+    bytes += (chunk as Buffer).length;
+    if (bytes > MAX_LINK_BYTES) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The descriptor's bytes from its start; the descriptor stays open (a file stream closes it). */
+async function* readFrom(fd: number): AsyncGenerator<Buffer> {
+  let position = 0;
+  for (;;) {
+    const buffer = Buffer.allocUnsafe(READ_CHUNK);
+    const { bytesRead } = await readAt(fd, buffer, 0, READ_CHUNK, position);
+    if (bytesRead === 0) return;
+    position += bytesRead;
+    yield buffer.subarray(0, bytesRead);
+  }
+}
+
+/** The archive's bytes, decompressed as the format says. */
+function tarStream(fd: number, format: ArchiveFormat): Readable {
+  const file = Readable.from(readFrom(fd));
+  if (format === 'tar') return file;
+  if (format === 'tar.gz') {
+    const gunzip = zlib.createGunzip({ chunkSize: 256 * 1024 });
+    file.on('error', (error) => gunzip.destroy(error));
+    return file.pipe(gunzip);
+  }
+  const xz = new XzReadableStream(Readable.toWeb(file) as unknown as ReadableStream<Uint8Array>);
+  return Readable.fromWeb(xz as unknown as WebReadableStream<Uint8Array>);
+}
+
+function tarEntryOf(header: Header): ArchiveEntry {
+  const kind: EntryKind =
+    header.type === 'file' || header.type === 'contiguous-file'
+      ? 'file'
+      : header.type === 'directory'
+        ? 'folder'
+        : header.type === 'symlink'
+          ? 'symlink'
+          : header.type === 'link'
+            ? 'hardlink'
+            : 'special';
+  const known = ['file', 'contiguous-file', 'directory', 'symlink', 'link'].includes(header.type);
+  return {
+    path: header.name,
+    kind,
+    size: kind === 'file' ? header.size : 0,
+    mode: typeof header.mode === 'number' ? header.mode & 0o7777 : null,
+    mtime:
+      header.mtime instanceof Date && !Number.isNaN(header.mtime.getTime()) ? header.mtime : null,
+    linkTarget: kind === 'symlink' || kind === 'hardlink' ? header.linkname : null,
+    encrypted: false,
+    readable: known || kind === 'special',
+  };
+}
+
+async function visitTar(
+  fd: number,
+  format: ArchiveFormat,
+  visit: (visit: EntryVisit) => Promise<void>,
+): Promise<void> {
+  const source = tarStream(fd, format);
+  const extract = tarExtract();
+  let failure: unknown = null;
+  source.on('error', (error) => {
+    failure ??= error;
+    extract.destroy(error);
+  });
+  source.pipe(extract as unknown as NodeJS.WritableStream);
+  let partway = false;
+  let visitFailure: { error: unknown } | null = null;
+  try {
+    for await (const stream of extract) {
+      partway = true;
+      let taken = false;
+      try {
+        await visit({
+          entry: tarEntryOf(stream.header),
+          crc32: null,
+          content: async () => {
+            taken = true;
+            return stream as unknown as AsyncIterable<Uint8Array>;
+          },
+        });
+      } catch (error) {
+        visitFailure = { error };
+        break;
+      }
+      if (!taken) stream.resume();
+    }
+  } catch (error) {
+    failure ??= error;
+  } finally {
+    source.unpipe();
+    source.destroy();
+  }
+  if (visitFailure !== null) throw visitFailure.error;
+  if (failure !== null) {
+    throw new ArchiveDamaged(
+      partway
+        ? `The archive is damaged or cut short (${message(failure)})`
+        : `This is not a ${format} archive that can be read (${message(failure)})`,
+      partway,
+    );
+  }
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The entries of an archive with their sizes, read without writing anything. */
+export async function listArchive(fd: number, format: ArchiveFormat): Promise<ArchiveListing> {
+  const entries: ArchiveListing['entries'][number][] = [];
+  let count = 0;
+  let bytes = 0;
+  let damaged: string | null = null;
+  try {
+    await visitEntries(fd, format, async ({ entry }) => {
+      count++;
+      bytes += entry.size;
+      if (entries.length >= MAX_LISTED_ENTRIES) return;
+      entries.push({
+        path: entry.path,
+        kind:
+          entry.kind === 'file' || entry.kind === 'folder'
+            ? entry.kind
+            : entry.kind === 'special'
+              ? 'other'
+              : 'link',
+        size: entry.size,
+      });
+    });
+  } catch (error) {
+    if (!(error instanceof ArchiveDamaged) || !error.partway) throw error;
+    damaged = error.message;
+  }
+  return { entries, count, bytes, damaged };
+}
