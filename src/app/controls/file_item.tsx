@@ -18,8 +18,8 @@ import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
 import { archiveFormatOf } from '../../core/archive_names.js';
 import { usePlatform } from '../platform/platform.js';
-import { useProviders } from '../providers/observable.js';
-import { useNavigator } from '../utils/navigate.js';
+import { useProvidersIfAny } from '../providers/observable.js';
+import { useNavigatorIfAny } from '../utils/navigate.js';
 import { openArchive } from './archive_sheet.js';
 import { FileIcon } from './file_icon.js';
 import { FilePopup, type PopupEntry, type RowMenu } from './file_popup.js';
@@ -417,8 +417,8 @@ export interface FileItemProps {
 export function FileItem(props: FileItemProps): ReactNode {
   const { file, facts, popTap, menuEntries, place, select } = props;
   const platform = usePlatform();
-  const navigator = useNavigator();
-  const providers = useProviders();
+  const navigator = useNavigatorIfAny();
+  const providers = useProvidersIfAny();
   const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
   const [read, setRead] = useState<{ file: FileEntry; facts: FileFacts | null } | null>(null);
@@ -436,7 +436,7 @@ export function FileItem(props: FileItemProps): ReactNode {
 
   const shown = given ? facts : read?.file === file ? read.facts : undefined;
   const open = () => {
-    if (archiveFormatOf(nameOf(file.path)) !== null) {
+    if (navigator !== null && providers !== null && archiveFormatOf(nameOf(file.path)) !== null) {
       void openArchive(navigator, providers, file.path);
       return;
     }

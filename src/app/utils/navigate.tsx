@@ -329,6 +329,11 @@ export function useNavigator(): NavigatorState {
   return navigator;
 }
 
+/** The navigator where there is one: for a control also drawn on its own, without the app. */
+export function useNavigatorIfAny(): NavigatorState | null {
+  return useContext(NavigatorContext);
+}
+
 export function useRoute(): RouteHandle {
   const route = useContext(RouteContext);
   if (route === null) throw new Error('This control is not inside a route');

@@ -90,7 +90,7 @@ export async function visitEntries(
 async function visitZip(fd: number, visit: (visit: EntryVisit) => Promise<void>): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.fromFdPromise(fd, {
+    zip = await fromReader(new FdReader(fd), fs.fstatSync(fd).size, {
       autoClose: false,
       // Names are checked here, entry by entry: yauzl's own check would end the whole archive.
       decodeStrings: false,
@@ -133,12 +133,98 @@ async function visitZip(fd: number, visit: (visit: EntryVisit) => Promise<void>)
               }
             : entry,
         crc32: zipEntry.crc32,
-        content: () => zip.openReadStreamPromise(zipEntry),
+        content: () => zipContent(zip, fd, zipEntry),
       });
     }
   } finally {
     // Not zip.close(): that would close the descriptor, which is the caller's.
   }
+}
+
+/**
+ * Reads the archive with plain synchronous reads (of the page cache, mostly): yauzl's own
+ * reader makes two trips through the thread pool for each entry of the central directory,
+ * which for thousands of small entries costs more than all the rest.
+ */
+class FdReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    let bytesRead: number;
+    try {
+      bytesRead = fs.readSync(this.fd, buffer, offset, length, position);
+    } catch (error) {
+      process.nextTick(callback, error as Error);
+      return;
+    }
+    process.nextTick(callback, null, bytesRead);
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return Readable.from(readFrom(this.fd, start, end));
+  }
+
+  // The descriptor is the caller's: closing the zip leaves it open.
+  override close(callback: (err: Error | null) => void): void {
+    process.nextTick(callback, null);
+  }
+}
+
+function fromReader(
+  reader: FdReader,
+  size: number,
+  options: yauzl.Options,
+): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.fromRandomAccessReader(reader, size, { ...options, lazyEntries: true }, (error, zip) =>
+      error === null ? resolve(zip) : reject(error),
+    ),
+  );
+}
+
+// An entry's data up to this size is read and inflated in one step; larger ones are streamed.
+const WHOLE_ENTRY_BYTES = 4 * 1024 * 1024;
+
+/**
+ * An entry's data: small ones read and inflated at once (a stream of its own for each of
+ * thousands of small files is what would cost the time), large ones through yauzl's stream.
+ * Never more than one byte past what the entry declares is inflated.
+ */
+async function zipContent(
+  zip: yauzl.ZipFile,
+  fd: number,
+  entry: yauzl.Entry,
+): Promise<AsyncIterable<Uint8Array>> {
+  const method = entry.compressionMethod;
+  if (
+    entry.compressedSize > WHOLE_ENTRY_BYTES ||
+    entry.uncompressedSize > WHOLE_ENTRY_BYTES ||
+    entry.isEncrypted() ||
+    (method !== 0 && method !== 8)
+  ) {
+    return zip.openReadStreamPromise(entry);
+  }
+  const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry, { minimal: true });
+  const packed = Buffer.allocUnsafe(entry.compressedSize);
+  const read = fs.readSync(fd, packed, 0, packed.length, fileDataStart);
+  if (read < packed.length) throw new Error('The archive ends inside this entry');
+  const data =
+    method === 0
+      ? packed
+      : zlib.inflateRawSync(packed, { maxOutputLength: Math.max(1, entry.uncompressedSize + 1) });
+  return once(data);
+}
+
+async function* once(data: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield data;
 }
 
 function nextZipEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
@@ -216,11 +302,12 @@ async function readLinkTarget(zip: yauzl.ZipFile, raw: yauzl.Entry): Promise<str
 }
 
 /** The descriptor's bytes from its start; the descriptor stays open (a file stream closes it). */
-async function* readFrom(fd: number): AsyncGenerator<Buffer> {
-  let position = 0;
-  for (;;) {
-    const buffer = Buffer.allocUnsafe(READ_CHUNK);
-    const { bytesRead } = await readAt(fd, buffer, 0, READ_CHUNK, position);
+async function* readFrom(fd: number, start = 0, end = Infinity): AsyncGenerator<Buffer> {
+  let position = start;
+  while (position < end) {
+    const want = Math.min(READ_CHUNK, end - position);
+    const buffer = Buffer.allocUnsafe(want);
+    const { bytesRead } = await readAt(fd, buffer, 0, want, position);
     if (bytesRead === 0) return;
     position += bytesRead;
     yield buffer.subarray(0, bytesRead);

@@ -172,7 +172,8 @@ class Extraction {
       if (this.plan.format === 'zip') await this.checkDeclared();
       await visitEntries(this.plan.fd, this.plan.format, (visit) => this.entry(visit));
     } catch (error) {
-      if (error instanceof Cancelled) {
+      // A cancel may meet the job anywhere, in a question too.
+      if (error instanceof Cancelled || this.control.signal.aborted) {
         // What is done stays done.
       } else if (error instanceof ArchiveDamaged) {
         if (!error.partway) stop = { code: 'DAMAGED', message: error.message, fs: false };

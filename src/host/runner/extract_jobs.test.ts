@@ -333,6 +333,26 @@ describe('extracting', () => {
     expect(await readFile(disk('Here/docs (1)/a.txt'), 'utf8')).toBe('a');
   });
 
+  it('a cancel keeps what was done and leaves no temporary file', async () => {
+    await mkdir(disk('Cancel'), { recursive: true });
+    await writeFile(disk('Cancel/b.txt'), 'old');
+    await writeFile(disk('Cancel/c.zip'), zip({ 'a.txt': 'a', 'b.txt': 'new', 'c.txt': 'c' }));
+    const ended = await jobs.run(
+      'jobs.extract',
+      { archive: p('Cancel/c.zip'), into: 'here' },
+      (question) => {
+        void host.call('jobs.cancel', { id: jobAsking(question.target) });
+        return null;
+      },
+    );
+    expect(ended.end.status).toBe('cancelled');
+    expect(await snapshot(disk('Cancel'))).toEqual({
+      'a.txt': 'a',
+      'b.txt': 'old',
+      'c.zip': expect.any(String),
+    });
+  });
+
   it("lists an archive's entries with their sizes without extracting", async () => {
     await mkdir(disk('List'), { recursive: true });
     await writeFile(disk('List/l.zip'), zip({ 'a.txt': 'abc', 'sub/b.txt': 'hello' }));
@@ -351,6 +371,14 @@ describe('extracting', () => {
     expect(refused.status).toBe(422);
   });
 });
+
+/** The job asking about `target`, from the pushes so far. */
+function jobAsking(target: string): string {
+  const push = jobs.pushes.find(
+    (one) => one.type === 'job.update' && one.job.question?.target === target,
+  );
+  return push!.job.id;
+}
 
 function xz(bytes: Buffer): Buffer {
   return execFileSync('xz', ['-c', '-T1'], { input: bytes });
