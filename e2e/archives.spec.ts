@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
+import { lowContrast } from './support/contrast.js';
 import { appBarTitle, openStorage, row, rows, toast } from './support/steps.js';
 import { expect, test } from './support/test.js';
 
@@ -54,12 +55,14 @@ for (const size of [
       );
       await expect(page.getByText('3 entries')).toBeVisible();
       await shoot(page, `contents-${size.name}-light`);
+      expect(await lowContrast(page)).toEqual([]);
       await page.emulateMedia({ colorScheme: 'dark' });
       await shoot(page, `contents-${size.name}-dark`);
+      expect(await lowContrast(page)).toEqual([]);
       await page.emulateMedia({ colorScheme: 'light' });
 
       await page.getByRole('button', { name: 'Extract to folder' }).click();
-      await expect(appBarTitle(page, 'Download')).toBeVisible();
+      await expect(appBarTitle(page, 'Device')).toBeVisible();
       // "photos" is taken: the folder gets a free name, and the toast says so.
       await expect(toast(page, 'Extracted 3 items into photos (1)')).toBeVisible();
       await expect(toast(page, 'A folder named photos was there already')).toBeVisible();
@@ -79,7 +82,7 @@ for (const size of [
       // The sheet in the dark theme, opened by keyboard and left by Escape.
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.goBack();
-      await expect(appBarTitle(page, 'Download')).toBeVisible();
+      await expect(appBarTitle(page, 'Device')).toBeVisible();
       await row(page, 'photos.zip').getByText('photos.zip', { exact: true }).click();
       await expect(page.getByRole('button', { name: 'Extract here' })).toBeFocused();
       await shoot(page, `sheet-${size.name}-dark`);

@@ -49,7 +49,8 @@ function EntryRow({ entry }: { entry: ArchiveListing['entries'][number] }): Reac
     <Box
       role="listitem"
       aria-label={displayText(entry.path)}
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, pr: 2 }}
+      // The name starts where the divider does, 70 pixels in.
+      sx={{ display: 'flex', alignItems: 'center', gap: '28px', minHeight: 56, pr: 2 }}
     >
       <Glyph glyph={GLYPH[entry.kind]} size={22} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -184,7 +185,12 @@ export function ArchiveContents({ path }: { path: string }): ReactNode {
           variant="contained"
           disableElevation
           onClick={() => extract('folder')}
-          sx={{ bgcolor: accent, fontWeight: 700, textTransform: 'none' }}
+          sx={{
+            bgcolor: accent,
+            color: theme.palette.getContrastText(accent),
+            fontWeight: 700,
+            textTransform: 'none',
+          }}
         >
           Extract to folder
         </Button>
