@@ -82,9 +82,11 @@ export async function visitEntries(
   fd: number,
   format: ArchiveFormat,
   visit: (visit: EntryVisit) => Promise<void>,
+  /** Told the bytes of a tar archive as they are read (a zip's are read entry by entry). */
+  onRead?: (bytes: number) => void,
 ): Promise<void> {
   if (format === 'zip') await visitZip(fd, visit);
-  else await visitTar(fd, format, visit);
+  else await visitTar(fd, format, visit, onRead);
 }
 
 async function visitZip(fd: number, visit: (visit: EntryVisit) => Promise<void>): Promise<void> {
@@ -302,7 +304,12 @@ async function readLinkTarget(zip: yauzl.ZipFile, raw: yauzl.Entry): Promise<str
 }
 
 /** The descriptor's bytes from its start; the descriptor stays open (a file stream closes it). */
-async function* readFrom(fd: number, start = 0, end = Infinity): AsyncGenerator<Buffer> {
+async function* readFrom(
+  fd: number,
+  start = 0,
+  end = Infinity,
+  onRead?: (bytes: number) => void,
+): AsyncGenerator<Buffer> {
   let position = start;
   while (position < end) {
     const want = Math.min(READ_CHUNK, end - position);
@@ -310,13 +317,18 @@ async function* readFrom(fd: number, start = 0, end = Infinity): AsyncGenerator<
     const { bytesRead } = await readAt(fd, buffer, 0, want, position);
     if (bytesRead === 0) return;
     position += bytesRead;
+    onRead?.(bytesRead);
     yield buffer.subarray(0, bytesRead);
   }
 }
 
 /** The archive's bytes, decompressed as the format says. */
-function tarStream(fd: number, format: ArchiveFormat): Readable {
-  const file = Readable.from(readFrom(fd));
+function tarStream(
+  fd: number,
+  format: ArchiveFormat,
+  onRead: ((bytes: number) => void) | undefined,
+): Readable {
+  const file = Readable.from(readFrom(fd, 0, Infinity, onRead));
   if (format === 'tar') return file;
   if (format === 'tar.gz') {
     const gunzip = zlib.createGunzip({ chunkSize: 256 * 1024 });
@@ -356,8 +368,9 @@ async function visitTar(
   fd: number,
   format: ArchiveFormat,
   visit: (visit: EntryVisit) => Promise<void>,
+  onRead: ((bytes: number) => void) | undefined,
 ): Promise<void> {
-  const source = tarStream(fd, format);
+  const source = tarStream(fd, format, onRead);
   const extract = tarExtract();
   let failure: unknown = null;
   source.on('error', (error) => {

@@ -169,8 +169,16 @@ class Extraction {
       this.note(
         this.plan.fresh ? { deep: this.plan.target.android } : { flat: this.plan.target.android },
       );
-      if (this.plan.format === 'zip') await this.checkDeclared();
-      await visitEntries(this.plan.fd, this.plan.format, (visit) => this.entry(visit));
+      const zip = this.plan.format === 'zip';
+      // A zip's bytes are those it declares; a tar's progress is how far into it the reading is.
+      if (zip) await this.checkDeclared();
+      else this.control.progress.bytesTotal = this.plan.archiveBytes;
+      await visitEntries(
+        this.plan.fd,
+        this.plan.format,
+        (visit) => this.entry(visit),
+        zip ? undefined : (bytes) => (this.control.progress.bytesDone += bytes),
+      );
     } catch (error) {
       // A cancel may meet the job anywhere, in a question too.
       if (error instanceof Cancelled || this.control.signal.aborted) {
@@ -433,7 +441,7 @@ class Extraction {
               done += fs.writeSync(out, chunk, done, chunk.length - done);
             }
             this.written += chunk.length;
-            this.control.progress.bytesDone += chunk.length;
+            if (this.plan.format === 'zip') this.control.progress.bytesDone += chunk.length;
           }
         } catch (error) {
           await chunks.return?.();

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { renameSync, symlinkSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -331,6 +332,30 @@ describe('extracting', () => {
     expect(await snapshot(host.outside)).toEqual(before);
     expect(await readFile(disk('Here/notes.txt'), 'utf8')).toBe('new');
     expect(await readFile(disk('Here/docs (1)/a.txt'), 'utf8')).toBe('a');
+  });
+
+  it('a folder swapped for a link while it extracts leads nothing outside', async () => {
+    await mkdir(disk('Swap'), { recursive: true });
+    await writeFile(disk('Swap/q.txt'), 'old');
+    await writeFile(
+      disk('Swap/s.tar'),
+      await tar([
+        { name: 'sub/x.txt', body: 'x' },
+        { name: 'q.txt', body: 'new' },
+        { name: 'sub/y.txt', body: 'y' },
+      ]),
+    );
+    const before = await snapshot(host.outside);
+    const ended = await jobs.run('jobs.extract', { archive: p('Swap/s.tar'), into: 'here' }, () => {
+      // While it asks about q.txt, the folder it is writing into is moved away and a link to
+      // outside the device takes its name.
+      renameSync(disk('Swap/sub'), disk('Swap/moved'));
+      symlinkSync(host.outside, disk('Swap/sub'));
+      return { answer: 'skip' };
+    });
+    expect(ended.end.status).toBe('done');
+    expect(await snapshot(host.outside)).toEqual(before);
+    expect(await snapshot(disk('Swap/moved'))).toEqual({ 'x.txt': 'x', 'y.txt': 'y' });
   });
 
   it('a cancel keeps what was done and leaves no temporary file', async () => {
