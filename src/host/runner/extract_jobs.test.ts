@@ -262,6 +262,52 @@ describe('the bounds', () => {
   });
 });
 
+describe('a full disk', () => {
+  it('an archive bigger than the free space stops before it fills it, and removes what it wrote', async () => {
+    const small = disk('Small');
+    await mkdir(small, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', small], { stdio: 'pipe' });
+    } catch {
+      console.warn('A tmpfs cannot be mounted here (it needs root): the full-disk case is skipped');
+      return;
+    }
+    try {
+      const noise = (n: number) =>
+        Buffer.from(Array.from({ length: n }, (_, i) => (i * 7919) % 251));
+      // A zip says its sizes first: nothing is written. A tar.gz is met as it comes: its first
+      // file is written, and taken away again when the second would not fit.
+      await writeFile(
+        path.join(small, 'big.zip'),
+        zip({ 'a.bin': noise(1_500_000).toString('latin1') }),
+      );
+      const zipped = await jobs.run('jobs.extract', { archive: p('Small/big.zip'), into: 'here' });
+      expect(zipped.end.status).toBe('failed');
+      expect(zipped.end.error?.message).toMatch(/^Not enough space/);
+      expect(await readdir(small)).toEqual(['big.zip']);
+      await rm(path.join(small, 'big.zip'));
+      await writeFile(
+        path.join(small, 'big.tar.gz'),
+        gzipSync(
+          await tar([
+            { name: 'one.bin', body: noise(700_000).toString('latin1') },
+            { name: 'two.bin', body: noise(1_500_000).toString('latin1') },
+          ]),
+        ),
+      );
+      const tarred = await jobs.run('jobs.extract', {
+        archive: p('Small/big.tar.gz'),
+        into: 'folder',
+      });
+      expect(tarred.end.status).toBe('failed');
+      expect(tarred.end.error?.message).toMatch(/^Not enough space/);
+      expect(await readdir(small)).toEqual(['big.tar.gz']);
+    } finally {
+      execFileSync('umount', [small]);
+    }
+  });
+});
+
 describe('a damaged archive', () => {
   it('a tar.gz cut short keeps the entries before the cut and says the rest is missing', async () => {
     const whole = gzipSync(
