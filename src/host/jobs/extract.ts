@@ -16,6 +16,7 @@ import {
 import { entryNames, linkStaysInside, type LeftOutReason } from '../archive/entry_names.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import { journalLine, type JournalLine } from '../stores/job_journal.js';
+import { transferFailureBody } from './transfer.js';
 import {
   androidIn,
   Cancelled,
@@ -189,18 +190,19 @@ class Extraction {
       } else if (error instanceof Bounds) {
         stop = { code: error.code, message: error.message, fs: false };
       } else {
-        const code = errorCode(error);
+        // Said as the system says it, never with the real paths an error's own text may hold.
+        const body = transferFailureBody(error, this.control.progress.current ?? undefined);
         stop =
-          code === 'ENOSPC' || code === 'EDQUOT'
+          body.code === 'ENOSPC' || body.code === 'EDQUOT'
             ? {
-                code,
+                code: body.code,
                 message:
                   this.limit.code === 'ENOSPC'
                     ? this.limit.message
                     : 'Not enough space for the archive',
                 fs: true,
               }
-            : { code, message: error instanceof Error ? error.message : String(error), fs: true };
+            : { code: body.code, message: body.message, fs: body.kind === 'fs' };
       }
       if (stop !== null) this.removeAll();
     } finally {
