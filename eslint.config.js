@@ -29,6 +29,10 @@ const HOST_PARTS = {
     uses: ['base'],
     why: 'the disk is the bottom of the host: it knows volumes, descriptors and bytes, not what the parts above make of them',
   },
+  archive: {
+    uses: ['base', 'disk'],
+    why: 'reading archives knows their formats and the descriptors it is handed, not what is done with their entries',
+  },
   stores: {
     uses: ['base', 'disk'],
     why: 'a store keeps its data in the data folder and knows nothing of the device, the desktop or the jobs that use it',
@@ -46,21 +50,22 @@ const HOST_PARTS = {
     why: 'media make pictures of device files and start no whole-tree jobs',
   },
   jobs: {
-    uses: ['base', 'disk', 'stores', 'desktop', 'device'],
+    uses: ['base', 'disk', 'archive', 'stores', 'desktop', 'device'],
     why: 'whole-tree jobs work on the device and make no pictures',
   },
   runner: {
-    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'jobs'],
+    uses: ['base', 'disk', 'archive', 'stores', 'desktop', 'device', 'jobs'],
     why: 'the job runner queues and runs the kinds of work below it, and speaks to the pages only through the pushes it is handed',
   },
   http: {
-    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'media', 'jobs', 'runner'],
+    uses: ['base', 'disk', 'archive', 'stores', 'desktop', 'device', 'media', 'jobs', 'runner'],
     why: 'the HTTP edge serves the parts below it',
   },
   cli: {
     uses: [
       'base',
       'disk',
+      'archive',
       'stores',
       'desktop',
       'device',

@@ -9,6 +9,7 @@ import { HostProcess } from './host_process.js';
 import { JOBS, type BenchContext, type Job } from './jobs.js';
 import { describe, median, runTool } from './measure.js';
 import { openTransferBench } from './transfer_jobs.js';
+import { openExtractBench } from './extract_jobs.js';
 import { ensureTree, SEARCH_QUERY, type TreeInfo } from './tree.js';
 
 // `npm run bench`: our host's jobs beside standard tools doing the same jobs on the same
@@ -361,6 +362,8 @@ async function main(): Promise<void> {
       }
     }
 
+    results.push(...(await runExtractBench(root, entry, ctx, options.rounds, chosen)));
+
     if (options.json) {
       process.stdout.write(
         `${JSON.stringify(
@@ -383,6 +386,41 @@ async function main(): Promise<void> {
     process.off('SIGTERM', interrupted);
     await stopAll();
   }
+}
+
+/** The extraction rows, on a host and a tmpfs of their own; one skipped row where they cannot run. */
+async function runExtractBench(
+  root: string,
+  entry: string,
+  ctx: BenchContext,
+  rounds: number,
+  chosen: (job: Job<unknown>) => boolean,
+): Promise<Measured[]> {
+  const bench = await openExtractBench(
+    path.join(root, '.bench'),
+    entry,
+    fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-extract-')),
+    log,
+  );
+  if ('skipped' in bench) {
+    log(`extraction: skipped: ${bench.skipped}`);
+    const row: Row = {
+      job: 'extraction',
+      skipped: bench.skipped,
+      oursMs: 0,
+      toolMs: 0,
+      ratio: 0,
+      target: 1.5,
+    };
+    return [{ row, toolLabel: 'unzip -q, tar -xzf', problem: undefined }];
+  }
+  const results: Measured[] = [];
+  try {
+    for (const job of bench.jobs.filter(chosen)) results.push(...(await measure(job, ctx, rounds)));
+  } finally {
+    await bench.stop();
+  }
+  return results;
 }
 
 main().catch((error: unknown) => {

@@ -11,11 +11,12 @@ const FILES = {
   'Download/budget.csv': 'month,spent\nMarch,120\n',
   'Download/novel.epub': 'PK epub',
   'Download/tool.apk': 'PK apk',
-  'Download/photos.zip': 'PK zip',
+  // A zip opens the extraction sheet instead; an archive of a kind it does not read, this page.
+  'Download/photos.7z': '7z',
   'Download/letter.doc': 'doc',
 };
 
-test('a csv, an epub, an apk, a zip and a doc open as the app’s page; "Download" saves the file', async ({
+test('a csv, an epub, an apk, a 7z and a doc open as the app’s page; "Download" saves the file', async ({
   page,
   context,
   phone,
@@ -39,7 +40,7 @@ test('a csv, an epub, an apk, a zip and a doc open as the app’s page; "Downloa
     ['CSV spreadsheet', 'budget.csv'],
     ['EPUB e-book', 'novel.epub'],
     ['Android app package', 'tool.apk'],
-    ['ZIP archive', 'photos.zip'],
+    ['7-Zip archive', 'photos.7z'],
     ['Word document', 'letter.doc'],
   ] as const) {
     const tab = await open(name);

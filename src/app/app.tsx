@@ -19,6 +19,7 @@ import { JobsProvider } from './providers/jobs_provider.js';
 import { ProviderRegistry, Providers, register, useProvider } from './providers/observable.js';
 import { IosError } from './screens/ios_error.js';
 import { SearchInTheme } from './screens/search.js';
+import { ArchiveContents } from './screens/archive/archive_contents.js';
 import { MainScreen } from './screens/main_screen/main_screen.js';
 import { Splash } from './screens/splash.js';
 import { ToastHost } from './utils/dialogs.js';
@@ -27,7 +28,11 @@ import { APP_MAX_WIDTH } from './utils/screen.js';
 import { ThemeConfig } from './utils/theme_config.js';
 
 // Screens that lead to these open them through the navigator, by name.
-const PAGES: NamedPages = { main: () => <MainScreen />, search: () => <SearchInTheme /> };
+const PAGES: NamedPages = {
+  main: () => <MainScreen />,
+  search: () => <SearchInTheme />,
+  archive: (path) => <ArchiveContents path={path} />,
+};
 
 /** The long-lived containers, in their order; each is built on its first read. */
 export function createRegistry(platform: Platform): ProviderRegistry {

@@ -86,6 +86,13 @@ export const jobInputs = {
       handles: z.union([z.array(trashHandle).min(1).max(MAX_JOB_ENTRIES), z.literal('all')]),
     })
     .strict(),
+  /**
+   * Extracts an archive (zip, tar, tar.gz, tar.xz) into its own folder ("here") or into a new
+   * folder beside it named after it ("folder"; a free name when that one is taken).
+   */
+  extract: z
+    .object({ page: pageId.optional(), archive: path, into: z.enum(['here', 'folder']) })
+    .strict(),
 } as const;
 
 export type JobKind = keyof typeof jobInputs;
@@ -213,6 +220,8 @@ export const callInputs = {
     .strict(),
   /** The jobs running and waiting, oldest first. */
   'jobs.list': noInput,
+  /** An archive's entries with their sizes, read without extracting anything. */
+  'archive.list': z.object({ path }).strict(),
 } as const;
 
 /**
@@ -266,6 +275,7 @@ const callTouchesFiles: {
   'jobs.cancel': false,
   'jobs.answer': false,
   'jobs.list': false,
+  'archive.list': true,
 };
 
 export function touchesFiles<N extends CallName>(name: N, input: CheckedInput<N>): boolean {
@@ -309,6 +319,26 @@ export interface CallResults extends JobStartResults {
   'jobs.cancel': Record<string, never>;
   'jobs.answer': Record<string, never>;
   'jobs.list': { jobs: JobInfo[] };
+  'archive.list': ArchiveListing;
+}
+
+/** The most entries an archive's listing holds; `count` tells how many there are in all. */
+export const MAX_LISTED_ENTRIES = 20_000;
+
+/** What an archive holds, as its own list of entries says. */
+export interface ArchiveListing {
+  readonly entries: readonly {
+    /** The entry's path in the archive, as it spells it. */
+    readonly path: string;
+    readonly kind: 'file' | 'folder' | 'link' | 'other';
+    /** A file's bytes, as the archive declares them. */
+    readonly size: number;
+  }[];
+  readonly count: number;
+  /** The bytes of its files, all together. */
+  readonly bytes: number;
+  /** Set when the archive could be read only so far: what stopped it. */
+  readonly damaged: string | null;
 }
 
 /** How far a job has come. Items are entries (files, folders, links); bytes, those of files. */
@@ -468,6 +498,30 @@ export interface PurgeResult {
   readonly refused: number;
 }
 
+/** What an extraction did. */
+export interface ExtractResult {
+  /** The folder the entries went into. */
+  readonly folder: string;
+  /** The name "Extract to folder" wanted, when it was taken and another was chosen. */
+  readonly renamedFrom: string | null;
+  /** How many entries were written (files, folders, links). */
+  readonly placed: number;
+  /**
+   * Entries refused, and why: a path that leads out of the folder ("unsafe"), a link whose
+   * target lies outside it, a device file or FIFO ("special"), an entry that is password-
+   * protected, damaged or packed in an unknown way, or one whose folder is blocked by something
+   * that is no folder. At most MAX_LISTED_SKIPS; `leftOutCount` counts them all.
+   */
+  readonly leftOut: readonly {
+    readonly path: string;
+    readonly reason:
+      'unsafe' | 'linkOutside' | 'special' | 'encrypted' | 'damaged' | 'unsupported' | 'blocked';
+  }[];
+  readonly leftOutCount: number;
+  /** Set when the archive could be read only so far (cut short, damaged): what stopped it. */
+  readonly damaged: string | null;
+}
+
 /** The result of each kind of job. */
 export interface JobResults {
   copy: TransferResult;
@@ -477,6 +531,7 @@ export interface JobResults {
   checksum: ChecksumResult;
   storageUse: StorageUseResult;
   purgeTrash: PurgeResult;
+  extract: ExtractResult;
 }
 
 /** How a job ended; `result` is there unless it failed before it could tell. */

@@ -31,6 +31,7 @@ const VERB: Record<JobInfo['kind'], { doing: string; to: string }> = {
   checksum: { doing: 'Computing', to: 'compute' },
   storageUse: { doing: 'Measuring', to: 'measure' },
   purgeTrash: { doing: 'Deleting', to: 'delete' },
+  extract: { doing: 'Extracting', to: 'extract' },
 };
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);
@@ -50,6 +51,10 @@ export function jobTitle(info: JobInfo): string {
   if (info.state === 'queued') return `Waiting to ${verb.to} ${items(info.entries)}`;
   if (info.state === 'asking') return `${verb.doing}: a name is taken`;
   const { itemsDone, itemsTotal, current, counting } = info.progress;
+  // A tar's entries are met as it is read: there is no total to count against.
+  if (info.kind === 'extract' && itemsTotal === 0 && current !== null) {
+    return `${verb.doing}: ${displayText(nameOf(current))}`;
+  }
   if (counting || itemsTotal === 0) return `${verb.doing} ${items(info.entries)}`;
   const at = Math.min(itemsDone + 1, itemsTotal);
   const name = current === null ? '' : `: ${displayText(nameOf(current))}`;

@@ -16,7 +16,11 @@ import { debugLog } from '../../core/log.js';
 import type { FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
 import { displayText } from '../../core/names.js';
 import { FileUtils, nameOf } from '../../core/utils/file_utils.js';
+import { archiveFormatOf } from '../../core/archive_names.js';
 import { usePlatform, type Platform } from '../platform/platform.js';
+import { useProvidersIfAny, type ProviderRegistry } from '../providers/observable.js';
+import { useNavigatorIfAny, type NavigatorState } from '../utils/navigate.js';
+import { openArchive } from './archive_sheet.js';
 import { FileIcon } from './file_icon.js';
 import { FilePopup, type PopupEntry, type RowMenu } from './file_popup.js';
 
@@ -405,7 +409,16 @@ function PlaceLine({ place }: { place: string }): ReactNode {
 }
 
 /** Opens a file in its viewer; a launcher that fails is logged, the list stays as it is. */
-export function openFile(platform: Platform, path: string): void {
+export function openFile(
+  platform: Platform,
+  path: string,
+  within: { navigator: NavigatorState; providers: ProviderRegistry } | null,
+): void {
+  // An archive offers its own choices where there is a screen to show them on.
+  if (within !== null && archiveFormatOf(nameOf(path)) !== null) {
+    void openArchive(within.navigator, within.providers, path);
+    return;
+  }
   try {
     platform.launcher.openFile(path);
   } catch (error) {
@@ -434,6 +447,8 @@ export interface FileItemProps {
 export function FileItem(props: FileItemProps): ReactNode {
   const { file, facts, popTap, menuEntries, place, select } = props;
   const platform = usePlatform();
+  const navigator = useNavigatorIfAny();
+  const providers = useProvidersIfAny();
   const menu = useRef<RowMenu>(null);
   const given = facts !== undefined;
   const [read, setRead] = useState<{ file: FileEntry; facts: FileFacts | null } | null>(null);
@@ -450,7 +465,8 @@ export function FileItem(props: FileItemProps): ReactNode {
   }, [platform, file, given]);
 
   const shown = given ? facts : read?.file === file ? read.facts : undefined;
-  const open = () => openFile(platform, file.path);
+  const open = () =>
+    openFile(platform, file.path, navigator && providers && { navigator, providers });
   return (
     <RowFrame
       leading={<FileIcon file={file} />}

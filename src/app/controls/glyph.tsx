@@ -48,6 +48,9 @@ import {
   MdSdStorage,
   MdSelectAll,
   MdSort,
+  MdCreateNewFolder,
+  MdList,
+  MdUnarchive,
 } from 'react-icons/md';
 import type { Glyph as GlyphName } from '../../core/glyph.js';
 
@@ -103,6 +106,9 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['delete_outline', MdDeleteOutline],
   ['delete_forever', MdDeleteForever],
   ['restore_from_trash', MdRestoreFromTrash],
+  ['unarchive', MdUnarchive],
+  ['create_new_folder', MdCreateNewFolder],
+  ['list', MdList],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

@@ -9,6 +9,7 @@ import { listed } from '../utils/delete_toast.js';
 import { Dialogs, showDialog } from '../utils/dialogs.js';
 import type { NavigatorKey } from '../utils/navigate.js';
 import { ConflictDialog, type ConflictChoice } from './conflict_dialog.js';
+import { extractToast } from './extract_toast.js';
 
 // What the page is told of its jobs, whichever screen shows: a question opens its dialog, and
 // each end is a toast, with "Undo" after a move.
@@ -24,6 +25,7 @@ const DONE: Record<JobInfo['kind'], string> = {
   checksum: 'Computed',
   storageUse: 'Measured',
   purgeTrash: 'Deleted',
+  extract: 'Extracted',
 };
 const NOUN: Record<JobInfo['kind'], string> = {
   copy: 'copy',
@@ -33,6 +35,7 @@ const NOUN: Record<JobInfo['kind'], string> = {
   checksum: 'checksum',
   storageUse: 'storage use',
   purgeTrash: 'delete',
+  extract: 'extraction',
 };
 const PAST: Record<JobInfo['kind'], string> = {
   copy: 'copied',
@@ -42,6 +45,7 @@ const PAST: Record<JobInfo['kind'], string> = {
   checksum: 'computed',
   storageUse: 'measured',
   purgeTrash: 'deleted',
+  extract: 'extracted',
 };
 
 function storageName(volume: string): string {
@@ -73,11 +77,12 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
+  if (job.kind === 'extract') return { text: extractToast(end), undo: [] };
   if (job.kind === 'purgeTrash' && end.status === 'done') {
     return { text: purgedText(end.result as PurgeResult | null), undo: [] };
   }
   // The rest are transfers (the provider keeps screen-owned kinds to their screens).
-  const result = end.result !== null && 'placed' in end.result ? end.result : null;
+  const result = end.result !== null && 'moves' in end.result ? end.result : null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
   }

@@ -97,3 +97,8 @@ export function useProviderOnce<T extends Observable>(type: ContainerClass<T>): 
 export function useProviders(): ProviderRegistry {
   return useRegistry();
 }
+
+/** The registry where there is one: for a control also drawn on its own, without the app. */
+export function useProvidersIfAny(): ProviderRegistry | null {
+  return useContext(RegistryContext);
+}

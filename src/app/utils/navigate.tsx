@@ -54,6 +54,8 @@ export interface NamedPages {
   readonly main: () => ReactNode;
   /** The search page in the theme now in force (the folder screen's Ctrl+F). */
   readonly search: () => ReactNode;
+  /** What an archive holds, read without extracting it. */
+  readonly archive: (path: string) => ReactNode;
 }
 export type PageName = keyof NamedPages;
 
@@ -77,10 +79,10 @@ export class NavigatorState {
   }
 
   /** A new page of the kind registered under `name`. */
-  named(name: PageName): ReactNode {
-    const build = this.pages[name];
+  named<N extends PageName>(name: N, ...args: Parameters<NamedPages[N]>): ReactNode {
+    const build = this.pages[name] as ((...given: typeof args) => ReactNode) | undefined;
     if (build === undefined) throw new Error(`This navigator has no page named "${name}"`);
-    return build();
+    return build(...args);
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -325,6 +327,11 @@ export function useNavigator(): NavigatorState {
   const navigator = useContext(NavigatorContext);
   if (navigator === null) throw new Error('No navigator is above this control');
   return navigator;
+}
+
+/** The navigator where there is one: for a control also drawn on its own, without the app. */
+export function useNavigatorIfAny(): NavigatorState | null {
+  return useContext(NavigatorContext);
 }
 
 export function useRoute(): RouteHandle {

@@ -151,6 +151,8 @@ describe('every call of the contract', () => {
     'jobs.cancel': { id: 'no-such-job' },
     'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
     'jobs.list': {},
+    'jobs.extract': { archive: internalPath('Download/photos.zip'), into: 'folder' },
+    'archive.list': { path: internalPath('Download/photos.zip') },
   };
 
   it('is refused without the storage permission exactly when the contract says it touches files', async () => {

@@ -40,6 +40,8 @@ import type { Volumes } from '../disk/volumes.js';
 import { EncodedList, type WalkPool } from '../jobs/walk_pool.js';
 import { entryProperties } from '../media/properties.js';
 import type { JobRunner } from '../runner/runner.js';
+import { openArchive } from '../runner/extract_job.js';
+import { ArchiveDamaged, listArchive } from '../archive/archive_reader.js';
 import { PreferenceLimit, type PreferencesStore } from '../stores/preferences.js';
 import type { AppExit } from './app_exit.js';
 import { sendError, sendFailure } from './failures.js';
@@ -213,6 +215,18 @@ const handlers: Handlers = {
     return {};
   },
   'jobs.list': async (_input, ctx) => ({ jobs: ctx.jobs.list() }),
+  'jobs.extract': async (input, ctx) => ({ job: await ctx.jobs.start('extract', input) }),
+  'archive.list': async ({ path }, ctx) => {
+    const archive = await openArchive(ctx, path);
+    try {
+      return await listArchive(archive.fd, archive.format);
+    } catch (error) {
+      if (error instanceof ArchiveDamaged) throw new CallFailure('DAMAGED', error.message);
+      throw error;
+    } finally {
+      archive.close();
+    }
+  },
 };
 
 function deviceOf(ctx: CallContext): DeviceFileSystem {

@@ -27,6 +27,8 @@ const STATUS_OF: Record<FailureCode, number> = {
   EBUSY: 503,
   ECANCELED: 503,
   INTO_ITSELF: 422,
+  NOT_AN_ARCHIVE: 422,
+  DAMAGED: 422,
 };
 
 /** The status a failure is answered with: 500 for a fault of the host. */

@@ -167,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       permissions: options.permissions,
       walk,
       bin,
+      journal,
       log,
     },
     (message) => hub.broadcast(message),

@@ -261,6 +261,11 @@ export function writeCopy(
   }
 }
 
+/** Opens a new file under the temporary name `temp` in `dir` for writing, never over anything. */
+export function createTemp(dir: Dir, temp: Buffer): number {
+  return fs.openSync(inDir(dir, temp), WRITE_FLAGS, 0o600);
+}
+
 /**
  * Makes a copy of the link `name` in `from` under the temporary name `temp` in `dir`: the same
  * target, byte for byte, and the same times. Links are never followed.

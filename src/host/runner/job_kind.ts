@@ -13,6 +13,7 @@ import type { TrashContext } from '../device/file_changes.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
 import type { WalkService } from '../jobs/tree_walk.js';
+import type { JobJournal } from '../stores/job_journal.js';
 
 // What a kind of job is to the runner. A new kind is a file that exports one of these and a
 // line in the table of kinds.ts (and its input and result in the contract's job tables).
@@ -28,6 +29,8 @@ export interface KindContext {
   readonly walk: WalkService;
   /** The trash and the records of what Corvina put there. */
   readonly bin: TrashContext;
+  /** Where a job that writes temporary files notes them, for the sweep after a crash. */
+  readonly journal: JobJournal;
   readonly log: (line: string) => void;
 }
 

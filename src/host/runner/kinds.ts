@@ -1,5 +1,6 @@
 import { checksumJob } from './checksum_job.js';
 import { countJob } from './count_job.js';
+import { extractJob } from './extract_job.js';
 import { moveBackJob } from './move_back_job.js';
 import { purgeTrashJob } from './purge_trash_job.js';
 import type { KindTable } from './runner.js';
@@ -15,4 +16,5 @@ export const JOB_KINDS: KindTable = {
   checksum: checksumJob,
   storageUse: storageUseJob,
   purgeTrash: purgeTrashJob,
+  extract: extractJob,
 };

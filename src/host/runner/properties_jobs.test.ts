@@ -118,6 +118,7 @@ describe('counting', () => {
       transfers: undefined as never,
       walk: { here: engine } as WalkService,
       bin: undefined as never,
+      journal: undefined as never,
       log: () => {},
     };
     const control = () => ({

@@ -754,7 +754,9 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
   const actionsOf = (entry: ListedEntry): EntryActions => {
     const isDirectory = entry.kind === 'directory';
     return {
-      open: isDirectory ? () => state.enter(entry.path) : () => openFile(platform, entry.path),
+      open: isDirectory
+        ? () => state.enter(entry.path)
+        : () => openFile(platform, entry.path, { navigator, providers }),
       popTap: fileMenu(entry, isDirectory),
       menuEntries: isDirectory ? FOLDER_ROW_MENU : FILE_ROW_MENU,
       select: selectOf(entry),
