@@ -27,10 +27,6 @@ import { useResultSelection } from './result_selection.js';
 
 export const NO_MATCH = 'No file match your query!';
 
-// A keystroke's quick answer brings a few screenfuls, so that a query that matches most of the
-// device is drawn within a frame; the confirming walk brings the rest.
-const QUICK_PAGE = QUICK_SEARCH_PAGE;
-
 /** What the content shows: nothing yet, the last finished search's list, or its failure. */
 export type SearchOutcome =
   | { readonly kind: 'none' }
@@ -69,7 +65,9 @@ export function useSearch(query: string): { outcome: SearchOutcome; wantRest: ()
         // The fresh walk has the last word, and reports its own failure.
         (error: unknown) => debugLog('The quick search for', query, 'failed:', error),
       );
-    void quick(QUICK_PAGE);
+    // A few screenfuls at once, so that a query that matches most of the device is drawn
+    // within a frame; the confirming walk brings the rest.
+    void quick(QUICK_SEARCH_PAGE);
     rest.current = () => {
       if (restAsked || confirmed) return;
       restAsked = true;

@@ -156,8 +156,7 @@ export class SearchSessions {
 
 /**
  * The indices of the files whose lower-cased name holds `needle` (lower-cased). A query typed on
- * from the last one matches only names the last one matched: when those are few, only they are
- * looked at again.
+ * from the last one matches only names the last one matched: only they are looked at again.
  */
 function matches(
   files: PackedFiles,
@@ -173,11 +172,24 @@ function matches(
   }
   // No name holds the separator, so no match can run from one name into the next.
   if (needle.includes(SEPARATOR)) return new Int32Array(0);
-  if (last !== undefined && needle.includes(last.needle) && last.indices.length * 8 < count) {
+  if (last !== undefined && needle.includes(last.needle)) {
     const out = new Int32Array(last.indices.length);
     let n = 0;
+    if (last.indices.length * 8 < count) {
+      for (const i of last.indices) {
+        if (lower.slice(lowerStarts[i]!, lowerStarts[i + 1]! - 1).includes(needle)) out[n++] = i;
+      }
+      return out.subarray(0, n);
+    }
+    // Only the last matches can hold the needle, so the next place it stands past a candidate's
+    // start is in that candidate or a later one, and serves the candidates up to it: the text
+    // is read once, and no name is cut out of it.
+    let at = -1;
     for (const i of last.indices) {
-      if (lower.slice(lowerStarts[i]!, lowerStarts[i + 1]! - 1).includes(needle)) out[n++] = i;
+      const start = lowerStarts[i]!;
+      if (at < start) at = lower.indexOf(needle, start);
+      if (at < 0) break;
+      if (at + needle.length < lowerStarts[i + 1]!) out[n++] = i;
     }
     return out.subarray(0, n);
   }
