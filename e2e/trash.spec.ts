@@ -66,6 +66,10 @@ for (const { width, height, theme } of [
     await deleteIn(page, ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt']);
     await back(page);
     await deleteIn(page, ['Photos']);
+    // A row leaves the list as its delete starts: the host stops only once all six are recorded.
+    await expect
+      .poll(async () => (await readdir(path.join(device.dataDir, 'trashed'))).length)
+      .toBe(6);
     // The desktop's own delete, in the same trash: not Corvina's to list or empty.
     await writeFile(path.join(trash, 'files', 'theirs.txt'), 'theirs');
     await writeFile(
@@ -117,6 +121,7 @@ for (const { width, height, theme } of [
       .click({ modifiers: ['Control'] });
     await trashRow(page, 'e.txt').locator('[data-row-main]').click();
     await expect(appBarTitle(page, '2 selected')).toBeVisible();
+    await look(page, `trash-selected-${width}-${theme}`);
     await page.getByRole('button', { name: 'Restore' }).click();
     await expect(toast(page, 'Restored 2 items')).toBeVisible();
     expect((await readdir(docs)).sort()).toEqual(['a.txt', 'b (1).txt', 'b.txt', 'd.txt', 'e.txt']);
