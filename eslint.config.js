@@ -49,12 +49,16 @@ const HOST_PARTS = {
     uses: ['base', 'disk', 'stores', 'desktop', 'device'],
     why: 'whole-tree jobs work on the device and make no pictures',
   },
-  runner: {
+  archive: {
     uses: ['base', 'disk', 'stores', 'desktop', 'device', 'jobs'],
+    why: 'archives are read and written from the disk for the jobs and routes above, which start them',
+  },
+  runner: {
+    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'jobs', 'archive'],
     why: 'the job runner queues and runs the kinds of work below it, and speaks to the pages only through the pushes it is handed',
   },
   http: {
-    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'media', 'jobs', 'runner'],
+    uses: ['base', 'disk', 'stores', 'desktop', 'device', 'media', 'jobs', 'archive', 'runner'],
     why: 'the HTTP edge serves the parts below it',
   },
   cli: {
@@ -66,6 +70,7 @@ const HOST_PARTS = {
       'device',
       'media',
       'jobs',
+      'archive',
       'runner',
       'http',
       'demo',

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { PackedListing } from './listing_codec.js';
 import { isDeviceText } from './names.js';
+import { archiveJobInputs, type ArchiveJobResults } from './compress_jobs.js';
 import { STORAGE_CHANNEL } from './storage_channel.js';
 import type { FileFacts, ListedEntry } from './types.js';
 
@@ -61,6 +62,7 @@ export const jobInputs = {
         .max(MAX_JOB_ENTRIES),
     })
     .strict(),
+  ...archiveJobInputs,
 } as const;
 
 export type JobKind = keyof typeof jobInputs;
@@ -331,7 +333,7 @@ export interface TransferResult {
 export const MAX_LISTED_SKIPS = 100;
 
 /** The result of each kind of job. */
-export interface JobResults {
+export interface JobResults extends ArchiveJobResults {
   copy: TransferResult;
   move: TransferResult;
   moveBack: TransferResult;

@@ -97,7 +97,8 @@ export type FailureCode =
   | 'ETIMEDOUT'
   | 'EBUSY'
   | 'ECANCELED'
-  | 'INTO_ITSELF';
+  | 'INTO_ITSELF'
+  | 'CUT_SHORT';
 
 /** A request that cannot be answered and is no file system failure: a short code and a sentence. */
 export class CallFailure extends Error {

@@ -194,6 +194,8 @@ const handlers: Handlers = {
   'jobs.copy': async (input, ctx) => ({ job: await ctx.jobs.start('copy', input) }),
   'jobs.move': async (input, ctx) => ({ job: await ctx.jobs.start('move', input) }),
   'jobs.moveBack': async (input, ctx) => ({ job: await ctx.jobs.start('moveBack', input) }),
+  'jobs.compress': async (input, ctx) => ({ job: await ctx.jobs.start('compress', input) }),
+  'jobs.upload': async (input, ctx) => ({ job: await ctx.jobs.start('upload', input) }),
   'jobs.cancel': async ({ id }, ctx) => {
     ctx.jobs.cancel(id);
     return {};

@@ -27,6 +27,8 @@ const STATUS_OF: Record<FailureCode, number> = {
   EBUSY: 503,
   ECANCELED: 503,
   INTO_ITSELF: 422,
+  // An upload whose request ended before its file was whole.
+  CUT_SHORT: 400,
 };
 
 /** The status a failure is answered with: 500 for a fault of the host. */

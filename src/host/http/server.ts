@@ -1,3 +1,5 @@
+import { UploadDesk } from '../runner/upload_desk.js';
+import { registerComputerRoutes } from './computer_routes.js';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -154,9 +156,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   })().catch((error: unknown) => log(`Temporary files of earlier jobs: ${String(error)}`));
   const transfers = new TransferThreads({ volumes: options.volumes, policy, journal, log });
+  const uploads = new UploadDesk();
   const jobs = new JobRunner(
     JOB_KINDS,
-    { volumes: options.volumes, policy, transfers, log },
+    { volumes: options.volumes, policy, transfers, journal, uploads, log },
     (message) => hub.broadcast(message),
   );
 
@@ -190,6 +193,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
+  await registerComputerRoutes(app, { ...files, uploads });
   const thumbnails = new Thumbnails(path.join(options.dataDir, THUMBNAIL_FOLDER), { log });
   registerThumbnails(app, { ...files, thumbnails });
   void thumbnails.sweep().then(

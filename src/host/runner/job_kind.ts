@@ -10,6 +10,8 @@ import type {
 import type { AccessPolicy } from '../device/access_policy.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
+import type { JobJournal } from '../stores/job_journal.js';
+import type { UploadDesk } from './upload_desk.js';
 
 // What a kind of job is to the runner. A new kind is a file that exports one of these and a
 // line in the table of kinds.ts (and its input and result in the contract's job tables).
@@ -19,6 +21,10 @@ export interface KindContext {
   readonly volumes: Volumes;
   readonly policy: AccessPolicy;
   readonly transfers: TransferThreads;
+  /** Where a job that writes temporary files itself notes the folders they are in. */
+  readonly journal: JobJournal;
+  /** Where the upload route hands an upload job the bodies of its requests. */
+  readonly uploads: UploadDesk;
   readonly log: (line: string) => void;
 }
 
