@@ -75,7 +75,7 @@ class Jobs {
     });
   }
 
-  async run(input: unknown) {
+  async run(input: { sources: string[]; target: string; name: string }) {
     const { job } = (await this.host.callJson('jobs.compress', input)) as { job: JobInfo };
     const early = this.early.get(job.id);
     const ended =

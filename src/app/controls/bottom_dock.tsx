@@ -26,6 +26,8 @@ const VERB: Record<JobInfo['kind'], { doing: string; to: string }> = {
   copy: { doing: 'Copying', to: 'copy' },
   move: { doing: 'Moving', to: 'move' },
   moveBack: { doing: 'Moving back', to: 'move back' },
+  compress: { doing: 'Compressing', to: 'compress' },
+  upload: { doing: 'Uploading', to: 'upload' },
 };
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);

@@ -44,6 +44,7 @@ import {
   MdSdStorage,
   MdSelectAll,
   MdSort,
+  MdFileUpload,
 } from 'react-icons/md';
 import type { Glyph as GlyphName } from '../../core/glyph.js';
 
@@ -95,6 +96,7 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['delete', MdDelete],
   ['drive_file_rename_outline', MdDriveFileRenameOutline],
   ['select_all', MdSelectAll],
+  ['upload', MdFileUpload],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

@@ -8,6 +8,7 @@ import { useProvider, useProviders } from '../providers/observable.js';
 import { listed } from '../utils/delete_toast.js';
 import { Dialogs, showDialog } from '../utils/dialogs.js';
 import type { NavigatorKey } from '../utils/navigate.js';
+import { computerToast } from './compress_notices.js';
 import { ConflictDialog, type ConflictChoice } from './conflict_dialog.js';
 
 // What the page is told of its jobs, whichever screen shows: a question opens its dialog, and
@@ -15,13 +16,14 @@ import { ConflictDialog, type ConflictChoice } from './conflict_dialog.js';
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);
 
-const DONE: Record<JobInfo['kind'], string> = {
+type TransferKind = 'copy' | 'move' | 'moveBack';
+const DONE: Record<TransferKind, string> = {
   copy: 'Copied',
   move: 'Moved',
   moveBack: 'Moved back',
 };
-const NOUN: Record<JobInfo['kind'], string> = { copy: 'copy', move: 'move', moveBack: 'move back' };
-const PAST: Record<JobInfo['kind'], string> = {
+const NOUN: Record<TransferKind, string> = { copy: 'copy', move: 'move', moveBack: 'move back' };
+const PAST: Record<TransferKind, string> = {
   copy: 'copied',
   move: 'moved',
   moveBack: 'moved back',
@@ -51,12 +53,15 @@ function skippedText(result: TransferResult): string[] {
 
 /** The toast of a job's end: its text, and the moves that "Undo" would put back. */
 export function endToast(notice: JobNotice): { text: string; undo: TransferResult['moves'] } {
-  const { job } = notice;
+  const { job: info } = notice;
+  const computer = computerToast(info, 'lost' in notice ? null : notice.end);
+  if (computer !== null) return { text: computer, undo: [] };
+  const job = info as JobInfo & { kind: TransferKind };
   if ('lost' in notice) {
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
-  const result = end.result;
+  const result = end.result as TransferResult | null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
   }

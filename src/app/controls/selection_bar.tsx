@@ -17,6 +17,8 @@ export interface SelectionBarProps {
   readonly onDelete: () => void;
   /** Offered while one entry is selected. */
   readonly onRename?: (() => void) | undefined;
+  /** Further actions, in a "More options" menu at the bar's end. */
+  readonly more?: ReactNode;
 }
 
 /** The app bar while selecting: leave, how many, all, and what to do with them. */
@@ -57,6 +59,7 @@ export function SelectionBar(props: SelectionBarProps): ReactNode {
         count === 1 &&
         action('Rename', 'drive_file_rename_outline', onRename)}
       {action('Delete', 'delete', props.onDelete)}
+      {props.more}
     </Toolbar>
   );
 }

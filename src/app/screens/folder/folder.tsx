@@ -56,6 +56,8 @@ import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.j
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { listStep } from '../../utils/screen.js';
 import { AddFileDialog } from './add_file_dialog.js';
+import { ComputerDrop, download, DOWNLOAD_ENTRY, FOLDER_FILE_MENU } from './computer_drop.js';
+import { SelectionMore } from './selection_more.js';
 import { FolderMenu } from './folder_menu.js';
 import { useFolderKeys } from './folder_keys.js';
 import { useAppShortcuts } from '../shortcuts/shortcuts.js';
@@ -687,6 +689,8 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
       state.selection.toggle(entry.path);
     } else if (value === BOOKMARK_ENTRY.value) {
       addBookmark(providers.read(BookmarksProvider), entry.path);
+    } else if (value === DOWNLOAD_ENTRY.value) {
+      download([entry.path], !isDirectory);
     }
   };
   const order = useMemo(() => state.files.map((entry) => entry.path), [state.files]);
@@ -745,6 +749,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
             onCopy={() => state.clip('copy')}
             onMove={() => state.clip('move')}
             onDelete={() => state.deleteSelected(navigator).catch(report('Deleting'))}
+            more={<SelectionMore folder={state.path} selection={selection} files={state.files} />}
             onRename={
               selectedOne === undefined
                 ? undefined
@@ -792,88 +797,93 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
         <PathBar paths={state.paths} onChanged={(index) => state.crumb(index)} icon={rootIcon} />
       </AppBar>
       <Box ref={listBox} sx={{ flex: 1, minHeight: 0, position: 'relative' }} onKeyDown={moveFocus}>
-        {failed ? (
-          <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
-        ) : files.length > 0 ? (
-          <Virtuoso<ListedEntry, SketchContext>
-            // Each folder has a list of its own: a folder shown again stands where it was left
-            // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
-            // order starts from the top.
-            key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
-            ref={list}
-            restoreStateFrom={
-              state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
-            }
-            // Given at all, even as undefined, this would win over the restored place.
-            {...(revealAt === undefined
-              ? {}
-              : { initialTopMostItemIndex: { index: revealAt, align: 'center' } as const })}
-            itemsRendered={focusOnRows}
-            // A first few rows drawn at once, for a list that starts at its top.
-            initialItemCount={
-              revealAt !== undefined ||
-              (state.listedPath !== null && state.scrollStates.has(state.listedPath))
-                ? undefined
-                : Math.min(files.length, 16)
-            }
-            style={{ height: '100%' }}
-            data={files}
-            computeItemKey={(_index, entry) => entry.path}
-            context={sketch}
-            scrollSeekConfiguration={fling}
-            onScroll={fling.scrolled}
-            components={{
-              List: FolderList,
-              Item: FolderRow,
-              Footer: FabRoom,
-              ScrollSeekPlaceholder: SketchRow,
-            }}
-            itemContent={(index, entry) => (
-              <>
-                {index > 0 && <CustomDivider />}
-                {entry.kind === 'directory' ? (
-                  <DirectoryItem
-                    file={entry}
-                    tap={() => state.enter(entry.path)}
-                    popTap={fileMenu(entry, true)}
-                    menuEntries={FOLDER_ROW_MENU}
-                    select={selectOf(entry)}
-                  />
-                ) : (
-                  <FileItem
-                    file={entry}
-                    facts={entry.facts}
-                    popTap={fileMenu(entry, false)}
-                    select={selectOf(entry)}
-                  />
-                )}
-              </>
-            )}
-          />
-        ) : (
-          state.listed && (
-            <Box
-              sx={{
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+        <ComputerDrop folder={state.path}>
+          {failed ? (
+            <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
+          ) : files.length > 0 ? (
+            <Virtuoso<ListedEntry, SketchContext>
+              // Each folder has a list of its own: a folder shown again stands where it was left
+              // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
+              // order starts from the top.
+              key={`${state.sortEpoch} ${state.listedPath ?? ''}`}
+              ref={list}
+              restoreStateFrom={
+                state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
+              }
+              // Given at all, even as undefined, this would win over the restored place.
+              {...(revealAt === undefined
+                ? {}
+                : { initialTopMostItemIndex: { index: revealAt, align: 'center' } as const })}
+              itemsRendered={focusOnRows}
+              // A first few rows drawn at once, for a list that starts at its top.
+              initialItemCount={
+                revealAt !== undefined ||
+                (state.listedPath !== null && state.scrollStates.has(state.listedPath))
+                  ? undefined
+                  : Math.min(files.length, 16)
+              }
+              style={{ height: '100%' }}
+              data={files}
+              computeItemKey={(_index, entry) => entry.path}
+              context={sketch}
+              scrollSeekConfiguration={fling}
+              onScroll={fling.scrolled}
+              components={{
+                List: FolderList,
+                Item: FolderRow,
+                Footer: FabRoom,
+                ScrollSeekPlaceholder: SketchRow,
               }}
+              itemContent={(index, entry) => (
+                <>
+                  {index > 0 && <CustomDivider />}
+                  {entry.kind === 'directory' ? (
+                    <DirectoryItem
+                      file={entry}
+                      tap={() => state.enter(entry.path)}
+                      popTap={fileMenu(entry, true)}
+                      menuEntries={FOLDER_ROW_MENU}
+                      select={selectOf(entry)}
+                    />
+                  ) : (
+                    <FileItem
+                      file={entry}
+                      facts={entry.facts}
+                      popTap={fileMenu(entry, false)}
+                      menuEntries={FOLDER_FILE_MENU}
+                      select={selectOf(entry)}
+                    />
+                  )}
+                </>
+              )}
+            />
+          ) : (
+            state.listed && (
+              <Box
+                sx={{
+                  height: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <Typography>There&apos;s nothing here</Typography>
+              </Box>
+            )
+          )}
+          <Tooltip title="Add Folder">
+            <Fab
+              color="secondary"
+              aria-label="Add Folder"
+              onClick={() =>
+                state.addDialog(navigator, state.path).catch(report('Adding a folder'))
+              }
+              sx={{ position: 'absolute', right: 16, bottom: 16 }}
             >
-              <Typography>There&apos;s nothing here</Typography>
-            </Box>
-          )
-        )}
-        <Tooltip title="Add Folder">
-          <Fab
-            color="secondary"
-            aria-label="Add Folder"
-            onClick={() => state.addDialog(navigator, state.path).catch(report('Adding a folder'))}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          >
-            <Glyph glyph={feather(59825)} />
-          </Fab>
-        </Tooltip>
+              <Glyph glyph={feather(59825)} />
+            </Fab>
+          </Tooltip>
+        </ComputerDrop>
       </Box>
       <BottomDock pasteInto={state.path} />
     </Box>

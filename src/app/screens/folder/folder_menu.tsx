@@ -5,6 +5,8 @@ import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
 import { CategoryProvider } from '../../providers/category_provider.js';
 import { addBookmark, ADD_TO_BOOKMARKS } from '../bookmarks/bookmark_actions.js';
 import { useProvider } from '../../providers/observable.js';
+import { usePlatform } from '../../platform/platform.js';
+import { pickUpload, UPLOAD } from './computer_drop.js';
 
 export interface FolderMenuProps {
   /** The folder the screen shows. */
@@ -15,6 +17,7 @@ export interface FolderMenuProps {
 export function FolderMenu({ path }: FolderMenuProps): ReactNode {
   const category = useProvider(CategoryProvider);
   const bookmarks = useProvider(BookmarksProvider);
+  const platform = usePlatform();
   const entries: AppBarMenuEntry[] = [
     {
       label: SHOW_HIDDEN_FILES,
@@ -22,6 +25,7 @@ export function FolderMenu({ path }: FolderMenuProps): ReactNode {
       onSelect: () => setShowHidden(category, !category.showHidden),
     },
     { label: ADD_TO_BOOKMARKS, onSelect: () => addBookmark(bookmarks, path) },
+    { label: UPLOAD, onSelect: () => pickUpload(platform, path) },
   ];
   return <AppBarMenu entries={entries} />;
 }
