@@ -17,6 +17,7 @@ const fstat = promisify(fs.fstat);
 const lstat = promisify(fs.lstat);
 const readlink = promisify(fs.readlink);
 const readdir = promisify(fs.readdir);
+const read = promisify(fs.read);
 
 const O_NOATIME = constants.O_NOATIME ?? 0;
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
@@ -27,6 +28,10 @@ const LEVEL = 6;
 const OPEN_AHEAD = 8;
 const UTF8_FLAG = 1 << 11;
 const READ_CHUNK = 256 * 1024;
+// Files up to this size are read whole (see addSmallFile), and this many of their bytes at
+// most are read ahead of what the output has taken.
+const WHOLE_BYTES = 1024 * 1024;
+const AHEAD_BYTES = 16 * 1024 * 1024;
 
 /** One entry to put in the zip under its own name: a held folder's path to it, and its name. */
 export interface ZipSource {
@@ -108,6 +113,7 @@ export async function writeZip(
 
 interface YazlEntry {
   utf8FileName: Buffer;
+  setFileDataPumpFunction(pump: () => void): void;
   getLocalFileHeader(): Buffer;
   getCentralDirectoryRecord(): Buffer;
 }
@@ -192,6 +198,12 @@ class TreeZipper {
   }
 
   private async addFile(at: string | Buffer, name: Buffer, android: string, top: boolean) {
+    await this.commitFile(await this.openFile(at, android), name, android, top);
+  }
+
+  /** Opens a file to zip (reading a small one whole), never following a link. */
+  private async openFile(at: string | Buffer, android: string): Promise<Opened> {
+    if (!this.watch.readable(android)) return { kind: 'skip', reason: 'unreadable' };
     let fd: number;
     try {
       fd = await open(at, READ_FLAGS | O_NOATIME).catch((error: NodeJS.ErrnoException) => {
@@ -199,20 +211,47 @@ class TreeZipper {
         return open(at, READ_FLAGS);
       });
     } catch (error) {
-      this.skipFailed(error, android, top);
-      return;
+      return { kind: 'failed', error };
     }
-    let stats: fs.Stats;
     try {
-      stats = await fstat(fd);
-    } catch (error) {
+      const stats = await fstat(fd);
+      if (!stats.isFile()) {
+        // Something else took the name since it was looked at.
+        await close(fd);
+        return { kind: 'skip', reason: 'vanished' };
+      }
+      if (stats.size > WHOLE_BYTES) return { kind: 'file', fd, stats, bytes: null };
+      let bytes = Buffer.allocUnsafe(stats.size);
+      let got = 0;
+      while (got < stats.size) {
+        const { bytesRead } = await read(fd, bytes, got, stats.size - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      // A file that shrank meanwhile is zipped as far as it went.
+      if (got < stats.size) bytes = bytes.subarray(0, got);
       await close(fd);
+      return { kind: 'file', fd: -1, stats, bytes };
+    } catch (error) {
+      await close(fd).catch(() => undefined);
       throw error;
     }
-    if (!stats.isFile()) {
-      // Something else took the name since it was looked at.
-      await close(fd);
-      this.skip(android, 'vanished');
+  }
+
+  private async commitFile(opened: Opened, name: Buffer, android: string, top: boolean) {
+    if (opened.kind === 'skip') {
+      this.skip(android, opened.reason);
+      return;
+    }
+    if (opened.kind === 'failed') {
+      this.skipFailed(opened.error, android, top);
+      return;
+    }
+    const { fd, stats, bytes } = opened;
+    const options = { mtime: stats.mtime, mode: stats.mode & 0xffff, size: stats.size };
+    if (bytes !== null) {
+      this.watch.found(bytes.length);
+      await this.addBytes(bytes, name, android, options);
       return;
     }
     while (this.streams.size >= OPEN_AHEAD && !this.stopped) {
@@ -223,18 +262,6 @@ class TreeZipper {
       return;
     }
     this.watch.found(stats.size);
-    const options = { mtime: stats.mtime, mode: stats.mode & 0xffff, size: stats.size };
-    if (stats.size === 0) {
-      await close(fd);
-      this.named(name);
-      this.zip.addBuffer(Buffer.alloc(0), placeholder(name), {
-        mtime: options.mtime,
-        mode: options.mode,
-        compress: false,
-      });
-      this.watch.entryDone(android);
-      return;
-    }
     // Read to the size it had when opened: one that grows meanwhile is zipped as it was then.
     const stream = fs.createReadStream('', {
       fd,
@@ -268,6 +295,42 @@ class TreeZipper {
     });
   }
 
+  /**
+   * A small file is handed over as bytes: the library deflates those on the thread pool as they
+   * come, several at once, where a stream's bytes go through one at a time. The bytes read
+   * ahead of the writing are kept within a budget.
+   */
+  private async addBytes(
+    bytes: Buffer,
+    name: Buffer,
+    android: string,
+    options: { mtime: Date; mode: number },
+  ): Promise<void> {
+    while (!this.stopped && (this.ahead > AHEAD_BYTES || this.outputQueued() > AHEAD_BYTES)) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    if (this.stopped) return;
+    this.ahead += bytes.length;
+    this.watch.bytes(bytes.length);
+    this.named(name, () => {
+      this.ahead -= bytes.length;
+      this.watch.entryDone(android);
+    });
+    this.zip.addBuffer(bytes, placeholder(name), {
+      mtime: options.mtime,
+      mode: options.mode,
+      compressionLevel: bytes.length === 0 ? 0 : LEVEL,
+    });
+  }
+
+  private ahead = 0;
+
+  /** Bytes the library has written that the output has not taken yet. */
+  private outputQueued(): number {
+    const queued = this.zip.outputStream as unknown as { readableLength?: number };
+    return queued.readableLength ?? 0;
+  }
+
   private async addFolder(at: string | Buffer, name: Buffer, android: string, top: boolean) {
     let fd = -1;
     let dir: string | Buffer = at;
@@ -278,7 +341,9 @@ class TreeZipper {
       }
       const stats = HOLDS_FOLDERS ? await fstat(fd) : await lstat(at);
       if (!stats.isDirectory()) throw Object.assign(new Error('Not a folder'), { code: 'ENOTDIR' });
-      const names = (await readdir(dir, { encoding: 'buffer' })).sort(Buffer.compare);
+      const children = (await readdir(dir, { encoding: 'buffer', withFileTypes: true })).sort(
+        (x, y) => Buffer.compare(x.name, y.name),
+      );
       this.watch.found(0);
       this.named(Buffer.concat([name, SLASH]));
       this.zip.addEmptyDirectory(placeholder(name), {
@@ -286,13 +351,34 @@ class TreeZipper {
         mode: stats.mode & 0xffff,
       });
       this.watch.entryDone(android);
-      for (const child of names) {
-        if (this.stopped || this.watch.signal.aborted) return;
-        await this.add(
-          Buffer.concat([Buffer.from(dir), SLASH, child]),
-          Buffer.concat([name, SLASH, child]),
-          `${android}/${textOfBytes(child)}`,
-        );
+      // The files next in the folder are opened (and small ones read) while the one before
+      // them is zipped, a few at a time; each goes into the zip in the folder's order.
+      const opening: (Promise<Opened> | null)[] = children.map(() => null);
+      const childAt = (i: number) => Buffer.concat([Buffer.from(dir), SLASH, children[i]!.name]);
+      const below = (i: number) => `${android}/${textOfBytes(children[i]!.name)}`;
+      try {
+        for (let i = 0; i < children.length; i++) {
+          if (this.stopped || this.watch.signal.aborted) return;
+          for (let j = i; j < Math.min(children.length, i + OPEN_AHEAD); j++) {
+            if (opening[j] === null && children[j]!.isFile()) {
+              opening[j] = this.openFile(childAt(j), below(j)).catch((error: unknown): Opened => ({
+                kind: 'failed',
+                error,
+              }));
+            }
+          }
+          const child = Buffer.concat([name, SLASH, children[i]!.name]);
+          const opened = opening[i];
+          opening[i] = null;
+          if (opened !== null && opened !== undefined) {
+            await this.commitFile(await opened, child, below(i), false);
+          } else await this.add(childAt(i), child, below(i));
+        }
+      } finally {
+        for (const left of opening) {
+          const opened = await left;
+          if (opened?.kind === 'file' && opened.fd >= 0) await close(opened.fd);
+        }
       }
     } catch (error) {
       this.skipFailed(error, android, top);
@@ -307,20 +393,32 @@ class TreeZipper {
    * without the mark, and a backslash in a name stays a character of it. The name is set as
    * the library takes the entry in, before any of its headers is written.
    */
-  private named(bytes: Buffer): void {
+  private named(bytes: Buffer, written?: () => void): void {
     this.entries++;
     this.nextName = bytes;
+    this.nextWritten = written ?? null;
   }
 
   private nextName: Buffer | null = null;
+  private nextWritten: (() => void) | null = null;
 
   private takeNames(): void {
     const entries = (this.zip as unknown as { entries: YazlEntry[] }).entries;
     entries.push = (...added: YazlEntry[]) => {
       for (const entry of added) {
         const bytes = this.nextName;
+        const written = this.nextWritten;
         this.nextName = null;
+        this.nextWritten = null;
         if (bytes === null) continue;
+        if (written !== null) {
+          const setPump = entry.setFileDataPumpFunction.bind(entry);
+          entry.setFileDataPumpFunction = (pump) =>
+            setPump(() => {
+              pump();
+              written();
+            });
+        }
         entry.utf8FileName = bytes;
         if (isUtf8(bytes)) continue;
         const local = entry.getLocalFileHeader.bind(entry);
@@ -334,6 +432,11 @@ class TreeZipper {
 }
 
 const SLASH = Buffer.from('/');
+
+type Opened =
+  | { kind: 'file'; fd: number; stats: fs.Stats; bytes: Buffer | null }
+  | { kind: 'skip'; reason: LeftOut['reason'] }
+  | { kind: 'failed'; error: unknown };
 
 function isUtf8(bytes: Buffer): boolean {
   return Buffer.from(bytes.toString('utf8')).equals(bytes);

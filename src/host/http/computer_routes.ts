@@ -1,3 +1,4 @@
+import { lstat } from 'node:fs/promises';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
@@ -99,6 +100,9 @@ async function sendZip(ctx: ReadableContext, paths: string[], reply: FastifyRepl
       held.push(one);
       const oneForms = formsOf(ctx.volumes, one);
       ctx.policy.assertReadable(oneForms, one.android, 'Download');
+      await lstat(one.at).catch((error: unknown) => {
+        throw toFileSystemError(error, one.android, 'Download');
+      });
       const name = splitPath(one.android).name;
       if (name === '' || ctx.volumes.list.some((volume) => volume.androidRoot === one.android)) {
         throw new CallFailure('BAD_INPUT', 'The top folder of a storage device cannot be zipped');
