@@ -103,7 +103,10 @@ export function uploadUrl(session: string, index: number): string {
   return `${UPLOAD_PREFIX}${session}/${index}`;
 }
 export const UPLOAD_PREFIX = '/upload/';
-/** Where a zip of entries is made for the browser to save (a form's POST, `paths` as JSON). */
+/**
+ * Where a zip of entries is asked for: a POST of `{paths}` answers `{url}`, the address the
+ * browser then saves the zip from, once.
+ */
 export const ZIP_DOWNLOAD_URL = '/download/zip';
 
 /** What an upload did. */

@@ -9,42 +9,43 @@ import { fileUrl } from './thumbnails.js';
 
 /** Saves one device file to the computer, under its own name. */
 export function downloadFile(path: string): void {
+  saveFrom(`${fileUrl(path)}&download=1`);
+}
+
+/**
+ * Saves folders or a selection as one zip, which the host makes as it is sent: the host checks
+ * the paths first (a refusal rejects here), then the browser's download takes the zip.
+ */
+export async function downloadZip(paths: readonly string[]): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(ZIP_DOWNLOAD_URL, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ paths }),
+      credentials: 'same-origin',
+    });
+  } catch (error) {
+    throw new Error(`The device host cannot be reached (${String(error)})`, { cause: error });
+  }
+  const answer = (await response.json().catch(() => ({}))) as {
+    url?: string;
+    error?: { message?: string };
+  };
+  if (!response.ok || typeof answer.url !== 'string') {
+    throw new Error(answer.error?.message ?? `The zip was refused (HTTP ${response.status})`);
+  }
+  saveFrom(answer.url);
+}
+
+function saveFrom(href: string): void {
   const link = document.createElement('a');
-  link.href = `${fileUrl(path)}&download=1`;
+  link.href = href;
   link.download = '';
   link.rel = 'noopener';
   document.body.append(link);
   link.click();
   link.remove();
-}
-
-/**
- * Saves folders or a selection as one zip the host makes as it is sent. A form's POST carries
- * the paths (a selection may be long); it lands in a frame of its own, so the page stays.
- */
-export function downloadZip(paths: readonly string[]): void {
-  const frameName = 'corvina-download';
-  let frame = document.querySelector<HTMLIFrameElement>(`iframe[name="${frameName}"]`);
-  if (frame === null) {
-    frame = document.createElement('iframe');
-    frame.name = frameName;
-    frame.hidden = true;
-    frame.title = 'Downloads';
-    document.body.append(frame);
-  }
-  const form = document.createElement('form');
-  form.method = 'POST';
-  form.action = ZIP_DOWNLOAD_URL;
-  form.target = frameName;
-  form.hidden = true;
-  const field = document.createElement('input');
-  field.type = 'hidden';
-  field.name = 'paths';
-  field.value = JSON.stringify(paths);
-  form.append(field);
-  document.body.append(form);
-  form.submit();
-  form.remove();
 }
 
 /** A file from the computer and where it goes below the upload's folder ("a/b/c.txt"). */

@@ -94,7 +94,8 @@ async function peakRise(work: () => Promise<void>): Promise<number> {
     clearInterval(timer);
   }
   const rise = Math.max(peak, process.memoryUsage().rss) - idle;
-  if (process.env.CORVINA_SHOW_MEMORY) console.log(`memory rise: ${(rise / 2 ** 20).toFixed(1)} MiB`);
+  if (process.env.CORVINA_SHOW_MEMORY)
+    console.log(`memory rise: ${(rise / 2 ** 20).toFixed(1)} MiB`);
   return rise;
 }
 
@@ -234,47 +235,56 @@ describe('download', () => {
     expect(rise).toBeLessThan(100 * 1024 * 1024);
   }, 120_000);
 
-  it.skipIf(!hasUnzip)('zips a folder on the fly, as a form asks for it', async () => {
+  it.skipIf(!hasUnzip)('zips a folder on the fly, once, from a ticket', async () => {
     await writeTree(disk('Zip me'), { 'a.txt': 'alpha', 'sub/b.txt': 'beta' });
-    const answer = await host.request('POST', '/download/zip', {
-      body: new URLSearchParams({ paths: JSON.stringify([p('Zip me')]) }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    const asked = await host.request('POST', '/download/zip', {
+      body: JSON.stringify({ paths: [p('Zip me')] }),
+      headers: { 'content-type': 'application/json' },
     });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe('application/zip');
-    expect(answer.headers['content-disposition']).toContain(`filename*=UTF-8''Zip%20me.zip`);
-    // The helper's answer is text: the zip is asked for again as bytes.
-    const bytes = await new Promise<Buffer>((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: host.port,
-          method: 'POST',
-          path: '/download/zip',
-          headers: {
-            'x-corvina-token': host.token,
-            origin: host.base,
-            'content-type': 'application/x-www-form-urlencoded',
+    expect(asked.status, asked.text).toBe(200);
+    const { url } = asked.json as { url: string };
+    const bytes = await new Promise<{
+      status: number;
+      headers: http.IncomingHttpHeaders;
+      body: Buffer;
+    }>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: '127.0.0.1',
+            port: host.port,
+            path: url,
+            headers: { 'x-corvina-token': host.token },
           },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () => resolve(Buffer.concat(chunks)));
-        },
-      );
-      request.on('error', reject);
-      request.end(new URLSearchParams({ paths: JSON.stringify([p('Zip me')]) }).toString());
+          (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () =>
+              resolve({
+                status: response.statusCode ?? 0,
+                headers: response.headers,
+                body: Buffer.concat(chunks),
+              }),
+            );
+          },
+        )
+        .on('error', reject);
     });
+    expect(bytes.status).toBe(200);
+    expect(bytes.headers['content-type']).toBe('application/zip');
+    expect(bytes.headers['content-disposition']).toContain(`filename*=UTF-8''Zip%20me.zip`);
     const out = await mkdtemp(path.join(host.root, 'download-'));
-    await writeFile(path.join(out, 'got.zip'), bytes);
+    await writeFile(path.join(out, 'got.zip'), bytes.body);
     const test = spawnSync('unzip', ['-t', path.join(out, 'got.zip')], { encoding: 'utf8' });
     expect(test.status, test.stdout).toBe(0);
     expect(test.stdout).toContain('Zip me/sub/b.txt');
+    // A ticket is good for one download.
+    expect((await host.request('GET', url)).status).toBe(404);
     const refused = await host.request('POST', '/download/zip', {
-      body: new URLSearchParams({ paths: JSON.stringify([p('Nowhere')]) }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: JSON.stringify({ paths: [p('Nowhere')] }),
+      headers: { 'content-type': 'application/json' },
     });
     expect(refused.status).toBe(422);
+    expect((refused.json as { error: { code: string } }).error.code).toBe('ENOENT');
   });
 });

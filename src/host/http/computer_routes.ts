@@ -1,4 +1,5 @@
 import { lstat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
@@ -25,9 +26,6 @@ import { attachmentDisposition } from './file_serving.js';
 export interface ComputerContext extends ReadableContext {
   readonly uploads: UploadDesk;
 }
-
-// A selection's paths, as a form sends them: up to the most a job may be given.
-const MAX_FORM_BYTES = 64 * 1024 * 1024;
 
 const devicePath = z.string().min(1).max(4096).refine(isDeviceText);
 const zipForm = z.object({
@@ -65,89 +63,142 @@ export async function registerComputerRoutes(
     });
   });
 
-  await app.register(async (scope) => {
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: MAX_FORM_BYTES },
-      (_request, body, done) => done(null, new URLSearchParams(body as string)),
-    );
-    scope.post(ZIP_DOWNLOAD_URL, async (request, reply) => {
-      let paths: string[];
-      try {
-        const form = request.body as URLSearchParams | undefined;
-        paths = zipForm.parse({ paths: JSON.parse(form?.get('paths') ?? 'null') }).paths;
-      } catch {
-        return sendFailure(
-          reply,
-          new CallFailure('BAD_INPUT', 'A zip download needs the paths of what goes in it'),
-          'A zip download',
-        );
-      }
-      return sendZip(ctx, paths, reply);
-    });
+  // A zip is asked for in two steps: a POST names what goes in it (checked at once, so that
+  // a refusal reaches the page as an answer it can show) and gets a ticket; the browser's own
+  // download then GETs the ticket's address, once, within a minute.
+  const tickets = new Map<string, { paths: string[]; timer: NodeJS.Timeout }>();
+  app.addHook('onClose', async () => {
+    for (const { timer } of tickets.values()) clearTimeout(timer);
+    tickets.clear();
+  });
+  app.post(ZIP_DOWNLOAD_URL, async (request, reply) => {
+    const asked = zipForm.safeParse(request.body);
+    if (!asked.success) {
+      return sendFailure(
+        reply,
+        new CallFailure('BAD_INPUT', 'A zip download needs the paths of what goes in it'),
+        'A zip download',
+      );
+    }
+    try {
+      await withSources(ctx, asked.data.paths, async () => undefined);
+    } catch (error) {
+      return sendFailure(reply, error, 'A zip download');
+    }
+    if (tickets.size >= MAX_TICKETS) {
+      return sendFailure(
+        reply,
+        new CallFailure('BUSY', 'Too many downloads are waiting'),
+        'A zip download',
+      );
+    }
+    const ticket = randomBytes(18).toString('base64url');
+    const timer = setTimeout(() => tickets.delete(ticket), TICKET_MS);
+    timer.unref();
+    tickets.set(ticket, { paths: asked.data.paths, timer });
+    return reply.send({ url: `${ZIP_DOWNLOAD_URL}/${ticket}` });
+  });
+  app.get(`${ZIP_DOWNLOAD_URL}/:ticket`, async (request, reply) => {
+    const { ticket } = request.params as { ticket: string };
+    const held = tickets.get(ticket);
+    if (held === undefined) {
+      return sendFailure(
+        reply,
+        new CallFailure('NO_ENTRY', 'This download has expired: ask for it again'),
+        'A zip download',
+      );
+    }
+    tickets.delete(ticket);
+    clearTimeout(held.timer);
+    return sendZip(ctx, held.paths, reply);
   });
 }
 
-async function sendZip(ctx: ReadableContext, paths: string[], reply: FastifyReply) {
+const MAX_TICKETS = 32;
+const TICKET_MS = 60_000;
+
+interface Source extends ZipSource {
+  readonly forms: string[];
+}
+
+/** Holds each path for the zip, refusing what cannot go in it; released after `use`. */
+async function withSources<T>(
+  ctx: ReadableContext,
+  paths: readonly string[],
+  use: (sources: Source[]) => Promise<T>,
+): Promise<T> {
   const held: Held[] = [];
-  const sources: ZipSource[] = [];
-  const forms: string[][] = [];
   try {
     assertFilesAllowed(ctx.permissions, 'Download');
+    const sources: Source[] = [];
     for (const path of paths) {
       const one = await ctx.volumes.hold(path, false);
       held.push(one);
-      const oneForms = formsOf(ctx.volumes, one);
-      ctx.policy.assertReadable(oneForms, one.android, 'Download');
-      await lstat(one.at).catch((error: unknown) => {
-        throw toFileSystemError(error, one.android, 'Download');
-      });
+      const forms = formsOf(ctx.volumes, one);
+      ctx.policy.assertReadable(forms, one.android, 'Download');
       const name = splitPath(one.android).name;
       if (name === '' || ctx.volumes.list.some((volume) => volume.androidRoot === one.android)) {
         throw new CallFailure('BAD_INPUT', 'The top folder of a storage device cannot be zipped');
       }
-      sources.push({ at: one.at, name: nameBytes(name), android: one.android });
-      forms.push(oneForms);
+      await lstat(one.at).catch((error: unknown) => {
+        throw toFileSystemError(error, one.android, 'Download');
+      });
+      sources.push({ at: one.at, name: nameBytes(name), android: one.android, forms });
     }
-  } catch (error) {
+    return await use(sources);
+  } finally {
     for (const one of held) one.release();
-    return sendFailure(reply, error, 'A zip download');
   }
+}
+
+async function sendZip(ctx: ReadableContext, paths: string[], reply: FastifyReply) {
+  let ready!: (sources: Source[]) => void;
+  let failed!: (error: unknown) => void;
+  const holding = new Promise<Source[]>((resolve, reject) => {
+    ready = resolve;
+    failed = reject;
+  });
   const gone = whenGone(reply);
   const body = new PassThrough();
+  // The sources stay held until the zip is whole, or the download is given up.
+  const zipping = withSources(ctx, paths, async (sources) => {
+    ready(sources);
+    await writeZip(sources, body, {
+      signal: gone,
+      found: () => undefined,
+      entryDone: () => undefined,
+      bytes: () => undefined,
+      readable: (android) => {
+        const top = sources.find(
+          (source) => android === source.android || android.startsWith(`${source.android}/`),
+        );
+        const all = (top?.forms ?? [android]).map(
+          (form) => form + android.slice(top?.android.length ?? android.length),
+        );
+        try {
+          ctx.policy.assertReadable(all, android, 'Download');
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    });
+  });
+  zipping.catch((error: unknown) => {
+    failed(error);
+    // Headers may be gone already: the cut connection tells the browser the download failed.
+    if (!gone.aborted) debugLog('A zip download failed:', error);
+    body.destroy(error as Error);
+  });
+  let sources: Source[];
+  try {
+    sources = await holding;
+  } catch (error) {
+    return sendFailure(reply, error, 'A zip download');
+  }
   const first = splitPath(sources[0]!.android);
   const zipName =
     sources.length === 1 ? `${first.name}.zip` : `${splitPath(first.folder).name || 'Archive'}.zip`;
-  void writeZip(sources, body, {
-    signal: gone,
-    found: () => undefined,
-    entryDone: () => undefined,
-    bytes: () => undefined,
-    readable: (android) => {
-      const top = sources.findIndex(
-        (source) => android === source.android || android.startsWith(`${source.android}/`),
-      );
-      const all = (forms[top] ?? [android]).map(
-        (form) => form + android.slice(sources[top]?.android.length ?? android.length),
-      );
-      try {
-        ctx.policy.assertReadable(all, android, 'Download');
-        return true;
-      } catch {
-        return false;
-      }
-    },
-  })
-    .catch((error: unknown) => {
-      // Headers are gone already: the cut connection tells the browser the download failed.
-      if (!gone.aborted)
-        debugLog('A zip download failed:', toFileSystemError(error, undefined, 'Download'));
-      body.destroy(error as Error);
-    })
-    .finally(() => {
-      for (const one of held) one.release();
-    });
   return reply
     .code(200)
     .header('content-type', 'application/zip')

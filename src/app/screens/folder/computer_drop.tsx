@@ -33,7 +33,12 @@ export const FOLDER_FILE_MENU: readonly PopupEntry[] = [...POPUP_ENTRIES, DOWNLO
 /** Saves entries to the computer: one file as it is, a folder or several entries as one zip. */
 export function download(paths: readonly string[], oneFile: boolean): void {
   if (oneFile && paths.length === 1) downloadFile(paths[0]!);
-  else downloadZip(paths);
+  else {
+    downloadZip(paths).catch((error: unknown) => {
+      debugLog(error);
+      Dialogs.showToast(`Could not download: ${reasonOf(error)}`);
+    });
+  }
 }
 
 /** Starts the upload of `items` into `folder`, telling the user why when it is refused. */
