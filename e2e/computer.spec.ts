@@ -48,7 +48,12 @@ for (const width of [360, 1280]) {
       await expect.poll(() => rows(page)).toEqual(['Old', 'alpha.txt', 'z.txt']);
       await rowMenu(page, 'alpha.txt', 'Select');
       await rowButton(page, 'Old').click();
+      await expect(page.getByRole('banner').getByRole('heading', { level: 1 })).toHaveText(
+        '2 selected',
+      );
       await page.getByRole('banner').getByRole('button', { name: 'More options' }).click();
+      await expect(page.getByRole('menuitem', { name: 'Download' })).toBeVisible();
+      await shoot(page, `selection-${width}`);
       await page.getByRole('menuitem', { name: 'Compress' }).click();
       const field = page.getByRole('textbox', { name: 'Compress' });
       await expect(field).toHaveValue('Archive.zip');

@@ -1,9 +1,13 @@
 import fs, { constants } from 'node:fs';
 import { promisify } from 'node:util';
 import { Transform, type Writable } from 'node:stream';
+import { availableParallelism } from 'node:os';
+import type { Worker } from 'node:worker_threads';
 import yazl from 'yazl';
 import { textOfBytes } from '../../core/names.js';
+import { siblingModule, startWorker } from '../base/worker_boot.js';
 import { fdPath, FOLDER_FLAGS, HOLDS_FOLDERS } from '../disk/descriptors.js';
+import type { DeflateAnswer, DeflateAsk } from './zip_write_deflate.js';
 
 // Zips of device entries, written as a stream: a job's archive in a folder, or a download made
 // on the fly. The tree is read as a copy reads it: each folder is opened relative to its held
@@ -17,7 +21,6 @@ const fstat = promisify(fs.fstat);
 const lstat = promisify(fs.lstat);
 const readlink = promisify(fs.readlink);
 const readdir = promisify(fs.readdir);
-const read = promisify(fs.read);
 
 const O_NOATIME = constants.O_NOATIME ?? 0;
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
@@ -32,6 +35,8 @@ const READ_CHUNK = 256 * 1024;
 // most are read ahead of what the output has taken.
 const WHOLE_BYTES = 1024 * 1024;
 const AHEAD_BYTES = 16 * 1024 * 1024;
+// Files of a folder handed to the deflating threads ahead of the one being written.
+const DEFLATE_AHEAD = 16;
 
 /** One entry to put in the zip under its own name: a held folder's path to it, and its name. */
 export interface ZipSource {
@@ -103,6 +108,7 @@ export async function writeZip(
     }
     zip.end();
     await written;
+    writer.stop();
   } catch (error) {
     writer.stop();
     zip.outputStream.unpipe(out);
@@ -113,6 +119,9 @@ export async function writeZip(
 
 interface YazlEntry {
   utf8FileName: Buffer;
+  crc32: number;
+  uncompressedSize: number;
+  getCompressionMethod(): number;
   setFileDataPumpFunction(pump: () => void): void;
   getLocalFileHeader(): Buffer;
   getCentralDirectoryRecord(): Buffer;
@@ -136,6 +145,8 @@ class TreeZipper {
 
   stop(): void {
     this.stopped = true;
+    this.pool?.close();
+    this.pool = null;
     for (const stream of this.streams) stream.destroy();
     this.streams.clear();
     this.waiting?.();
@@ -201,9 +212,22 @@ class TreeZipper {
     await this.commitFile(await this.openFile(at, android), name, android, top);
   }
 
-  /** Opens a file to zip (reading a small one whole), never following a link. */
+  /**
+   * Opens a file to zip, never following a link: a small one is read whole and deflated on a
+   * thread of the pool, a big one opened here to be streamed.
+   */
   private async openFile(at: string | Buffer, android: string): Promise<Opened> {
     if (!this.watch.readable(android)) return { kind: 'skip', reason: 'unreadable' };
+    this.pool ??= new DeflatePool();
+    const answer = await this.pool.deflate(Buffer.from(at));
+    if (answer.kind === 'deflated') return answer;
+    if (answer.kind === 'vanished') return { kind: 'skip', reason: 'vanished' };
+    if (answer.kind === 'failed') {
+      return {
+        kind: 'failed',
+        error: Object.assign(new Error(answer.message), { code: answer.code }),
+      };
+    }
     let fd: number;
     try {
       fd = await open(at, READ_FLAGS | O_NOATIME).catch((error: NodeJS.ErrnoException) => {
@@ -215,28 +239,16 @@ class TreeZipper {
     }
     try {
       const stats = await fstat(fd);
-      if (!stats.isFile()) {
-        // Something else took the name since it was looked at.
-        await close(fd);
-        return { kind: 'skip', reason: 'vanished' };
-      }
-      if (stats.size > WHOLE_BYTES) return { kind: 'file', fd, stats, bytes: null };
-      let bytes = Buffer.allocUnsafe(stats.size);
-      let got = 0;
-      while (got < stats.size) {
-        const { bytesRead } = await read(fd, bytes, got, stats.size - got, got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      // A file that shrank meanwhile is zipped as far as it went.
-      if (got < stats.size) bytes = bytes.subarray(0, got);
+      if (stats.isFile()) return { kind: 'file', fd, stats };
       await close(fd);
-      return { kind: 'file', fd: -1, stats, bytes };
+      return { kind: 'skip', reason: 'vanished' };
     } catch (error) {
       await close(fd).catch(() => undefined);
       throw error;
     }
   }
+
+  private pool: DeflatePool | null = null;
 
   private async commitFile(opened: Opened, name: Buffer, android: string, top: boolean) {
     if (opened.kind === 'skip') {
@@ -247,13 +259,13 @@ class TreeZipper {
       this.skipFailed(opened.error, android, top);
       return;
     }
-    const { fd, stats, bytes } = opened;
-    const options = { mtime: stats.mtime, mode: stats.mode & 0xffff, size: stats.size };
-    if (bytes !== null) {
-      this.watch.found(bytes.length);
-      await this.addBytes(bytes, name, android, options);
+    if (opened.kind === 'deflated') {
+      this.watch.found(opened.size);
+      await this.addDeflated(opened, name, android);
       return;
     }
+    const { fd, stats } = opened;
+    const options = { mtime: stats.mtime, mode: stats.mode & 0xffff, size: stats.size };
     while (this.streams.size >= OPEN_AHEAD && !this.stopped) {
       await new Promise<void>((resolve) => (this.waiting = resolve));
     }
@@ -296,30 +308,33 @@ class TreeZipper {
   }
 
   /**
-   * A small file is handed over as bytes: the library deflates those on the thread pool as they
-   * come, several at once, where a stream's bytes go through one at a time. The bytes read
-   * ahead of the writing are kept within a budget.
+   * A small file comes deflated from the pool: the library is given the deflated bytes as they
+   * are and told what they stand for. What is read ahead of the writing stays within a budget.
    */
-  private async addBytes(
-    bytes: Buffer,
+  private async addDeflated(
+    deflated: Extract<Opened, { kind: 'deflated' }>,
     name: Buffer,
     android: string,
-    options: { mtime: Date; mode: number },
   ): Promise<void> {
     while (!this.stopped && (this.ahead > AHEAD_BYTES || this.outputQueued() > AHEAD_BYTES)) {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     if (this.stopped) return;
-    this.ahead += bytes.length;
-    this.watch.bytes(bytes.length);
-    this.named(name, () => {
-      this.ahead -= bytes.length;
-      this.watch.entryDone(android);
-    });
-    this.zip.addBuffer(bytes, placeholder(name), {
-      mtime: options.mtime,
-      mode: options.mode,
-      compressionLevel: bytes.length === 0 ? 0 : LEVEL,
+    const data = Buffer.from(deflated.data.buffer, deflated.data.byteOffset, deflated.data.length);
+    this.ahead += data.length;
+    this.watch.bytes(deflated.size);
+    this.named(
+      name,
+      () => {
+        this.ahead -= data.length;
+        this.watch.entryDone(android);
+      },
+      { size: deflated.size, crc: deflated.crc },
+    );
+    this.zip.addBuffer(data, placeholder(name), {
+      mtime: new Date(deflated.mtimeMs),
+      mode: deflated.mode,
+      compress: false,
     });
   }
 
@@ -359,7 +374,7 @@ class TreeZipper {
       try {
         for (let i = 0; i < children.length; i++) {
           if (this.stopped || this.watch.signal.aborted) return;
-          for (let j = i; j < Math.min(children.length, i + OPEN_AHEAD); j++) {
+          for (let j = i; j < Math.min(children.length, i + DEFLATE_AHEAD); j++) {
             if (opening[j] === null && children[j]!.isFile()) {
               opening[j] = this.openFile(childAt(j), below(j)).catch((error: unknown): Opened => ({
                 kind: 'failed',
@@ -377,7 +392,7 @@ class TreeZipper {
       } finally {
         for (const left of opening) {
           const opened = await left;
-          if (opened?.kind === 'file' && opened.fd >= 0) await close(opened.fd);
+          if (opened?.kind === 'file') await close(opened.fd);
         }
       }
     } catch (error) {
@@ -393,11 +408,14 @@ class TreeZipper {
    * without the mark, and a backslash in a name stays a character of it. The name is set as
    * the library takes the entry in, before any of its headers is written.
    */
-  private named(bytes: Buffer, written?: () => void): void {
+  private named(bytes: Buffer, written?: () => void, deflated?: DeflatedFacts): void {
     this.entries++;
     this.nextName = bytes;
     this.nextWritten = written ?? null;
+    this.nextDeflated = deflated ?? null;
   }
+
+  private nextDeflated: DeflatedFacts | null = null;
 
   private nextName: Buffer | null = null;
   private nextWritten: (() => void) | null = null;
@@ -408,9 +426,17 @@ class TreeZipper {
       for (const entry of added) {
         const bytes = this.nextName;
         const written = this.nextWritten;
+        const deflated = this.nextDeflated;
         this.nextName = null;
         this.nextWritten = null;
+        this.nextDeflated = null;
         if (bytes === null) continue;
+        if (deflated !== null) {
+          // Bytes deflated already, given as they are: the entry says what they stand for.
+          entry.crc32 = deflated.crc;
+          entry.uncompressedSize = deflated.size;
+          entry.getCompressionMethod = () => DEFLATE;
+        }
         if (written !== null) {
           const setPump = entry.setFileDataPumpFunction.bind(entry);
           entry.setFileDataPumpFunction = (pump) =>
@@ -433,8 +459,15 @@ class TreeZipper {
 
 const SLASH = Buffer.from('/');
 
+interface DeflatedFacts {
+  readonly size: number;
+  readonly crc: number;
+}
+const DEFLATE = 8;
+
 type Opened =
-  | { kind: 'file'; fd: number; stats: fs.Stats; bytes: Buffer | null }
+  | Extract<DeflateAnswer, { kind: 'deflated' }>
+  | { kind: 'file'; fd: number; stats: fs.Stats }
   | { kind: 'skip'; reason: LeftOut['reason'] }
   | { kind: 'failed'; error: unknown };
 
@@ -455,4 +488,66 @@ function placeholder(name: Buffer): string {
     .split('/')
     .map((part) => (part === '..' || part === '' ? '_' : part))
     .join('/');
+}
+
+// As many deflating threads as leave a core for the host and the writing.
+const DEFLATE_THREADS = Math.max(1, Math.min(6, availableParallelism() - 1));
+
+/** The threads that read and deflate small files for one zip; ended with it. */
+class DeflatePool {
+  private readonly workers: { worker: Worker; pending: number }[] = [];
+  private readonly waiting = new Map<number, (answer: DeflateAnswer) => void>();
+  private readonly failed = new Map<number, (error: Error) => void>();
+  private next = 0;
+
+  private start(): { worker: Worker; pending: number } {
+    const worker = startWorker(siblingModule(import.meta.url, 'zip_write_deflate'));
+    worker.unref();
+    const slot = { worker, pending: 0 };
+    worker.on('message', (answer: DeflateAnswer) => {
+      slot.pending--;
+      this.failed.delete(answer.id);
+      const resolve = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      resolve?.(answer);
+    });
+    const fail = (error: Error) => {
+      for (const reject of this.failed.values()) reject(error);
+      this.failed.clear();
+      this.waiting.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => {
+      if (code !== 0) fail(new Error(`A deflating thread stopped (${code})`));
+    });
+    this.workers.push(slot);
+    return slot;
+  }
+
+  deflate(at: Buffer): Promise<DeflateAnswer> {
+    let slot = this.workers.find((one) => one.pending === 0);
+    if (slot === undefined && this.workers.length < DEFLATE_THREADS) slot = this.start();
+    slot ??= this.workers.reduce((a, b) => (b.pending < a.pending ? b : a));
+    const id = this.next++;
+    slot.pending++;
+    const target = slot;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, resolve);
+      this.failed.set(id, reject);
+      target.worker.postMessage({
+        id,
+        at,
+        level: LEVEL,
+        wholeBytes: WHOLE_BYTES,
+      } satisfies DeflateAsk);
+    });
+  }
+
+  close(): void {
+    for (const { worker } of this.workers) void worker.terminate();
+    this.workers.length = 0;
+    for (const reject of this.failed.values()) reject(new ZipCancelled());
+    this.failed.clear();
+    this.waiting.clear();
+  }
 }
