@@ -35,8 +35,6 @@ const READ_CHUNK = 256 * 1024;
 // most are read ahead of what the output has taken.
 const WHOLE_BYTES = 1024 * 1024;
 const AHEAD_BYTES = 16 * 1024 * 1024;
-// Files of a folder handed to the deflating threads ahead of the one being written.
-const DEFLATE_AHEAD = 16;
 
 /** One entry to put in the zip under its own name: a held folder's path to it, and its name. */
 export interface ZipSource {
@@ -102,10 +100,19 @@ export async function writeZip(
   // The walk may end in a failure before the output does; either is the zip's end.
   written.catch(() => writer.stop());
   try {
-    for (const source of sources) {
-      await writer.add(source.at, source.name, source.android, true);
-      if (watch.signal.aborted) throw new ZipCancelled();
-    }
+    // The tree is read (and small files deflated) a little ahead of the writing, in order.
+    const walking = (async () => {
+      try {
+        for (const source of sources) {
+          await writer.walk(source.at, source.name, source.android, true);
+          if (watch.signal.aborted) break;
+        }
+      } finally {
+        writer.walked();
+      }
+    })();
+    await Promise.all([walking, writer.write()]);
+    if (watch.signal.aborted) throw new ZipCancelled();
     zip.end();
     await written;
     writer.stop();
@@ -145,6 +152,7 @@ class TreeZipper {
 
   stop(): void {
     this.stopped = true;
+    this.wake();
     this.pool?.close();
     this.pool = null;
     for (const stream of this.streams) stream.destroy();
@@ -158,7 +166,8 @@ class TreeZipper {
   }
 
   /** Adds the entry at `at` as `name`, a folder with everything below it. */
-  async add(at: string | Buffer, name: Buffer, android: string, top = false): Promise<void> {
+  /** Reads the entry at `at` (a folder with everything below it) into the queue as `name`. */
+  async walk(at: string | Buffer, name: Buffer, android: string, top = false): Promise<void> {
     if (this.stopped || this.watch.signal.aborted) return;
     if (!this.watch.readable(android)) {
       this.skip(android, 'unreadable');
@@ -171,29 +180,112 @@ class TreeZipper {
       this.skipFailed(error, android, top);
       return;
     }
-    if (stats.isSymbolicLink()) {
-      let target: Buffer;
-      try {
-        target = await readlink(at, { encoding: 'buffer' });
-      } catch (error) {
-        this.skipFailed(error, android, top);
-        return;
-      }
-      this.watch.found(0);
-      this.named(name);
-      this.zip.addBuffer(target, placeholder(name), {
-        mtime: stats.mtime,
-        mode: stats.mode & 0xffff,
-        compress: false,
-      });
-      this.watch.entryDone(android);
-    } else if (stats.isFile()) {
-      await this.addFile(at, name, android, top);
-    } else if (stats.isDirectory()) {
-      await this.addFolder(at, name, android, top);
-    } else {
-      this.skip(android, 'unsupported');
+    if (stats.isSymbolicLink()) await this.walkLink(at, name, android, stats, top);
+    else if (stats.isFile()) await this.walkFile(at, name, android, top);
+    else if (stats.isDirectory()) await this.walkFolder(at, name, android, top);
+    else this.skip(android, 'unsupported');
+  }
+
+  private async walkLink(
+    at: string | Buffer,
+    name: Buffer,
+    android: string,
+    stats: fs.Stats,
+    top: boolean,
+  ): Promise<void> {
+    let target: Buffer;
+    try {
+      target = await readlink(at, { encoding: 'buffer' });
+    } catch (error) {
+      this.skipFailed(error, android, top);
+      return;
     }
+    await this.put({
+      write: async () => {
+        this.watch.found(0);
+        this.named(name);
+        this.zip.addBuffer(target, placeholder(name), {
+          mtime: stats.mtime,
+          mode: stats.mode & 0xffff,
+          compress: false,
+        });
+        this.watch.entryDone(android);
+      },
+      drop: async () => undefined,
+    });
+  }
+
+  /** Starts reading the file, and queues its writing; resolves once it is read (or failed). */
+  private async walkFile(
+    at: string | Buffer,
+    name: Buffer,
+    android: string,
+    top: boolean,
+  ): Promise<{ opened: Promise<Opened> }> {
+    const opened = this.openFile(at, android).catch((error: unknown): Opened => ({
+      kind: 'failed',
+      error,
+    }));
+    await this.put({
+      write: async () => this.commitFile(await opened, name, android, top),
+      drop: async () => {
+        const left = await opened;
+        if (left.kind === 'file') await close(left.fd);
+      },
+    });
+    return { opened };
+  }
+
+  // What is read and waits to be written, in the zip's order.
+  private readonly queue: Queued[] = [];
+  private queueChanged: (() => void) | null = null;
+  private walkDone = false;
+
+  private async put(item: Queued): Promise<void> {
+    while (this.queue.length >= QUEUED && !this.stopped) await this.changed();
+    if (this.stopped) {
+      await item.drop();
+      return;
+    }
+    this.queue.push(item);
+    this.wake();
+  }
+
+  private changed(): Promise<void> {
+    return new Promise((resolve) => {
+      const before = this.queueChanged;
+      this.queueChanged = () => {
+        before?.();
+        resolve();
+      };
+    });
+  }
+
+  private wake(): void {
+    const wake = this.queueChanged;
+    this.queueChanged = null;
+    wake?.();
+  }
+
+  walked(): void {
+    this.walkDone = true;
+    this.wake();
+  }
+
+  /** Writes what the walk queues, in order, until it has walked everything. */
+  async write(): Promise<void> {
+    for (;;) {
+      const item = this.queue.shift();
+      if (item === undefined) {
+        if (this.walkDone || this.stopped) break;
+        await this.changed();
+        continue;
+      }
+      this.wake();
+      if (this.stopped || this.watch.signal.aborted) await item.drop();
+      else await item.write();
+    }
+    for (const item of this.queue.splice(0)) await item.drop();
   }
 
   private skipFailed(error: unknown, android: string, top: boolean): void {
@@ -206,10 +298,6 @@ class TreeZipper {
       throw error;
     }
     void top;
-  }
-
-  private async addFile(at: string | Buffer, name: Buffer, android: string, top: boolean) {
-    await this.commitFile(await this.openFile(at, android), name, android, top);
   }
 
   /**
@@ -346,9 +434,11 @@ class TreeZipper {
     return queued.readableLength ?? 0;
   }
 
-  private async addFolder(at: string | Buffer, name: Buffer, android: string, top: boolean) {
+  private async walkFolder(at: string | Buffer, name: Buffer, android: string, top: boolean) {
     let fd = -1;
     let dir: string | Buffer = at;
+    // The folder is held until each file read through it has been opened.
+    const reading: Promise<Opened>[] = [];
     try {
       if (HOLDS_FOLDERS) {
         fd = await open(at, FOLDER_FLAGS);
@@ -359,45 +449,32 @@ class TreeZipper {
       const children = (await readdir(dir, { encoding: 'buffer', withFileTypes: true })).sort(
         (x, y) => Buffer.compare(x.name, y.name),
       );
-      this.watch.found(0);
-      this.named(Buffer.concat([name, SLASH]));
-      this.zip.addEmptyDirectory(placeholder(name), {
-        mtime: stats.mtime,
-        mode: stats.mode & 0xffff,
+      await this.put({
+        write: async () => {
+          this.watch.found(0);
+          this.named(Buffer.concat([name, SLASH]));
+          this.zip.addEmptyDirectory(placeholder(name), {
+            mtime: stats.mtime,
+            mode: stats.mode & 0xffff,
+          });
+          this.watch.entryDone(android);
+        },
+        drop: async () => undefined,
       });
-      this.watch.entryDone(android);
-      // The files next in the folder are opened (and small ones read) while the one before
-      // them is zipped, a few at a time; each goes into the zip in the folder's order.
-      const opening: (Promise<Opened> | null)[] = children.map(() => null);
-      const childAt = (i: number) => Buffer.concat([Buffer.from(dir), SLASH, children[i]!.name]);
-      const below = (i: number) => `${android}/${textOfBytes(children[i]!.name)}`;
-      try {
-        for (let i = 0; i < children.length; i++) {
-          if (this.stopped || this.watch.signal.aborted) return;
-          for (let j = i; j < Math.min(children.length, i + DEFLATE_AHEAD); j++) {
-            if (opening[j] === null && children[j]!.isFile()) {
-              opening[j] = this.openFile(childAt(j), below(j)).catch((error: unknown): Opened => ({
-                kind: 'failed',
-                error,
-              }));
-            }
-          }
-          const child = Buffer.concat([name, SLASH, children[i]!.name]);
-          const opened = opening[i];
-          opening[i] = null;
-          if (opened !== null && opened !== undefined) {
-            await this.commitFile(await opened, child, below(i), false);
-          } else await this.add(childAt(i), child, below(i));
-        }
-      } finally {
-        for (const left of opening) {
-          const opened = await left;
-          if (opened?.kind === 'file') await close(opened.fd);
-        }
+      for (const child of children) {
+        if (this.stopped || this.watch.signal.aborted) return;
+        const childAt = Buffer.concat([Buffer.from(dir), SLASH, child.name]);
+        const childName = Buffer.concat([name, SLASH, child.name]);
+        const below = `${android}/${textOfBytes(child.name)}`;
+        if (child.isFile()) {
+          if (!this.watch.readable(below)) this.skip(below, 'unreadable');
+          else reading.push((await this.walkFile(childAt, childName, below, false)).opened);
+        } else await this.walk(childAt, childName, below);
       }
     } catch (error) {
       this.skipFailed(error, android, top);
     } finally {
+      await Promise.all(reading);
       if (fd >= 0) await close(fd);
     }
   }
@@ -464,6 +541,14 @@ interface DeflatedFacts {
   readonly crc: number;
 }
 const DEFLATE = 8;
+
+/** An entry read and waiting to be written, or to be let go when the zip stops. */
+interface Queued {
+  write(): Promise<void>;
+  drop(): Promise<void>;
+}
+// Entries read ahead of the writing: enough to keep the deflating threads busy across folders.
+const QUEUED = 24;
 
 type Opened =
   | Extract<DeflateAnswer, { kind: 'deflated' }>
