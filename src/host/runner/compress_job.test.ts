@@ -48,6 +48,8 @@ describe.skipIf(!hasUnzip)('compress', () => {
     await writeTree(disk('Zipped'), {
       'a.txt': 'alpha '.repeat(1000),
       'sub/deeper/b.bin': 'b'.repeat(300_000),
+      // Past what is read whole: streamed through the library's own deflate.
+      'sub/deeper/big.txt': 'big file '.repeat(400_000),
       'sub/ünïcode €.txt': 'text',
       'sub/secret/hidden.txt': 'not for the zip',
     });
@@ -82,6 +84,9 @@ describe.skipIf(!hasUnzip)('compress', () => {
     execFileSync('unzip', ['-q', zip, '-d', out]);
     expect((await readFile(path.join(out, 'a.txt'), 'utf8')).length).toBe(6000);
     expect(await readFile(path.join(out, 'sub/deeper/b.bin'), 'utf8')).toBe('b'.repeat(300_000));
+    expect(await readFile(path.join(out, 'sub/deeper/big.txt'), 'utf8')).toBe(
+      'big file '.repeat(400_000),
+    );
     expect(await readFile(path.join(out, 'sub/ünïcode €.txt'), 'utf8')).toBe('text');
     expect(await readFile(path.join(out, 'sub/empty.txt'), 'utf8')).toBe('');
     expect((await lstat(path.join(out, 'sub/empty'))).isDirectory()).toBe(true);
