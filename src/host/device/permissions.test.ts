@@ -142,6 +142,16 @@ describe('every call of the contract', () => {
     'jobs.moveBack': {
       moves: [{ from: internalPath('Documents/notes.txt'), to: internalPath('back.txt') }],
     },
+    'jobs.compress': {
+      sources: [internalPath('Documents/notes.txt')],
+      target: internalPath('Download'),
+      name: 'Archive.zip',
+    },
+    'jobs.upload': {
+      session: 'permission-test-session',
+      target: internalPath('Download'),
+      files: [{ path: 'up.txt', size: 0 }],
+    },
     'jobs.cancel': { id: 'no-such-job' },
     'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
     'jobs.list': {},

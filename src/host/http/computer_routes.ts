@@ -71,7 +71,7 @@ export async function registerComputerRoutes(
     for (const { timer } of tickets.values()) clearTimeout(timer);
     tickets.clear();
   });
-  app.post(ZIP_DOWNLOAD_URL, async (request, reply) => {
+  app.post(ZIP_DOWNLOAD_URL, { bodyLimit: MAX_PATHS_BYTES }, async (request, reply) => {
     const asked = zipForm.safeParse(request.body);
     if (!asked.success) {
       return sendFailure(
@@ -115,6 +115,8 @@ export async function registerComputerRoutes(
 }
 
 const MAX_TICKETS = 32;
+// A selection's paths as JSON: room for the most a job may be given.
+const MAX_PATHS_BYTES = 64 * 1024 * 1024;
 const TICKET_MS = 60_000;
 
 interface Source extends ZipSource {
