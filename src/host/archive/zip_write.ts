@@ -629,7 +629,8 @@ class DeflatePool {
   }
 
   close(): void {
-    for (const { worker } of this.workers) void worker.terminate();
+    // Each ends after what it is doing: a file of at most WHOLE_BYTES.
+    for (const { worker } of this.workers) worker.postMessage({ end: true });
     this.workers.length = 0;
     for (const reject of this.failed.values()) reject(new ZipCancelled());
     this.failed.clear();

@@ -87,7 +87,13 @@ function answer(ask: DeflateAsk): DeflateAnswer {
   }
 }
 
-parentPort?.on('message', (ask: DeflateAsk) => {
+parentPort?.on('message', (ask: DeflateAsk | { end: true }) => {
+  // Asked to end, it ends once it has started: a thread stopped while it still loads its
+  // module can leave the module loader in the middle of a read.
+  if ('end' in ask) {
+    parentPort!.close();
+    return;
+  }
   const answered = answer(ask);
   if (answered.kind === 'deflated') {
     // Its own copy, so that it can be handed over without copying again.
