@@ -355,6 +355,7 @@ test.describe('on a desktop', () => {
       'Delete',
       'Select',
       'Add to bookmarks',
+      'Download',
     ]);
     await page.getByRole('menuitem', { name: 'Select' }).click();
     await expect(selectionTitle).toHaveText('1 selected');
