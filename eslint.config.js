@@ -71,6 +71,7 @@ const HOST_PARTS = {
       'device',
       'media',
       'jobs',
+      'archive',
       'runner',
       'http',
       'demo',

@@ -10,6 +10,7 @@ import { JOBS, type BenchContext, type Job } from './jobs.js';
 import { describe, median, runTool } from './measure.js';
 import { openTransferBench } from './transfer_jobs.js';
 import { openExtractBench } from './extract_jobs.js';
+import { openZipWriteBench } from './zip_write_jobs.js';
 import { ensureTree, SEARCH_QUERY, type TreeInfo } from './tree.js';
 
 // `npm run bench`: our host's jobs beside standard tools doing the same jobs on the same
@@ -363,6 +364,18 @@ async function main(): Promise<void> {
     }
 
     results.push(...(await runExtractBench(root, entry, ctx, options.rounds, chosen)));
+    const zips = await openZipWriteBench(
+      path.join(root, '.bench'),
+      entry,
+      fs.mkdtempSync(path.join(os.tmpdir(), 'corvina-bench-zip-')),
+      log,
+    );
+    try {
+      for (const job of zips.jobs.filter(chosen))
+        results.push(...(await measure(job, ctx, options.rounds)));
+    } finally {
+      await zips.stop();
+    }
 
     if (options.json) {
       process.stdout.write(

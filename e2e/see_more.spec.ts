@@ -356,6 +356,7 @@ test.describe('on a desktop', () => {
       'Select',
       'Add to bookmarks',
       'Properties',
+      'Download',
     ]);
     await page.getByRole('menuitem', { name: 'Select' }).click();
     await expect(selectionTitle).toHaveText('1 selected');

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { PackedListing } from './listing_codec.js';
 import { isDeviceText } from './names.js';
+import { archiveJobInputs, type ArchiveJobResults } from './compress_jobs.js';
 import { STORAGE_CHANNEL } from './storage_channel.js';
 import type { StorageCategory } from './storage_categories.js';
 import type { FileFacts, ListedEntry } from './types.js';
@@ -93,6 +94,7 @@ export const jobInputs = {
   extract: z
     .object({ page: pageId.optional(), archive: path, into: z.enum(['here', 'folder']) })
     .strict(),
+  ...archiveJobInputs,
 } as const;
 
 export type JobKind = keyof typeof jobInputs;
@@ -523,7 +525,7 @@ export interface ExtractResult {
 }
 
 /** The result of each kind of job. */
-export interface JobResults {
+export interface JobResults extends ArchiveJobResults {
   copy: TransferResult;
   move: TransferResult;
   moveBack: TransferResult;

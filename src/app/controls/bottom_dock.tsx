@@ -32,6 +32,8 @@ const VERB: Record<JobInfo['kind'], { doing: string; to: string }> = {
   storageUse: { doing: 'Measuring', to: 'measure' },
   purgeTrash: { doing: 'Deleting', to: 'delete' },
   extract: { doing: 'Extracting', to: 'extract' },
+  compress: { doing: 'Compressing', to: 'compress' },
+  upload: { doing: 'Uploading', to: 'upload' },
 };
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);

@@ -51,6 +51,7 @@ import {
   MdCreateNewFolder,
   MdList,
   MdUnarchive,
+  MdFileUpload,
 } from 'react-icons/md';
 import type { Glyph as GlyphName } from '../../core/glyph.js';
 
@@ -109,6 +110,7 @@ const MATERIAL: ReadonlyMap<string, IconType> = new Map([
   ['unarchive', MdUnarchive],
   ['create_new_folder', MdCreateNewFolder],
   ['list', MdList],
+  ['upload', MdFileUpload],
 ]);
 
 /** The drawn icon of a glyph; a glyph the app does not know is a programming error. */

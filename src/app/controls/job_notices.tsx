@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { JobInfo, PurgeResult, TransferResult } from '../../core/contract.js';
+import type { JobEnd, JobInfo, PurgeResult, TransferResult } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { displayText } from '../../core/names.js';
 import { nameOf } from '../../core/utils/file_utils.js';
@@ -8,6 +8,7 @@ import { useProvider, useProviders } from '../providers/observable.js';
 import { listed } from '../utils/delete_toast.js';
 import { Dialogs, showDialog } from '../utils/dialogs.js';
 import type { NavigatorKey } from '../utils/navigate.js';
+import { computerToast } from './compress_notices.js';
 import { ConflictDialog, type ConflictChoice } from './conflict_dialog.js';
 import { extractToast } from './extract_toast.js';
 
@@ -16,36 +17,17 @@ import { extractToast } from './extract_toast.js';
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);
 
-const DONE: Record<JobInfo['kind'], string> = {
+type TransferKind = 'copy' | 'move' | 'moveBack';
+const DONE: Record<TransferKind, string> = {
   copy: 'Copied',
   move: 'Moved',
   moveBack: 'Moved back',
-  // The properties sheet tells of these itself.
-  count: 'Counted',
-  checksum: 'Computed',
-  storageUse: 'Measured',
-  purgeTrash: 'Deleted',
-  extract: 'Extracted',
 };
-const NOUN: Record<JobInfo['kind'], string> = {
-  copy: 'copy',
-  move: 'move',
-  moveBack: 'move back',
-  count: 'count',
-  checksum: 'checksum',
-  storageUse: 'storage use',
-  purgeTrash: 'delete',
-  extract: 'extraction',
-};
-const PAST: Record<JobInfo['kind'], string> = {
+const NOUN: Record<TransferKind, string> = { copy: 'copy', move: 'move', moveBack: 'move back' };
+const PAST: Record<TransferKind, string> = {
   copy: 'copied',
   move: 'moved',
   moveBack: 'moved back',
-  count: 'counted',
-  checksum: 'computed',
-  storageUse: 'measured',
-  purgeTrash: 'deleted',
-  extract: 'extracted',
 };
 
 function storageName(volume: string): string {
@@ -70,19 +52,36 @@ function skippedText(result: TransferResult): string[] {
   return parts;
 }
 
+/** The end of a kind that is not a transfer, in words; null for the transfers. */
+function ownToast(job: JobInfo, end: JobEnd | null): string | null {
+  const computer = computerToast(job, end);
+  if (computer !== null) return computer;
+  if (job.kind === 'extract') {
+    return end === null
+      ? 'The extraction did not finish: the device host stopped'
+      : extractToast(end);
+  }
+  if (job.kind === 'purgeTrash') {
+    if (end === null) return 'The delete did not finish: the device host stopped';
+    if (end.status === 'cancelled') return 'Delete cancelled';
+    if (end.status === 'failed') return `Delete stopped: ${end.error?.message ?? 'it failed'}`;
+    return purgedText(end.result as PurgeResult | null);
+  }
+  return null;
+}
+
 /** The toast of a job's end: its text, and the moves that "Undo" would put back. */
 export function endToast(notice: JobNotice): { text: string; undo: TransferResult['moves'] } {
-  const { job } = notice;
+  const { job: info } = notice;
+  const own = ownToast(info, 'lost' in notice ? null : notice.end);
+  if (own !== null) return { text: own, undo: [] };
+  // The rest are transfers (the provider keeps screen-owned kinds to their screens).
+  const job = info as JobInfo & { kind: TransferKind };
   if ('lost' in notice) {
     return { text: `The ${NOUN[job.kind]} did not finish: the device host stopped`, undo: [] };
   }
   const { end } = notice;
-  if (job.kind === 'extract') return { text: extractToast(end), undo: [] };
-  if (job.kind === 'purgeTrash' && end.status === 'done') {
-    return { text: purgedText(end.result as PurgeResult | null), undo: [] };
-  }
-  // The rest are transfers (the provider keeps screen-owned kinds to their screens).
-  const result = end.result !== null && 'moves' in end.result ? end.result : null;
+  const result = end.result as TransferResult | null;
   if (end.status === 'cancelled') {
     return { text: `${capital(NOUN[job.kind])} cancelled`, undo: [] };
   }
@@ -109,7 +108,7 @@ export function endToast(notice: JobNotice): { text: string; undo: TransferResul
 }
 
 function purgedText(result: PurgeResult | null): string {
-  const text = `${DONE.purgeTrash} ${items(result?.removed ?? 0)} for good`;
+  const text = `Deleted ${items(result?.removed ?? 0)} for good`;
   const refused = result?.refused ?? 0;
   if (refused === 0) return text;
   // Not what was deleted any more, or on a card taken out.

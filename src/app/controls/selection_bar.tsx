@@ -20,6 +20,8 @@ export interface SelectionBarProps {
   readonly onRename?: (() => void) | undefined;
   /** The properties of what is selected. */
   readonly onProperties?: (() => void) | undefined;
+  /** Further actions, in a "More options" menu at the bar's end. */
+  readonly more?: ReactNode;
 }
 
 /** The app bar while selecting: leave, how many, all, and what to do with them. */
@@ -68,6 +70,7 @@ export function SelectionBar(props: SelectionBarProps): ReactNode {
         action('Rename', 'drive_file_rename_outline', onRename)}
       {action('Delete', 'delete', props.onDelete)}
       {props.onProperties !== undefined && action('Properties', 'info_outline', props.onProperties)}
+      {props.more}
     </Toolbar>
   );
 }

@@ -99,7 +99,8 @@ export type FailureCode =
   | 'ECANCELED'
   | 'INTO_ITSELF'
   | 'NOT_AN_ARCHIVE'
-  | 'DAMAGED';
+  | 'DAMAGED'
+  | 'CUT_SHORT';
 
 /** A request that cannot be answered and is no file system failure: a short code and a sentence. */
 export class CallFailure extends Error {

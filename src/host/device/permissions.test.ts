@@ -148,6 +148,16 @@ describe('every call of the contract', () => {
     'jobs.checksum': { path: internalPath('Documents/notes.txt') },
     'jobs.storageUse': { path: internalPath('Download'), showHidden: false },
     'jobs.purgeTrash': { handles: 'all' },
+    'jobs.compress': {
+      sources: [internalPath('Documents/notes.txt')],
+      target: internalPath('Download'),
+      name: 'Archive.zip',
+    },
+    'jobs.upload': {
+      session: 'permission-test-session',
+      target: internalPath('Download'),
+      files: [{ path: 'up.txt', size: 0 }],
+    },
     'jobs.cancel': { id: 'no-such-job' },
     'jobs.answer': { id: 'no-such-job', question: 0, answer: 'skip', forAll: false },
     'jobs.list': {},

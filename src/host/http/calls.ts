@@ -206,6 +206,8 @@ const handlers: Handlers = {
   'jobs.checksum': async (input, ctx) => ({ job: await ctx.jobs.start('checksum', input) }),
   'jobs.storageUse': async (input, ctx) => ({ job: await ctx.jobs.start('storageUse', input) }),
   'jobs.purgeTrash': async (input, ctx) => ({ job: await ctx.jobs.start('purgeTrash', input) }),
+  'jobs.compress': async (input, ctx) => ({ job: await ctx.jobs.start('compress', input) }),
+  'jobs.upload': async (input, ctx) => ({ job: await ctx.jobs.start('upload', input) }),
   'jobs.cancel': async ({ id }, ctx) => {
     ctx.jobs.cancel(id);
     return {};

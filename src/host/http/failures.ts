@@ -29,6 +29,8 @@ const STATUS_OF: Record<FailureCode, number> = {
   INTO_ITSELF: 422,
   NOT_AN_ARCHIVE: 422,
   DAMAGED: 422,
+  // An upload whose request ended before its file was whole.
+  CUT_SHORT: 400,
 };
 
 /** The status a failure is answered with: 500 for a fault of the host. */

@@ -193,7 +193,9 @@ describe('a tab opening a file it cannot show', () => {
       headers: { [TOKEN_HEADER]: host.token, ...asTab },
     });
     expect(saved.status).toBe(200);
-    expect(saved.headers.get('content-disposition')).toMatch(/^attachment; filename\*=UTF-8''/);
+    expect(saved.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="[ -~]*"; filename\*=UTF-8''/,
+    );
     expect((await saved.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 

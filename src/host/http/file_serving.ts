@@ -114,7 +114,9 @@ export function inlineDisposition(name: string): string {
 
 /** Content-Disposition for saving a file under its own name, in any script. */
 export function attachmentDisposition(name: string): string {
-  return `attachment; filename*=UTF-8''${encodedName(name)}`;
+  // The plain name first, for the clients that read no other (RFC 6266).
+  const plain = name.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${plain}"; filename*=UTF-8''${encodedName(name)}`;
 }
 
 function encodedName(name: string): string {

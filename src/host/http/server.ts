@@ -1,3 +1,5 @@
+import { UploadDesk } from '../runner/upload_desk.js';
+import { registerComputerRoutes } from './computer_routes.js';
 import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -158,6 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     trash: options.trash ?? new Trash({ dataHome: dataHome(process.env) }),
     trashRecords: new TrashRecords(path.join(options.dataDir, TRASH_RECORDS_FOLDER), { log }),
   };
+  const uploads = new UploadDesk();
   const jobs = new JobRunner(
     JOB_KINDS,
     {
@@ -168,6 +171,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       walk,
       bin,
       journal,
+      uploads,
       log,
     },
     (message) => hub.broadcast(message),
@@ -202,6 +206,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const files = { volumes: options.volumes, policy, permissions: options.permissions };
   registerFileServing(app, files);
+  await registerComputerRoutes(app, { ...files, uploads });
   const thumbnails = new Thumbnails(path.join(options.dataDir, THUMBNAIL_FOLDER), { log });
   registerThumbnails(app, { ...files, thumbnails });
   void thumbnails.sweep().then(

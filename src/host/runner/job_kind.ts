@@ -14,6 +14,7 @@ import type { Volumes } from '../disk/volumes.js';
 import type { TransferThreads } from '../jobs/transfer.js';
 import type { WalkService } from '../jobs/tree_walk.js';
 import type { JobJournal } from '../stores/job_journal.js';
+import type { UploadDesk } from './upload_desk.js';
 
 // What a kind of job is to the runner. A new kind is a file that exports one of these and a
 // line in the table of kinds.ts (and its input and result in the contract's job tables).
@@ -31,6 +32,8 @@ export interface KindContext {
   readonly bin: TrashContext;
   /** Where a job that writes temporary files notes them, for the sweep after a crash. */
   readonly journal: JobJournal;
+  /** Where the upload route hands an upload job the bodies of its requests. */
+  readonly uploads: UploadDesk;
   readonly log: (line: string) => void;
 }
 

@@ -119,6 +119,7 @@ describe('counting', () => {
       walk: { here: engine } as WalkService,
       bin: undefined as never,
       journal: undefined as never,
+      uploads: undefined as never,
       log: () => {},
     };
     const control = () => ({

@@ -64,6 +64,8 @@ import { listStep } from '../../utils/screen.js';
 import { AddFileDialog } from './add_file_dialog.js';
 import type { EntryActions } from './entry_actions.js';
 import { FolderGrid } from './folder_grid.js';
+import { ComputerDrop, download, DOWNLOAD_ENTRY } from './computer_drop.js';
+import { SelectionMore } from './selection_more.js';
 import { FolderMenu } from './folder_menu.js';
 import { useFolderKeys } from './folder_keys.js';
 import { useAppShortcuts } from '../shortcuts/shortcuts.js';
@@ -739,6 +741,8 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
       addBookmark(providers.read(BookmarksProvider), entry.path);
     } else if (value === PROPERTIES_ENTRY.value) {
       void openProperties(navigator, [{ path: entry.path, isDirectory }]);
+    } else if (value === DOWNLOAD_ENTRY.value) {
+      download([entry.path], !isDirectory);
     }
   };
   const order = useMemo(() => state.files.map((entry) => entry.path), [state.files]);
@@ -826,6 +830,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
                   .map((entry) => ({ path: entry.path, isDirectory: entry.kind === 'directory' })),
               )
             }
+            more={<SelectionMore folder={state.path} selection={selection} files={state.files} />}
             onRename={
               selectedOne === undefined
                 ? undefined
@@ -877,106 +882,110 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
         sx={{ flex: 1, minHeight: 0, position: 'relative' }}
         onKeyDown={grid ? undefined : moveFocus}
       >
-        {failed ? (
-          <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
-        ) : !folderView.loaded ? null : files.length > 0 && grid ? (
-          <FolderGrid
-            key={listKey}
-            files={files}
-            handle={list}
-            restoreStateFrom={
-              state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
-            }
-            firstPlace={firstPlace}
-            onTopShown={(index) => state.shownFrom(index)}
-            highlighted={state.highlighted}
-            actionsOf={actionsOf}
-            takeFocusDue={takeFocusDue}
-            fling={fling}
-            footer={FabRoom}
-          />
-        ) : files.length > 0 ? (
-          <Virtuoso<ListedEntry, SketchContext>
-            // Each folder has a list of its own: a folder shown again stands where it was left
-            // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
-            // order starts from the top.
-            key={listKey}
-            ref={list}
-            restoreStateFrom={
-              state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
-            }
-            {...(firstPlace === undefined ? {} : { initialTopMostItemIndex: firstPlace })}
-            itemsRendered={focusOnRows}
-            rangeChanged={(range) => state.shownFrom(range.startIndex)}
-            // A first few rows drawn at once, for a list that starts at its top.
-            initialItemCount={
-              firstPlace !== undefined ||
-              (state.listedPath !== null && state.scrollStates.has(state.listedPath))
-                ? undefined
-                : Math.min(files.length, 16)
-            }
-            style={{ height: '100%' }}
-            data={files}
-            computeItemKey={(_index, entry) => entry.path}
-            context={sketch}
-            scrollSeekConfiguration={fling}
-            onScroll={fling.scrolled}
-            components={{
-              List: FolderList,
-              Item: FolderRow,
-              Footer: FabRoom,
-              ScrollSeekPlaceholder: SketchRow,
-            }}
-            itemContent={(index, entry) => {
-              const actions = actionsOf(entry);
-              return (
-                <>
-                  {index > 0 && <CustomDivider />}
-                  {entry.kind === 'directory' ? (
-                    <DirectoryItem
-                      file={entry}
-                      tap={actions.open}
-                      popTap={actions.popTap}
-                      menuEntries={actions.menuEntries}
-                      select={actions.select}
-                    />
-                  ) : (
-                    <FileItem
-                      file={entry}
-                      facts={entry.facts}
-                      popTap={actions.popTap}
-                      menuEntries={actions.menuEntries}
-                      select={actions.select}
-                    />
-                  )}
-                </>
-              );
-            }}
-          />
-        ) : (
-          state.listed && (
-            <Box
-              sx={{
-                height: '100%',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
+        <ComputerDrop folder={state.path}>
+          {failed ? (
+            <ListFailure onRetry={() => state.getFiles().catch(report('Reading again'))} />
+          ) : !folderView.loaded ? null : files.length > 0 && grid ? (
+            <FolderGrid
+              key={listKey}
+              files={files}
+              handle={list}
+              restoreStateFrom={
+                state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
+              }
+              firstPlace={firstPlace}
+              onTopShown={(index) => state.shownFrom(index)}
+              highlighted={state.highlighted}
+              actionsOf={actionsOf}
+              takeFocusDue={takeFocusDue}
+              fling={fling}
+              footer={FabRoom}
+            />
+          ) : files.length > 0 ? (
+            <Virtuoso<ListedEntry, SketchContext>
+              // Each folder has a list of its own: a folder shown again stands where it was left
+              // (a new one at its top); a refresh of the same folder keeps the scroll, a new sort
+              // order starts from the top.
+              key={listKey}
+              ref={list}
+              restoreStateFrom={
+                state.listedPath === null ? undefined : state.scrollStates.get(state.listedPath)
+              }
+              {...(firstPlace === undefined ? {} : { initialTopMostItemIndex: firstPlace })}
+              itemsRendered={focusOnRows}
+              rangeChanged={(range) => state.shownFrom(range.startIndex)}
+              // A first few rows drawn at once, for a list that starts at its top.
+              initialItemCount={
+                firstPlace !== undefined ||
+                (state.listedPath !== null && state.scrollStates.has(state.listedPath))
+                  ? undefined
+                  : Math.min(files.length, 16)
+              }
+              style={{ height: '100%' }}
+              data={files}
+              computeItemKey={(_index, entry) => entry.path}
+              context={sketch}
+              scrollSeekConfiguration={fling}
+              onScroll={fling.scrolled}
+              components={{
+                List: FolderList,
+                Item: FolderRow,
+                Footer: FabRoom,
+                ScrollSeekPlaceholder: SketchRow,
               }}
+              itemContent={(index, entry) => {
+                const actions = actionsOf(entry);
+                return (
+                  <>
+                    {index > 0 && <CustomDivider />}
+                    {entry.kind === 'directory' ? (
+                      <DirectoryItem
+                        file={entry}
+                        tap={actions.open}
+                        popTap={actions.popTap}
+                        menuEntries={actions.menuEntries}
+                        select={actions.select}
+                      />
+                    ) : (
+                      <FileItem
+                        file={entry}
+                        facts={entry.facts}
+                        popTap={actions.popTap}
+                        menuEntries={actions.menuEntries}
+                        select={actions.select}
+                      />
+                    )}
+                  </>
+                );
+              }}
+            />
+          ) : (
+            state.listed && (
+              <Box
+                sx={{
+                  height: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                }}
+              >
+                <Typography>There&apos;s nothing here</Typography>
+              </Box>
+            )
+          )}
+          <Tooltip title="Add Folder">
+            <Fab
+              color="secondary"
+              aria-label="Add Folder"
+              onClick={() =>
+                state.addDialog(navigator, state.path).catch(report('Adding a folder'))
+              }
+              sx={{ position: 'absolute', right: 16, bottom: 16 }}
             >
-              <Typography>There&apos;s nothing here</Typography>
-            </Box>
-          )
-        )}
-        <Tooltip title="Add Folder">
-          <Fab
-            color="secondary"
-            aria-label="Add Folder"
-            onClick={() => state.addDialog(navigator, state.path).catch(report('Adding a folder'))}
-            sx={{ position: 'absolute', right: 16, bottom: 16 }}
-          >
-            <Glyph glyph={feather(59825)} />
-          </Fab>
-        </Tooltip>
+              <Glyph glyph={feather(59825)} />
+            </Fab>
+          </Tooltip>
+        </ComputerDrop>
       </Box>
       <BottomDock pasteInto={state.path} />
     </Box>

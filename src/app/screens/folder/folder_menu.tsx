@@ -11,6 +11,8 @@ import { Dialogs } from '../../utils/dialogs.js';
 
 export const LIST_VIEW = 'List view';
 export const GRID_VIEW = 'Grid view';
+import { usePlatform } from '../../platform/platform.js';
+import { pickUpload, UPLOAD } from './computer_drop.js';
 
 export interface FolderMenuProps {
   /** The folder the screen shows. */
@@ -26,6 +28,7 @@ export function FolderMenu({ path }: FolderMenuProps): ReactNode {
   const bookmarks = useProvider(BookmarksProvider);
   const folderView = useProvider(FolderViewProvider);
   const grid = folderView.view === 'grid';
+  const platform = usePlatform();
   const entries: AppBarMenuEntry[] = [
     {
       label: SHOW_HIDDEN_FILES,
@@ -41,6 +44,7 @@ export function FolderMenu({ path }: FolderMenuProps): ReactNode {
         }),
     },
     { label: ADD_TO_BOOKMARKS, onSelect: () => addBookmark(bookmarks, path) },
+    { label: UPLOAD, onSelect: () => pickUpload(platform, path) },
   ];
   return <AppBarMenu entries={entries} />;
 }
