@@ -89,6 +89,8 @@ export async function visitEntries(
   else await visitTar(fd, format, visit, onRead);
 }
 
+const TURN_MS = 10;
+
 async function visitZip(fd: number, visit: (visit: EntryVisit) => Promise<void>): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
@@ -106,8 +108,15 @@ async function visitZip(fd: number, visit: (visit: EntryVisit) => Promise<void>)
     );
   }
   let partway = false;
+  // Reads and small inflates here are synchronous: the host's other calls, a cancel and the
+  // pages' progress get a turn between entries every few milliseconds.
+  let turnAt = performance.now() + TURN_MS;
   try {
     for (;;) {
+      if (performance.now() >= turnAt) {
+        await new Promise((resolve) => setImmediate(resolve));
+        turnAt = performance.now() + TURN_MS;
+      }
       let raw: yauzl.Entry | undefined;
       try {
         raw = await nextZipEntry(zip);

@@ -277,12 +277,15 @@ class Extraction {
       }
       this.assertWritable(parent, there.name);
       if (names!.length === 1) this.note({ flat: this.plan.target.android });
+      // What takes the place of the user's own entry stays when the job is taken back: the
+      // entry it replaced is gone by then.
+      const undoable = !there.replace || this.isMine(parent, there.name);
       let placedName: Buffer;
       if (entry.kind === 'file')
         placedName = await this.writeFile(visit, parent, there.name, there.replace);
       else placedName = this.writeLink(entry, parent, there.name, there.replace);
       const stats = fs.lstatSync(inDir(parent, placedName));
-      this.own(parent, placedName, false, stats);
+      this.own(parent, placedName, false, stats, undoable);
       if (entry.kind !== 'symlink')
         this.files.set(names!.join('/'), { dir: parent, name: placedName });
       this.placed++;
@@ -318,10 +321,15 @@ class Extraction {
     this.plan.policy.assertWritable(forms, forms[0]!, 'Extract');
   }
 
-  private own(dir: Dir, name: Buffer, folder: boolean, stats: fs.Stats): void {
+  private own(dir: Dir, name: Buffer, folder: boolean, stats: fs.Stats, undoable = true): void {
     const id = `${stats.dev}:${stats.ino}`;
-    this.created.push({ dir, name, folder, id });
+    if (undoable) this.created.push({ dir, name, folder, id });
     this.mine.add(id);
+  }
+
+  private isMine(dir: Dir, name: Buffer): boolean {
+    const stats = fs.lstatSync(inDir(dir, name), { throwIfNoEntry: false });
+    return stats !== undefined && this.mine.has(`${stats.dev}:${stats.ino}`);
   }
 
   /** The held folder for one of the archive's folders, made (or merged into) as needed. */

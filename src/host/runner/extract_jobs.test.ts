@@ -259,6 +259,21 @@ describe('the bounds', () => {
     expect(end.status).toBe('failed');
     expect(end.error?.code).toBe('TOO_LARGE');
     expect(await readdir(disk(folder))).toEqual(['bomb.tar.gz']);
+
+    // Extracted here over a file of the user's that they chose to replace: the new one stays,
+    // as the old one is gone by then.
+    await mkdir(disk('BombHere'), { recursive: true });
+    await writeFile(disk('BombHere/first.txt'), 'mine');
+    await writeFile(disk('BombHere/bomb.tar.gz'), archive);
+    const here = await jobs.run(
+      'jobs.extract',
+      { archive: p('BombHere/bomb.tar.gz'), into: 'here' },
+      () => ({
+        answer: 'replace',
+      }),
+    );
+    expect(here.end.error?.code).toBe('TOO_LARGE');
+    expect(await readFile(disk('BombHere/first.txt'), 'utf8')).toBe('first');
   });
 });
 
@@ -422,6 +437,31 @@ describe('extracting', () => {
       'b.txt': 'old',
       'c.zip': expect.any(String),
     });
+  });
+
+  it('a big zip lets the host answer while it extracts: progress is pushed and a cancel is taken', async () => {
+    const many = Object.fromEntries(
+      Array.from({ length: 6000 }, (_, i) => [`d${i % 20}/f${i}.txt`, `entry ${i} `.repeat(40)]),
+    );
+    await mkdir(disk('Many'), { recursive: true });
+    await writeFile(disk('Many/many.zip'), zip(many));
+    const started = await host.call('jobs.extract', {
+      archive: p('Many/many.zip'),
+      into: 'folder',
+    });
+    const { job } = started.json as { job: { id: string } };
+    // An update from the middle of the work reaches the socket, and so does the cancel.
+    await jobs.waitFor((pushes) =>
+      pushes.find(
+        (push) =>
+          push.type === 'job.update' && push.job.id === job.id && push.job.progress.bytesDone > 0,
+      ),
+    );
+    await host.call('jobs.cancel', { id: job.id });
+    const ended = await jobs.endOf(job.id);
+    expect(ended.end.status).toBe('cancelled');
+    const written = await readdir(disk('Many/many'), { recursive: true }).catch(() => []);
+    expect(written.filter((name) => String(name).endsWith('.txt')).length).toBeLessThan(6000);
   });
 
   it("lists an archive's entries with their sizes without extracting", async () => {
