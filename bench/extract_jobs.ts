@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { JobInfo, JobPush } from '../src/core/contract.js';
 import { HostProcess } from './host_process.js';
 import type { Job } from './jobs.js';
+import { mountTmpfs } from './transfer_jobs.js';
 
 // Extracting a 200 MB zip of 5,000 entries and a .tar.gz of the same files, beside unzip -q and
 // tar -xzf doing the same in the same run, on a tmpfs mounted for the run (so that the disk's
@@ -18,24 +19,6 @@ const MOUNT_SIZE = '2g';
 export interface ExtractBench {
   readonly jobs: readonly Job<unknown>[];
   stop(): Promise<void>;
-}
-
-function mount(folder: string): string | undefined {
-  fs.mkdirSync(folder, { recursive: true });
-  try {
-    execFileSync('mountpoint', ['-q', folder]);
-    return undefined;
-  } catch {
-    // Not mounted yet.
-  }
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${MOUNT_SIZE}`, 'tmpfs', folder], {
-      stdio: 'pipe',
-    });
-    return undefined;
-  } catch (error) {
-    return `a tmpfs cannot be mounted (${String((error as Error).message).split('\n')[0]}; it needs root)`;
-  }
 }
 
 function missingTool(): string | undefined {
@@ -98,7 +81,7 @@ export async function openExtractBench(
   const root = path.join(benchRoot, 'extract');
   const pristine = path.join(root, 'pristine');
   const work = path.join(root, 'work');
-  const why = mount(work);
+  const why = mountTmpfs(work, MOUNT_SIZE);
   if (why !== undefined) return { skipped: why };
   ensureArchives(pristine, log);
   const internal = path.join(work, 'internal');

@@ -24,21 +24,22 @@ export interface TransferBench {
 }
 
 /** Why the rows cannot run here, or undefined. */
-function mountCard(card: string): string | undefined {
-  fs.mkdirSync(card, { recursive: true });
+/** Mounts a tmpfs of `size` on `folder` unless one is there; why it cannot, or undefined. */
+export function mountTmpfs(folder: string, size: string): string | undefined {
+  fs.mkdirSync(folder, { recursive: true });
   try {
-    execFileSync('mountpoint', ['-q', card]);
+    execFileSync('mountpoint', ['-q', folder]);
     return undefined;
   } catch {
     // Not mounted yet.
   }
   try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${CARD_SIZE}`, 'tmpfs', card], {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', folder], {
       stdio: 'pipe',
     });
     return undefined;
   } catch (error) {
-    return `a tmpfs for the card cannot be mounted (${String((error as Error).message).split('\n')[0]}; it needs root)`;
+    return `a tmpfs cannot be mounted (${String((error as Error).message).split('\n')[0]}; it needs root)`;
   }
 }
 
@@ -129,7 +130,7 @@ export async function openTransferBench(
   const pristine = path.join(root, 'pristine');
   const internal = path.join(root, 'internal');
   const card = path.join(root, 'card');
-  const why = mountCard(card);
+  const why = mountTmpfs(card, CARD_SIZE);
   if (why !== undefined) return { skipped: why };
   ensurePristine(pristine, log);
   fs.rmSync(internal, { recursive: true, force: true });

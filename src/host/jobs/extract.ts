@@ -31,6 +31,7 @@ import {
   removeQuietly,
   TempNames,
   type Dir,
+  conflictChoices,
 } from './transfer_files.js';
 
 // The extraction of an archive into a folder held open, entry by entry, through the same held
@@ -390,12 +391,7 @@ class Extraction {
       target: androidIn(dir, name),
       sourceIsFolder: isFolder,
       targetIsFolder,
-      choices:
-        isFolder && targetIsFolder
-          ? ['merge', 'skip', 'keepBoth']
-          : !isFolder && !targetIsFolder
-            ? ['replace', 'skip', 'keepBoth']
-            : ['skip', 'keepBoth'],
+      choices: conflictChoices(isFolder, targetIsFolder),
     });
     if (this.control.signal.aborted) throw new Cancelled();
     if (answer === 'skip') return SKIP;

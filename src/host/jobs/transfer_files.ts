@@ -1,3 +1,4 @@
+import type { ConflictAnswer } from '../../core/contract.js';
 import fs, { constants } from 'node:fs';
 import { textOfBytes } from '../../core/names.js';
 import { fdPath, FOLDER_FLAGS, HOLDS_FOLDERS } from '../disk/descriptors.js';
@@ -393,4 +394,14 @@ function trimBytes(bytes: Buffer, room: number): Buffer {
   let end = Math.max(0, room);
   while (end > 0 && (bytes[end]! & 0xc0) === 0x80) end--;
   return bytes.subarray(0, end);
+}
+
+/**
+ * The answers that fit an entry meeting one of the same name: a folder merges into a folder, a
+ * file replaces a file; anything may be skipped or kept beside it.
+ */
+export function conflictChoices(isFolder: boolean, targetIsFolder: boolean): ConflictAnswer[] {
+  if (isFolder && targetIsFolder) return ['merge', 'skip', 'keepBoth'];
+  if (!isFolder && !targetIsFolder) return ['replace', 'skip', 'keepBoth'];
+  return ['skip', 'keepBoth'];
 }

@@ -53,6 +53,7 @@ import {
   writeCopy,
   writeLinkCopy,
   type Dir,
+  conflictChoices,
 } from './transfer_files.js';
 
 // One thread walks a job's trees and decides what goes where, asking the host when a name is
@@ -604,12 +605,7 @@ class Job {
           target: androidIn(to, toName),
           sourceIsFolder: isFolder,
           targetIsFolder,
-          choices:
-            isFolder && targetIsFolder
-              ? ['merge', 'skip', 'keepBoth']
-              : !isFolder && !targetIsFolder
-                ? ['replace', 'skip', 'keepBoth']
-                : ['skip', 'keepBoth'],
+          choices: conflictChoices(isFolder, targetIsFolder),
         });
         if (answer === null || this.cancelled()) throw new Cancelled();
         if (answer === 'skip') {

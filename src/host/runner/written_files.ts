@@ -20,6 +20,7 @@ import {
   syncDir,
   tempName,
   type Dir,
+  conflictChoices,
 } from '../jobs/transfer_files.js';
 import type { JobControl, KindContext } from './job_kind.js';
 
@@ -100,12 +101,7 @@ export class WrittenFiles {
     const there = fs.lstatSync(inDir(dir, name), { throwIfNoEntry: false });
     if (there === undefined) return { name, replace: false, merge: false };
     const targetIsFolder = there.isDirectory();
-    const choices: ConflictAnswer[] =
-      isFolder && targetIsFolder
-        ? ['merge', 'skip', 'keepBoth']
-        : !isFolder && !targetIsFolder
-          ? ['replace', 'skip', 'keepBoth']
-          : ['skip', 'keepBoth'];
+    const choices: ConflictAnswer[] = conflictChoices(isFolder, targetIsFolder);
     const answer = await control.ask({
       source,
       target,
