@@ -20,7 +20,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await page.screenshot({
-      path: `/tmp/i20-zip-${name}-${colorScheme}.png`,
+      path: test.info().outputPath(`${name}-${colorScheme}.png`),
       animations: 'disabled',
     });
   }
@@ -77,6 +77,19 @@ for (const width of [360, 1280]) {
         'Old/letter.txt',
         'alpha.txt',
       ]);
+
+      // And back: the archive extracted into a folder of its name holds what was compressed.
+      await rowButton(page, 'Archive.zip').click();
+      await page.getByRole('button', { name: 'Extract to folder' }).click();
+      await expect(toast(page, /^Extracted \d+ items into Archive/)).toBeVisible();
+      await expect
+        .poll(() => rows(page))
+        .toEqual(['Archive', 'Old', 'alpha.txt', 'Archive.zip', 'z.txt']);
+      await rowButton(page, 'Archive').click();
+      await expect.poll(() => rows(page)).toEqual(['Old', 'alpha.txt']);
+      const back = path.join(phone.device.internal, 'Docs/Archive');
+      expect(await readFile(path.join(back, 'Old/letter.txt'), 'utf8')).toBe('old letter');
+      expect(await readdir(path.join(back, 'Old/Empty'))).toEqual([]);
     });
 
     test('takes in files dropped on the list, and picked through "Upload"', async ({

@@ -171,7 +171,13 @@ for (const size of SIZES) {
 
       // Right-click opens the tile's menu, the same as its button's.
       await tileButton(page, 'notes.txt').click({ button: 'right' });
-      await expect(page.getByRole('menuitem')).toHaveText(['Rename', 'Delete', 'Select']);
+      await expect(page.getByRole('menuitem')).toHaveText([
+        'Rename',
+        'Delete',
+        'Select',
+        'Properties',
+        'Download',
+      ]);
       await page.keyboard.press('Escape');
       await tileButton(page, 'Beta').click({ button: 'right' });
       await expect(page.getByRole('menuitem', { name: 'Add to bookmarks' })).toBeVisible();

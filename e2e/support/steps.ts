@@ -65,7 +65,7 @@ export async function menu(page: Page, name: string, entry: 'Rename' | 'Delete')
 }
 
 /** A toast that says `text`. */
-export const toast = (page: Page, text: string) =>
+export const toast = (page: Page, text: string | RegExp) =>
   page.getByRole('status').filter({ hasText: text });
 
 /** A finger held on the middle of `target` for a second. */
