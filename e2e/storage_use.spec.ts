@@ -95,6 +95,8 @@ for (const [width, height] of [
       for (let up = 0; up < 3; up++) await back(page);
       await expect(appBarTitle(page, 'Storage use: Device')).toBeVisible();
       await expect(status).toHaveText('1.2 MB in 7 files');
+      // The folder screen left has gone, not only slid away.
+      await expect(appBarTitle(page, 'Device')).toHaveCount(0);
       await screen.locator(`[data-largest-folder="${ROOT}Download"] [data-row-main]`).click();
       await expect(appBarTitle(page, 'Device')).toBeVisible();
       await expect(crumbs(page)).toHaveCount(2);
