@@ -92,7 +92,11 @@ for (const [width, height] of [
       await expect(row(page, 'beach.jpg').locator('[data-row-main]')).toBeFocused();
       // Back goes up a folder at a time, as from a search result, then to the figures, which
       // stay; a folder opens the folder screen.
-      for (let up = 0; up < 3; up++) await back(page);
+      for (const shown of [2, 1]) {
+        await back(page);
+        await expect(crumbs(page)).toHaveCount(shown);
+      }
+      await back(page);
       await expect(appBarTitle(page, 'Storage use: Device')).toBeVisible();
       await expect(status).toHaveText('1.2 MB in 7 files');
       // The folder screen left has gone, not only slid away.
