@@ -51,6 +51,12 @@ export class ThreadedWalkPool {
         resourceLimits: { maxYoungGenerationSizeMb: 32 },
       });
       worker.unref();
+      // A thread that fails, at its start above all, must not take the host down with it: the
+      // others go on with the walks under way, and the next connection starts a fresh set.
+      worker.on('error', (error) => {
+        process.stderr.write(`A walk thread failed: ${String(error)}\n`);
+        if (this.workers?.includes(worker)) this.workers = undefined;
+      });
       return worker;
     });
     const ports = this.workers.map((worker) => {
