@@ -146,20 +146,11 @@ describe.skipIf(!hasUnzip)('compress', () => {
     for (let i = 0; i < noise.length; i += 4)
       noise.writeUInt32LE((Math.random() * 2 ** 32) >>> 0, i);
     await writeFile(disk('Big/noise.bin'), noise);
-    const started = await host.call('jobs.compress', {
+    const ended = await jobs.cancelUnderWay('jobs.compress', {
       sources: [p('Big/noise.bin')],
       target: p('Big'),
       name: 'Noise.zip',
     });
-    const { job } = started.json as { job: { id: string } };
-    await jobs.waitFor((pushes) =>
-      pushes.find(
-        (push) =>
-          push.type === 'job.update' && push.job.id === job.id && push.job.progress.bytesDone > 0,
-      ),
-    );
-    await host.call('jobs.cancel', { id: job.id });
-    const ended = await jobs.endOf(job.id);
     expect(ended.end.status).toBe('cancelled');
     expect(await readdir(disk('Big'))).toEqual(['noise.bin']);
   });

@@ -445,20 +445,11 @@ describe('extracting', () => {
     );
     await mkdir(disk('Many'), { recursive: true });
     await writeFile(disk('Many/many.zip'), zip(many));
-    const started = await host.call('jobs.extract', {
+    // An update from the middle of the work reaches the socket, and so does the cancel.
+    const ended = await jobs.cancelUnderWay('jobs.extract', {
       archive: p('Many/many.zip'),
       into: 'folder',
     });
-    const { job } = started.json as { job: { id: string } };
-    // An update from the middle of the work reaches the socket, and so does the cancel.
-    await jobs.waitFor((pushes) =>
-      pushes.find(
-        (push) =>
-          push.type === 'job.update' && push.job.id === job.id && push.job.progress.bytesDone > 0,
-      ),
-    );
-    await host.call('jobs.cancel', { id: job.id });
-    const ended = await jobs.endOf(job.id);
     expect(ended.end.status).toBe('cancelled');
     const written = await readdir(disk('Many/many'), { recursive: true }).catch(() => []);
     expect(written.filter((name) => String(name).endsWith('.txt')).length).toBeLessThan(6000);

@@ -142,6 +142,23 @@ export class JobSocket {
     }
   }
 
+  /** Starts a job, cancels it once its progress shows bytes done, and waits for its end. */
+  async cancelUnderWay(
+    call: string,
+    input: unknown,
+  ): Promise<Extract<JobPush, { type: 'job.end' }>> {
+    const started = await this.host.call(call, input);
+    const { job } = started.json as { job: JobInfo };
+    await this.waitFor((pushes) =>
+      pushes.find(
+        (push) =>
+          push.type === 'job.update' && push.job.id === job.id && push.job.progress.bytesDone > 0,
+      ),
+    );
+    await this.host.call('jobs.cancel', { id: job.id });
+    return this.endOf(job.id);
+  }
+
   close(): void {
     this.socket.close();
   }
