@@ -16,6 +16,23 @@ const openFd = promisify(fs.open);
 
 export const closeFd = (fd: number): void => fs.close(fd, () => undefined);
 
+/**
+ * A write stream onto `fd` that leaves the descriptor to its caller. A file stream closes its
+ * descriptor when destroyed even with `autoClose: false`, and the caller's own close then hits
+ * whatever the number was given to next.
+ */
+export function writeStreamOn(fd: number): fs.WriteStream {
+  return fs.createWriteStream('', {
+    fd,
+    autoClose: false,
+    fs: { write: fs.write, writev: fs.writev, open: fs.open, close: keepOpen },
+  });
+}
+
+function keepOpen(_fd: number, done: (error: NodeJS.ErrnoException | null) => void): void {
+  done(null);
+}
+
 /** Opens a folder for holding without following a link in its last component. */
 export function openFolderAt(at: DiskPath): Promise<number> {
   return openFd(at, FOLDER_FLAGS);

@@ -57,6 +57,12 @@ export class DiskPool {
         resourceLimits: { maxYoungGenerationSizeMb: 8 },
       });
       worker.unref();
+      // A thread that fails must not take the host down: its clients' waits end with its port,
+      // and the next connection starts a fresh set.
+      worker.on('error', (error) => {
+        process.stderr.write(`A disk thread failed: ${String(error)}\n`);
+        if (this.workers?.includes(worker)) this.workers = undefined;
+      });
       return worker;
     });
     return this.workers.map((worker) => {

@@ -4,6 +4,7 @@ import type { CompressResult } from '../../core/compress_jobs.js';
 import { failureBody, PathRefused, toFileSystemError } from '../base/errors.js';
 import { writeZip, ZipCancelled, type ZipSource } from '../archive/zip_write.js';
 import { formsOf } from '../device/access_policy.js';
+import { writeStreamOn } from '../disk/descriptors.js';
 import type { Held } from '../disk/volumes.js';
 import { androidIn } from '../jobs/transfer_files.js';
 import { checkTransfer, splitPath } from '../jobs/transfer.js';
@@ -62,7 +63,7 @@ async function runCompress(
     }
     const temp = await files.temp(files.top);
     const fd = files.openTemp(temp.at);
-    const out = fs.createWriteStream('', { fd, autoClose: false });
+    const out = writeStreamOn(fd);
     const progress = control.progress;
     progress.counting = true;
     progress.itemsTotal = 0;

@@ -8,7 +8,7 @@ import { CallFailure, failureBody, strerror, toFileSystemError } from '../base/e
 import { formsOf } from '../device/access_policy.js';
 import { openHeldFolder } from '../disk/volumes.js';
 import { closeDir, androidIn, type Dir } from '../jobs/transfer_files.js';
-import { closeFd as closeHeldFd } from '../disk/descriptors.js';
+import { closeFd as closeHeldFd, writeStreamOn } from '../disk/descriptors.js';
 import { JobFailure, type JobControl, type JobKindDef, type KindContext } from './job_kind.js';
 import { nameBytes, WrittenFiles, type Placing } from './written_files.js';
 
@@ -151,7 +151,7 @@ async function receive(
       },
     });
     try {
-      await pipeline(body, counted, fs.createWriteStream('', { fd, autoClose: false }), {
+      await pipeline(body, counted, writeStreamOn(fd), {
         signal: control.signal,
       });
     } catch (error) {
