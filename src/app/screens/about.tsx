@@ -1,17 +1,12 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { isConfigured, textForm } from '../../core/ad_config.js';
-import { material } from '../../core/glyph.js';
 import { loadInterstitialAd, loadNativeAd, showNativeAd, useOnCreation } from '../ads.js';
 import { APP_DESCRIPTION } from '../controls/onboarding_parts.js';
 import { BottomOverlay } from '../controls/ad_views.js';
-import { Glyph } from '../controls/glyph.js';
+import { ScreenAppBar } from '../controls/tab_pages.js';
 import { adConfig } from '../providers/ad_config.js';
-import { useRoute } from '../utils/navigate.js';
 
 /** What Settings and About preload when they are created: only the units configured. */
 export function settingsPreloads(): void {
@@ -21,27 +16,11 @@ export function settingsPreloads(): void {
 
 /** What the app is, in one paragraph. */
 export function About(): ReactNode {
-  const route = useRoute();
   useOnCreation(settingsPreloads);
   const native = textForm(adConfig.google_native);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => route.pop()}
-            sx={{ color: 'common.white', mr: 1 }}
-          >
-            <Glyph glyph={material('arrow_back')} />
-          </IconButton>
-          <Typography variant="appBarTitle" component="h1">
-            About
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="About" />
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', p: 2.5 }}>
           <Typography

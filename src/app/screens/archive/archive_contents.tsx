@@ -1,14 +1,11 @@
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import { useTheme } from '@mui/material/styles';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ArchiveListing } from '../../../core/contract.js';
-import { feather, material } from '../../../core/glyph.js';
+import { feather } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { displayText } from '../../../core/names.js';
 import { FileUtils, nameOf } from '../../../core/utils/file_utils.js';
@@ -18,6 +15,7 @@ import { CustomDivider } from '../../controls/custom_divider.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
 import { Glyph } from '../../controls/glyph.js';
 import { ListFailure } from '../../controls/list_failure.js';
+import { ScreenAppBar } from '../../controls/tab_pages.js';
 import { listArchive } from '../../platform/archives.js';
 import { reasonOf } from '../../platform/failures.js';
 import { useProviders } from '../../providers/observable.js';
@@ -107,22 +105,7 @@ export function ArchiveContents({ path }: { path: string }): ReactNode {
   const accent = accentOf(theme);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => route.pop()}
-            sx={{ color: 'common.white', mr: 1 }}
-          >
-            <Glyph glyph={material('arrow_back')} />
-          </IconButton>
-          <Typography variant="appBarTitle" component="h1" noWrap>
-            {displayText(nameOf(path))}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={displayText(nameOf(path))} />
       {loaded.kind === 'loading' && (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CustomLoader />
