@@ -12,7 +12,7 @@ import { expect, test } from './support/test.js';
 /** A picture of the page once its transitions have settled, for a person to look at. */
 async function look(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700);
-  await page.screenshot({ path: `/tmp/i20-${name}.png`, animations: 'disabled' });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }
 
 const trashRow = (page: Page, name: string) =>

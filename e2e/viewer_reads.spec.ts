@@ -156,10 +156,16 @@ test('a file that has vanished, or a link off the device, opens as a readable pa
   const bar = (tab: Page) =>
     tab.locator('header').evaluate((element) => getComputedStyle(element).backgroundColor);
   expect(await bar(vanished)).toBe('rgb(57, 73, 171)');
-  await vanished.screenshot({ path: '/tmp/i10a-vanished-light.png', animations: 'disabled' });
+  await vanished.screenshot({
+    path: test.info().outputPath('vanished-light.png'),
+    animations: 'disabled',
+  });
   await vanished.emulateMedia({ colorScheme: 'dark' });
   expect(await bar(vanished)).toBe('rgb(31, 31, 31)');
-  await vanished.screenshot({ path: '/tmp/i10a-vanished-dark.png', animations: 'disabled' });
+  await vanished.screenshot({
+    path: test.info().outputPath('vanished-dark.png'),
+    animations: 'disabled',
+  });
 
   const opened = page.waitForEvent('popup');
   await page.evaluate(

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CustomAlert } from '../controls/custom_alert.js';
 import { showDialog } from './dialogs.js';
 import {
@@ -178,5 +178,38 @@ describe('Navigate', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // The page beneath the dialog was never popped.
     expect(screen.getByText('home 0')).toBeTruthy();
+  });
+  it('keeps a dialog opened while the step back from a closed menu is still on its way', async () => {
+    const navigator = start();
+    // A busy browser lands where a step back was aimed when it was asked for, even when an
+    // entry was pushed meanwhile.
+    const go = vi.spyOn(history, 'go').mockImplementation((delta = 0) => {
+      const landed = (history.state as { corvinaDepth: number }).corvinaDepth + delta;
+      setTimeout(() => {
+        window.dispatchEvent(new PopStateEvent('popstate', { state: { corvinaDepth: landed } }));
+      }, 100);
+    });
+    try {
+      const dialog = (label: string) =>
+        opened(() =>
+          showDialog<string>(navigator, (close) => (
+            <CustomAlert>
+              <button onClick={() => close(label)}>{label}</button>
+            </CustomAlert>
+          )),
+        );
+      const menu = dialog('pick');
+      fireEvent.click(await screen.findByText('pick'));
+      await flush();
+      expect(menu).toEqual({ settled: true, value: 'pick' });
+      expect(go).toHaveBeenCalledTimes(1);
+      const question = dialog('answer');
+      await act(() => new Promise<void>((resolve) => setTimeout(resolve, 200)));
+      expect(question.settled).toBe(false);
+      fireEvent.click(screen.getByText('answer'));
+      await waitFor(() => expect(question).toEqual({ settled: true, value: 'answer' }));
+    } finally {
+      go.mockRestore();
+    }
   });
 });

@@ -70,6 +70,8 @@ export class NavigatorState {
   /** History entries owned above the base entry: one per live route. */
   private depth = 0;
   private pendingBack = 0;
+  /** Our own steps back whose popstate has not come yet. */
+  private ownSteps = 0;
 
   constructor(
     home: ReactNode,
@@ -203,10 +205,16 @@ export class NavigatorState {
   }
 
   private onPopState(landed: number): void {
+    if (this.ownSteps > 0) {
+      // A step of our own, which a route opened since may have outrun (the browser can land
+      // where the step was aimed when it was asked for): that route keeps its entry.
+      this.ownSteps--;
+      this.settleHistory(landed);
+      return;
+    }
     if (landed === this.depth) return;
     if (landed > this.depth) {
-      // Forward has nothing to go to in an app; go back to where the stack is.
-      history.go(this.depth - landed);
+      this.settleHistory(landed);
       return;
     }
     // The browser already left our entries; put them back and let the stack decide.
@@ -215,6 +223,19 @@ export class NavigatorState {
     }
     if (systemBackTaken()) return;
     this.back();
+  }
+
+  /** Brings the browser's history back to one entry per live route, from `landed`. */
+  private settleHistory(landed: number): void {
+    if (landed > this.depth) {
+      // Forward has nothing to go to in an app; go back to where the stack is.
+      this.ownSteps++;
+      history.go(this.depth - landed);
+      return;
+    }
+    for (let d = landed; d < this.depth; d++) {
+      history.pushState({ corvinaDepth: d + 1 } satisfies HistoryState, '');
+    }
   }
 
   private add(route: Route): Promise<unknown> {
@@ -248,7 +269,10 @@ export class NavigatorState {
       queueMicrotask(() => {
         const steps = this.pendingBack;
         this.pendingBack = 0;
-        if (steps > 0) history.go(-steps);
+        if (steps > 0) {
+          this.ownSteps++;
+          history.go(-steps);
+        }
       });
     }
   }
