@@ -113,7 +113,8 @@ describe('the command line', () => {
       expect(run.stderr).toMatch(cases[i]![1]);
       expect(run.stderr.trimEnd().split('\n')).toHaveLength(1);
     });
-  });
+    // Eleven hosts start at once through tsx: on a loaded machine that alone can take a while.
+  }, 60_000);
 
   it('says so when the port is taken', async () => {
     const blocker = net.createServer();
