@@ -193,12 +193,13 @@ export function pageDisagrees(page: EntryPage, fresh: readonly FileEntry[]): str
 
 /**
  * The search page's calls while a user types SESSION_QUERY: each keystroke asks for the quick
- * page and a fresh walk's whole list at once. The first keystroke pays a whole walk (fresh);
- * the later ones are answered from the last walk's list while the confirming walks run.
+ * page and a fresh walk's whole list at once, and gives up the fresh list of the query it types
+ * over, as the page does. The first keystroke pays a whole walk (fresh); the later ones are
+ * answered from the last walk's list while the confirming walks run.
  */
 export async function searchSession(host: HostProcess): Promise<SessionAnswer> {
-  const search = (query: string) =>
-    host.callEntries('walk.search', { query, showHidden: false, mode: 'fresh' });
+  const search = (query: string, signal?: AbortSignal) =>
+    host.callEntries('walk.search', { query, showHidden: false, mode: 'fresh' }, signal);
   const quick = async (query: string) =>
     decodeEntryPage(
       await (
@@ -220,17 +221,23 @@ export async function searchSession(host: HostProcess): Promise<SessionAnswer> {
   const firstMs = performance.now() - started;
   await firstQuick;
 
-  const confirming: Promise<FileEntry[]>[] = [];
   const laterMs: number[] = [];
   let lastQuick: EntryPage = { entries: [], total: 0 };
+  let typedOver: AbortController | undefined;
+  const givenUp: Promise<unknown>[] = [];
+  let confirming: Promise<FileEntry[]> | undefined;
   for (const key of keys.slice(1)) {
     const pace = new Promise((resolve) => setTimeout(resolve, KEYSTROKE_MS));
     started = performance.now();
-    confirming.push(search(key));
+    if (confirming !== undefined) givenUp.push(confirming.catch(() => undefined));
+    typedOver?.abort();
+    typedOver = new AbortController();
+    confirming = search(key, typedOver.signal);
     lastQuick = await quick(key);
     laterMs.push(performance.now() - started);
     await pace;
   }
-  const fresh = await Promise.all(confirming);
-  return { firstMs, laterMs, first, lastQuick, lastFresh: fresh.at(-1)! };
+  const lastFresh = await confirming!;
+  await Promise.all(givenUp);
+  return { firstMs, laterMs, first, lastQuick, lastFresh };
 }

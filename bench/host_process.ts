@@ -128,8 +128,13 @@ export class HostProcess {
   }
 
   /** One call, as the app makes it; fails with the host's error text on any refusal. */
-  async call<N extends CallName>(name: N, input: CallInput<N>): Promise<Response> {
+  async call<N extends CallName>(
+    name: N,
+    input: CallInput<N>,
+    signal?: AbortSignal,
+  ): Promise<Response> {
     const response = await fetch(`${this.origin}${API_PREFIX}${name}`, {
+      ...(signal === undefined ? {} : { signal }),
       method: 'POST',
       headers: {
         'content-type': 'application/json',
@@ -157,8 +162,14 @@ export class HostProcess {
   }
 
   /** A call whose answer is the compact entry text, decoded as the app decodes it. */
-  async callEntries<N extends CallName>(name: N, input: CallInput<N>): Promise<FileEntry[]> {
-    return decodeEntries(await (await this.call(name, input)).text());
+  async callEntries<N extends CallName>(
+    name: N,
+    input: CallInput<N>,
+    signal?: AbortSignal,
+  ): Promise<FileEntry[]> {
+    const text = await (await this.call(name, input, signal)).text();
+    signal?.throwIfAborted();
+    return decodeEntries(text);
   }
 
   /** The page's socket, opened with the app's own credentials. */

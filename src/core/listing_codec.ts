@@ -42,6 +42,44 @@ export function packListing(dir: string, entries: readonly ListedEntry[]): Packe
   return { dir, names, kinds: kinds.join(''), facts };
 }
 
+/** Kinds of a folder's rows by code: 0 file, 1 directory, 2 other. */
+export const ROW_KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
+const ROW_KIND_CHARS = 'fdo';
+
+/**
+ * One folder's entries given as rows, packed in the order `order` (indices into the rows):
+ * entry i is named `names[i]`, of the kind `kinds[i]` (see ROW_KINDS), with the facts
+ * `facts[4i..4i+3]` laid out as PackedListing's. No path is made on the way.
+ */
+export function packRows(
+  dir: string,
+  rows: {
+    readonly names: readonly string[];
+    readonly kinds: ArrayLike<number>;
+    readonly facts: ArrayLike<number>;
+  },
+  order: readonly number[],
+): PackedListing {
+  const { names: rowNames, kinds: rowKinds, facts: rowFacts } = rows;
+  const names = new Array<string>(order.length);
+  let kinds = '';
+  const facts = new Array<number>(order.length * 4);
+  for (let j = 0; j < order.length; j++) {
+    const i = order[j]!;
+    const name = rowNames[i]!;
+    if (name === '' || name.includes('/')) throw new Error(`${name} is not an entry's name`);
+    names[j] = name;
+    kinds += ROW_KIND_CHARS[rowKinds[i]!] ?? 'o';
+    const from = 4 * i;
+    const at = 4 * j;
+    facts[at] = rowFacts[from]!;
+    facts[at + 1] = rowFacts[from + 1]!;
+    facts[at + 2] = rowFacts[from + 2]!;
+    facts[at + 3] = rowFacts[from + 3]!;
+  }
+  return { dir, names, kinds, facts };
+}
+
 export function unpackListing(listing: PackedListing): ListedEntry[] {
   const { dir, names, kinds, facts } = listing;
   if (kinds.length !== names.length || facts.length !== names.length * 4) {

@@ -33,8 +33,8 @@ export const hostFileOps: FileOps = {
 
 /** Whole-tree work, done by the host next to the disk. */
 export const hostWalks: Walks = {
-  searchFiles(query, showHidden): Promise<FileEntry[]> {
-    return callList('walk.search', { query, showHidden, mode: 'fresh' });
+  searchFiles(query, showHidden, signal): Promise<FileEntry[]> {
+    return callList('walk.search', { query, showHidden, mode: 'fresh' }, signal);
   },
   async quickSearch(query, showHidden, limit): Promise<SearchPage> {
     const input = { query, showHidden, mode: 'quick' as const, ...(limit ? { limit } : {}) };

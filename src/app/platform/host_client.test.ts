@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError } from '../../core/file_system.js';
 import { HostCallError, isFileSystemError, isUnreachable } from './failures.js';
-import { call } from './host_client.js';
+import { call, callList, onUnreachable } from './host_client.js';
 
 // How a refused call reaches the app: a file system failure as a FileSystemError with the
 // system's code, told apart from other failures by the answer's kind, not its status or text.
@@ -75,5 +75,37 @@ describe('a refused call', () => {
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
     const away = await listing().catch((error: unknown) => error);
     expect([isUnreachable(away), isFileSystemError(away)]).toEqual([true, false]);
+  });
+});
+
+describe('a list call given up', () => {
+  const search = (signal: AbortSignal) =>
+    callList('walk.search', { query: 'a', showHidden: false, mode: 'fresh' }, signal);
+
+  it('before or after its answer came rejects with the reason, and the host is not called unreachable', async () => {
+    const away = vi.fn();
+    const stop = onUnreachable(away);
+    // As fetch does: a signal given up while waiting rejects it.
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) =>
+      init.signal!.aborted
+        ? Promise.reject(init.signal!.reason)
+        : new Promise((_resolve, reject) =>
+            init.signal!.addEventListener('abort', () => reject(init.signal!.reason)),
+          ),
+    );
+    const early = new AbortController();
+    const waiting = search(early.signal);
+    early.abort(new Error('typed over'));
+    await expect(waiting).rejects.toThrow('typed over');
+
+    // The list has come, but it is given up before it is read: it is not decoded.
+    const late = new AbortController();
+    vi.stubGlobal('fetch', async () => {
+      late.abort(new Error('typed over too'));
+      return new Response('not a list at all');
+    });
+    await expect(search(late.signal)).rejects.toThrow('typed over too');
+    stop();
+    expect(away).not.toHaveBeenCalled();
   });
 });

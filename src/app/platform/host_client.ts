@@ -35,12 +35,16 @@ export async function call<N extends JsonCallName>(
   return (await response.json()) as CallResults[N];
 }
 
+/** A list call; one given up through `signal` before its list came is never decoded. */
 export async function callList<N extends ListCallName>(
   name: N,
   input: CallInput<N>,
+  signal?: AbortSignal,
 ): Promise<FileEntry[]> {
-  const response = await post(name, input);
-  return decodeEntries(await response.text());
+  const response = await post(name, input, signal);
+  const text = await response.text();
+  signal?.throwIfAborted();
+  return decodeEntries(text);
 }
 
 /** A list call that may answer only the first part of its list (one given a limit). */
@@ -52,7 +56,7 @@ export async function callPage<N extends ListCallName>(
   return decodeEntryPage(await response.text());
 }
 
-async function post(name: CallName, input: unknown): Promise<Response> {
+async function post(name: CallName, input: unknown, signal?: AbortSignal): Promise<Response> {
   let response: Response;
   try {
     response = await fetch(`${API_PREFIX}${name}`, {
@@ -60,8 +64,11 @@ async function post(name: CallName, input: unknown): Promise<Response> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(input),
       credentials: 'same-origin',
+      ...(signal === undefined ? {} : { signal }),
     });
   } catch (error) {
+    // Given up by its caller: the host was reached, or may well be.
+    if (signal?.aborted) throw signal.reason;
     for (const listener of [...unreachableListeners]) listener();
     throw unreachable(`The device host cannot be reached (${String(error)})`);
   }

@@ -70,8 +70,9 @@ export interface Walks {
   /**
    * Every file of every storage root whose name holds `query`, ignoring case, from a complete
    * walk of the device (one already under way is shared). A folder that cannot be listed is left out.
+   * Given up through `signal`, it rejects with the signal's reason and decodes nothing.
    */
-  searchFiles(query: string, showHidden: boolean): Promise<FileEntry[]>;
+  searchFiles(query: string, showHidden: boolean, signal?: AbortSignal): Promise<FileEntry[]>;
   /**
    * The same matches at once, from the list of the last completed search walk with this
    * `showHidden`; walks (or shares a walk under way) when there is none, so then it is as

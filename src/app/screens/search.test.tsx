@@ -167,13 +167,23 @@ describe('Search', () => {
 
 /** Walks whose answers the test hands out, in any order it likes. */
 function heldWalks(platform: FakePlatform) {
-  const calls: { what: string; answer: (files?: string[]) => Promise<void> }[] = [];
+  const calls: {
+    what: string;
+    answer: (files?: string[]) => Promise<void>;
+    signal?: AbortSignal;
+  }[] = [];
   const named = (files: string[]): FileEntry[] =>
     files.map((name) => ({ path: `${ROOT}/Download/${name}`, kind: 'file' }));
-  const hold = <T,>(mode: string, real: () => Promise<T>, page: (files: FileEntry[]) => T) =>
+  const hold = <T,>(
+    mode: string,
+    real: () => Promise<T>,
+    page: (files: FileEntry[]) => T,
+    signal?: AbortSignal,
+  ) =>
     new Promise<T>((resolve, reject) => {
       calls.push({
         what: `${mode}`,
+        ...(signal === undefined ? {} : { signal }),
         // The real answer of the moment, or the named files.
         answer: async (files) => {
           if (files) resolve(page(named(files)));
@@ -190,11 +200,12 @@ function heldWalks(platform: FakePlatform) {
           () => platform.walks.quickSearch(query, showHidden, limit),
           (files) => ({ files: files.slice(0, limit), total: files.length }),
         ),
-      searchFiles: (query, showHidden) =>
+      searchFiles: (query, showHidden, signal) =>
         hold(
           `fresh ${query}`,
           () => platform.walks.searchFiles(query, showHidden),
           (files) => files,
+          signal,
         ),
     },
   };
@@ -221,6 +232,10 @@ describe('Search while typing', () => {
       'quick abc',
       'fresh abc',
     ]);
+    // The walks of the queries typed over are given up; the current one's is not.
+    expect(
+      calls.filter((call) => call.signal !== undefined).map((call) => call.signal!.aborted),
+    ).toEqual([true, true, true, false]);
 
     // Answers for replaced queries never show, before or after the current one's.
     await answer('fresh a');

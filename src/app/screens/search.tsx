@@ -73,19 +73,24 @@ export function useSearch(query: string): { outcome: SearchOutcome; wantRest: ()
       restAsked = true;
       void quick();
     };
-    platform.walks.searchFiles(query, showHidden).then(
+    // A query typed over gives its walk's list up: a big one is never decoded for nothing
+    // while the next keystroke's answer waits.
+    const stale = new AbortController();
+    platform.walks.searchFiles(query, showHidden, stale.signal).then(
       (files) => {
         confirmed = true;
         if (current) setOutcome({ kind: 'list', files, total: files.length });
       },
       (error: unknown) => {
         confirmed = true;
+        if (!current) return;
         debugLog('Searching for', query, 'failed:', error);
-        if (current) setOutcome({ kind: 'failed' });
+        setOutcome({ kind: 'failed' });
       },
     );
     return () => {
       current = false;
+      stale.abort();
     };
   }, [platform, providers, query]);
   const wantRest = useCallback(() => rest.current(), []);

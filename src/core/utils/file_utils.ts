@@ -3,7 +3,7 @@ import { isSameDay } from 'date-fns/isSameDay';
 import { parseISO } from 'date-fns/parseISO';
 import { FileSystemError, type FileSystem } from '../file_system.js';
 import { debugLog } from '../log.js';
-import type { ChildEntry, FileEntry, FileFacts } from '../types.js';
+import type { ChildEntry, EntryKind, FileEntry, FileFacts } from '../types.js';
 
 const EXCLUDED_TREE = '/storage/emulated/0/Android';
 const UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'] as const;
@@ -159,25 +159,53 @@ export class FileUtils {
     sort: number,
     factsOf: (entry: T) => FileFacts | null,
   ): T[] {
+    return FileUtils.sortOrder(
+      list.length,
+      sort,
+      (i) => nameOf(list[i]!.path),
+      (i) => list[i]!.kind,
+      (i) => factsOf(list[i]!),
+    ).map((i) => list[i]!);
+  }
+
+  /**
+   * The order of `sortList` for `count` entries told by their index: entry i is named
+   * `nameAt(i)`, of kind `kindAt(i)`, with the facts `factsAt(i)`, each asked once.
+   */
+  static sortOrder(
+    count: number,
+    sort: number,
+    nameAt: (i: number) => string,
+    kindAt: (i: number) => EntryKind,
+    factsAt: (i: number) => FileFacts | null,
+  ): number[] {
     if (!Number.isInteger(sort) || sort < 0 || sort > 5) {
       throw new RangeError(`Unknown sort mode ${sort}`);
     }
-    const names = list.map((entry) => nameOf(entry.path).toLowerCase());
-    const order = list.map((_, i) => i);
+    const names = new Array<string>(count);
+    const order = new Array<number>(count);
+    for (let i = 0; i < count; i++) {
+      names[i] = nameAt(i).toLowerCase();
+      order[i] = i;
+    }
     const byName = (a: number, b: number) => compareText(names[a]!, names[b]!);
     if (sort <= 1) {
-      if (list.some((entry) => entry.kind === 'directory')) {
-        const group = list.map((entry) => KIND_GROUP[entry.kind]);
-        order.sort((a, b) => group[a]! - group[b]! || byName(a, b));
-      } else {
-        order.sort(byName);
+      const group = new Array<number>(count);
+      let folders = false;
+      for (let i = 0; i < count; i++) {
+        const kind = kindAt(i);
+        group[i] = KIND_GROUP[kind];
+        folders ||= kind === 'directory';
       }
+      if (folders) order.sort((a, b) => group[a]! - group[b]! || byName(a, b));
+      else order.sort(byName);
     } else {
       // Only files carry a date or a size; everything else leads, in name order.
-      const facts = list.map((entry) => {
-        const fact = factsOf(entry);
-        return fact?.isFile ? fact : null;
-      });
+      const facts = new Array<FileFacts | null>(count);
+      for (let i = 0; i < count; i++) {
+        const fact = factsAt(i);
+        facts[i] = fact?.isFile ? fact : null;
+      }
       const key = sort <= 3 ? (f: FileFacts) => f.mtimeMs : (f: FileFacts) => f.size;
       order.sort((a, b) => {
         const fa = facts[a]!;
@@ -189,7 +217,7 @@ export class FileUtils {
       });
     }
     if (sort === 1 || sort === 3 || sort === 4) order.reverse();
-    return order.map((i) => list[i]!);
+    return order;
   }
 
   /** A byte count for people: "1.00 KB", "953.67 MB"; 0 is always "0.0 KB". */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { FileSystemError, type FileSystem } from '../../core/file_system.js';
 import type { ChildEntry, EntryKind, FileEntry, FileFacts, ListedEntry } from '../../core/types.js';
-import { packListing, type PackedListing } from '../../core/listing_codec.js';
+import { packListing, packRows, ROW_KINDS, type PackedListing } from '../../core/listing_codec.js';
 import { FileUtils, nameOf, trimTrailingSlash } from '../../core/utils/file_utils.js';
 import { PathRefused, strerror, toFileSystemError } from '../base/errors.js';
 import { fdPath, HOLDS_FOLDERS } from '../disk/descriptors.js';
@@ -15,6 +15,8 @@ import {
   FOLDER,
   kindAt,
   LINK,
+  NO_KIND,
+  OTHER,
   writeFacts,
 } from '../disk/facts.js';
 import {
@@ -31,6 +33,7 @@ import { APP_ID } from './app_id.js';
 const LISTING_THREADS = 4;
 // Below this many paths a batch is read on the calling thread; above it, on the stat pool.
 const POOL_THRESHOLD = 512;
+const DOT = 46;
 // A name that keeps turning into a link between its lookup and the look at it is given up on.
 const LOOK_ATTEMPTS = 3;
 
@@ -363,48 +366,16 @@ export class DeviceFileSystem implements FileSystem {
 }
 
 /** One folder with fresh facts for every entry; links that leave the device show no facts. */
-export function listWithFacts(
+export async function listWithFacts(
   volumes: Volumes,
   appId: string,
   path: string,
   disk?: DiskClient,
   policy?: AccessPolicy,
 ): Promise<ListedEntry[]> {
-  // The add-on lists and looks at every entry in one call, on threads of its own; where the
-  // policy hides what folders hold, the listing asks it about each entry instead.
-  const addon = nativeInUse();
-  if (addon !== undefined && HOLDS_FOLDERS && !(policy?.hasReadRules ?? false)) {
-    return listNatively(addon, volumes, path);
-  }
-  return new DeviceFileSystem(volumes, appId, disk, policy).listWithFacts(path);
-}
-
-const KINDS: readonly EntryKind[] = ['file', 'directory', 'other'];
-
-async function listNatively(
-  addon: NonNullable<ReturnType<typeof nativeInUse>>,
-  volumes: Volumes,
-  path: string,
-): Promise<ListedEntry[]> {
+  const rows = await folderRows(volumes, path, disk, policy);
+  if (rows === null) return new DeviceFileSystem(volumes, appId, disk, policy).listWithFacts(path);
   const dir = trimTrailingSlash(path);
-  const held = await volumes.hold(path, true);
-  let fd: number;
-  try {
-    fd = await openHeldFolder(held).catch((error: unknown) => {
-      throw toFileSystemError(error, held.android, 'Directory listing');
-    });
-  } finally {
-    held.release();
-  }
-  let rows: FolderRows;
-  try {
-    rows = await listFolderNative(addon, fd, held.volume.realRoot, LISTING_THREADS);
-  } catch (error) {
-    if (error instanceof ListingFailed) {
-      throw new FileSystemError(error.code, strerror(error.code), path, 'Directory listing');
-    }
-    throw error;
-  }
   const { names, kinds, facts } = rows;
   const out = new Array<ListedEntry>(names.length);
   for (let i = 0; i < names.length; i++) {
@@ -412,7 +383,7 @@ async function listNatively(
     const isFile = facts[o]!;
     out[i] = {
       path: `${dir}/${names[i]}`,
-      kind: KINDS[kinds[i]!]!,
+      kind: ROW_KINDS[kinds[i]!]!,
       facts:
         isFile < 0
           ? null
@@ -425,6 +396,85 @@ async function listNatively(
     };
   }
   return out;
+}
+
+/**
+ * A folder's entries as rows, read in bulk off the calling thread: by the add-on, else by the
+ * disk pool. Null where the folder must be read entry by entry instead: the policy hides what
+ * some folders hold, folders cannot be held, or the folder holds a link, whose target is
+ * checked on the way.
+ */
+async function folderRows(
+  volumes: Volumes,
+  path: string,
+  disk: DiskClient | undefined,
+  policy: AccessPolicy | undefined,
+): Promise<FolderRows | null> {
+  if (!HOLDS_FOLDERS || (policy?.hasReadRules ?? false)) return null;
+  const addon = nativeInUse();
+  if (addon === undefined && disk === undefined) return null;
+  const held = await volumes.hold(path, true);
+  let fd: number;
+  try {
+    fd = await openHeldFolder(held).catch((error: unknown) => {
+      throw toFileSystemError(error, held.android, 'Directory listing');
+    });
+  } finally {
+    held.release();
+  }
+  if (addon !== undefined) {
+    try {
+      // The add-on closes the folder.
+      return await listFolderNative(addon, fd, held.volume.realRoot, LISTING_THREADS);
+    } catch (error) {
+      if (error instanceof ListingFailed) {
+        throw new FileSystemError(error.code, strerror(error.code), path, 'Directory listing');
+      }
+      throw error;
+    }
+  }
+  try {
+    return await pooledRows(disk!, fdPath(fd), path);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// The folder at `at` (its held descriptor's path) read on one pool thread, and its entries
+// looked at, without following a link, on all of them at once.
+async function pooledRows(disk: DiskClient, at: string, path: string): Promise<FolderRows | null> {
+  let read: FolderRead;
+  try {
+    read = await disk.readFolder(at);
+  } catch (error) {
+    throw listingFailure(error, path);
+  }
+  const { names, types } = read;
+  if (types.includes(LINK)) return null;
+  const table = await disk.factsOfTable({
+    dirs: [`${at}/`],
+    dirOf: new Uint32Array(names.length),
+    names,
+  });
+  const kinds = new Uint8Array(names.length);
+  const facts = new Float64Array(names.length * FACT_FIELDS);
+  for (let i = 0; i < names.length; i++) {
+    const type = types[i];
+    const o = i * FACT_FIELDS;
+    const found = table[o]!;
+    kinds[i] = type === FILE ? 0 : type === FOLDER ? 1 : 2;
+    // Swapped for a link since it was listed: its target is checked the long way.
+    if (found === LINK && type !== OTHER) return null;
+    if (kinds[i] === 2 || found === NO_KIND) {
+      facts[o] = -1;
+      continue;
+    }
+    facts[o] = found === FILE ? 1 : 0;
+    facts[o + 1] = table[o + 1]!;
+    facts[o + 2] = table[o + 2]!;
+    facts[o + 3] = table[o + 3]!;
+  }
+  return { names, kinds, facts };
 }
 
 function listingFailure(error: unknown, path: string): Error {
@@ -479,10 +529,45 @@ export async function sortedListing(
   disk?: DiskClient,
   policy?: AccessPolicy,
 ): Promise<PackedListing> {
-  const listed = await listWithFacts(volumes, APP_ID, path, disk, policy);
-  const shown = showHidden ? listed : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
-  return packListing(
-    `${trimTrailingSlash(path)}/`,
-    FileUtils.sortList(shown, sort, (entry) => entry.facts),
+  const dir = `${trimTrailingSlash(path)}/`;
+  const rows = await folderRows(volumes, path, disk, policy);
+  if (rows === null) {
+    const listed = await new DeviceFileSystem(volumes, APP_ID, disk, policy).listWithFacts(path);
+    const shown = showHidden
+      ? listed
+      : listed.filter((entry) => !nameOf(entry.path).startsWith('.'));
+    return packListing(
+      dir,
+      FileUtils.sortList(shown, sort, (entry) => entry.facts),
+    );
+  }
+  // Straight from the rows: no entry or path is made for a folder of many thousands.
+  const { names, kinds, facts } = rows;
+  const shown: number[] = [];
+  for (let i = 0; i < names.length; i++) {
+    if (showHidden || names[i]!.charCodeAt(0) !== DOT) shown.push(i);
+  }
+  const order = FileUtils.sortOrder(
+    shown.length,
+    sort,
+    (j) => names[shown[j]!]!,
+    (j) => ROW_KINDS[kinds[shown[j]!]!]!,
+    (j) => {
+      const o = shown[j]! * 4;
+      const isFile = facts[o]!;
+      return isFile < 0
+        ? null
+        : {
+            isFile: isFile === 1,
+            size: facts[o + 1]!,
+            mtimeMs: facts[o + 2]!,
+            atimeMs: facts[o + 3]!,
+          };
+    },
+  );
+  return packRows(
+    dir,
+    rows,
+    order.map((j) => shown[j]!),
   );
 }

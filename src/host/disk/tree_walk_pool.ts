@@ -175,6 +175,9 @@ export class ThreadedWalker implements WalkEngine {
     const fault = parts.find((part) => part.fault !== undefined)?.fault;
     if (fault !== undefined) throw new Error(`A walk thread failed: ${fault}`);
     if (Atomics.load(control, C.CANCEL) !== 0) throw abortError();
+    // The thread's other messages that came with the parts (a keystroke's quick query, say)
+    // are not held up behind putting them together.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     return assemble(nodes, Math.min(control[C.NODES]!, nodes.length / NODE_WORDS), parts, request);
   }
 }

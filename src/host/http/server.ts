@@ -128,7 +128,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const diskPool = new DiskPool();
   const walk = options.walk ?? new WalkService();
   log(walk.note);
-  const walks = new WalkPool({ volumes: options.volumes, policy, walk, log });
+  const walks = new WalkPool({
+    volumes: options.volumes,
+    policy,
+    walk,
+    log,
+    disk: () => diskPool.connect(),
+  });
   const scans = new ScanHost({
     volumes: options.volumes,
     walk,

@@ -174,6 +174,25 @@ describe('search sessions', () => {
     }
   });
 
+  it('finds a query typed on where it stands past the first place of the last query in a name', async () => {
+    // Among few names (every one a candidate) and among many (a few candidates in a long list).
+    for (const filler of [0, 2000]) {
+      const names = ['xaxab', 'abab', 'aab', 'ba', 'xab_ab', 'a', 'cAb', 'bab', 'aXaB'];
+      const files = [...names, ...Array.from({ length: filler }, (_, i) => `z${i}`)].map((name) =>
+        file(`/s/${name}`),
+      );
+      const sessions = new SearchSessions(async () => packFiles(files));
+      for (const query of ['a', 'ab', 'aba', 'abab', 'ab', 'b', 'ab', 'xab', 'xab_', 'xa', 'xab']) {
+        const expected = files.filter((f) => f.path.slice(3).toLowerCase().includes(query));
+        expect([filler, query, await read(sessions.search(query, false, 'quick'))]).toEqual([
+          filler,
+          query,
+          expected,
+        ]);
+      }
+    }
+  });
+
   it('sends the first matches of a limited query with their number, and narrows from all of them', async () => {
     const files: FileEntry[] = Array.from({ length: 300 }, (_, i) =>
       file(`/s/${i % 3 === 0 ? `IMG_${i}` : i % 5 === 0 ? `Im${i}` : `doc${i}`}.jpg`),

@@ -39,7 +39,15 @@ interface Memory {
   readonly files: PackedFiles;
   timer: ReturnType<typeof setTimeout> | undefined;
   /** The last query answered from it, and its matches: the next keystroke's are among them. */
-  last?: { readonly needle: string; readonly indices: Int32Array };
+  last?: Found;
+}
+
+/** The files whose lower-cased name holds `needle`, each with where it first stands in it. */
+interface Found {
+  readonly needle: string;
+  readonly indices: Int32Array;
+  /** Where in `lower` the needle first stands in each of those names. */
+  readonly at: Int32Array;
 }
 
 /**
@@ -84,11 +92,10 @@ export class SearchSessions {
     }
     this.touch(showHidden, memory);
     const needle = query.toLowerCase();
-    const found =
-      memory.last?.needle === needle
-        ? memory.last.indices
-        : matches(memory.files, needle, memory.last);
-    memory.last = { needle, indices: found };
+    const last =
+      memory.last?.needle === needle ? memory.last : matches(memory.files, needle, memory.last);
+    memory.last = last;
+    const found = last.indices;
     // Every match is found all the same: the next keystroke narrows them, and the total counts them.
     const steps =
       limit === undefined || found.length <= limit
@@ -155,54 +162,90 @@ export class SearchSessions {
 }
 
 /**
- * The indices of the files whose lower-cased name holds `needle` (lower-cased). A query typed on
- * from the last one matches only names the last one matched: only they are looked at again.
+ * The files whose lower-cased name holds `needle` (lower-cased). A query typed on from the last
+ * one matches only names the last one matched: only they are looked at again, each first where
+ * the last query stood in it, which is where a query typed on at its end most often stands too.
  */
-function matches(
-  files: PackedFiles,
-  needle: string,
-  last: { readonly needle: string; readonly indices: Int32Array } | undefined,
-): Int32Array {
+function matches(files: PackedFiles, needle: string, last: Found | undefined): Found {
   const { lower, lowerStarts } = files;
   const count = files.dirOf.length;
   if (needle === '') {
     const every = new Int32Array(count);
     for (let i = 0; i < count; i++) every[i] = i;
-    return every;
+    return { needle, indices: every, at: lowerStarts.slice(0, count) };
   }
   // No name holds the separator, so no match can run from one name into the next.
-  if (needle.includes(SEPARATOR)) return new Int32Array(0);
-  if (last !== undefined && needle.includes(last.needle)) {
-    const out = new Int32Array(last.indices.length);
-    let n = 0;
-    if (last.indices.length * 8 < count) {
-      for (const i of last.indices) {
-        if (lower.slice(lowerStarts[i]!, lowerStarts[i + 1]! - 1).includes(needle)) out[n++] = i;
-      }
-      return out.subarray(0, n);
-    }
-    // Only the last matches can hold the needle, so the next place it stands past a candidate's
-    // start is in that candidate or a later one, and serves the candidates up to it: the text
-    // is read once, and no name is cut out of it.
-    let at = -1;
-    for (const i of last.indices) {
-      const start = lowerStarts[i]!;
-      if (at < start) at = lower.indexOf(needle, start);
-      if (at < 0) break;
-      if (at + needle.length < lowerStarts[i + 1]!) out[n++] = i;
-    }
-    return out.subarray(0, n);
-  }
-  const out: number[] = [];
+  if (needle.includes(SEPARATOR))
+    return { needle, indices: new Int32Array(0), at: new Int32Array(0) };
+  if (last !== undefined && needle.includes(last.needle)) return narrowed(files, needle, last);
+  const indices: number[] = [];
+  const where: number[] = [];
   let i = 0;
   for (let at = lower.indexOf(needle); at >= 0;) {
     // The name holding `at`; matches come in order, so the names are walked only once.
     while (lowerStarts[i + 1]! <= at) i++;
-    out.push(i);
+    indices.push(i);
+    where.push(at);
     i++;
     at = i < count ? lower.indexOf(needle, lowerStarts[i]!) : -1;
   }
-  return Int32Array.from(out);
+  return { needle, indices: Int32Array.from(indices), at: Int32Array.from(where) };
+}
+
+function narrowed(files: PackedFiles, needle: string, last: Found): Found {
+  const { lower, lowerStarts } = files;
+  const candidates = last.indices;
+  const indices = new Int32Array(candidates.length);
+  const where = new Int32Array(candidates.length);
+  let n = 0;
+  // Typed on at the end: a name whose first place of the last query goes on with the new
+  // letters holds the query there, first; only the others are searched.
+  const typedOn = needle.startsWith(last.needle);
+  const known = last.needle.length;
+  const goesOn = (from: number) => {
+    for (let k = known; k < needle.length; k++)
+      if (lower.charCodeAt(from + k) !== needle.charCodeAt(k)) return false;
+    return true;
+  };
+  if (candidates.length * 8 < files.dirOf.length) {
+    for (let j = 0; j < candidates.length; j++) {
+      const i = candidates[j]!;
+      const first = last.at[j]!;
+      const end = lowerStarts[i + 1]! - 1;
+      let at = typedOn && goesOn(first) ? first : -1;
+      if (at < 0) {
+        const start = lowerStarts[i]!;
+        const k = lower.slice(start, end).indexOf(needle, typedOn ? first + 1 - start : 0);
+        at = k < 0 ? -1 : start + k;
+      }
+      if (at >= 0) {
+        indices[n] = i;
+        where[n++] = at;
+      }
+    }
+    return { needle, indices: indices.subarray(0, n), at: where.subarray(0, n) };
+  }
+  // Only the last matches can hold the needle, so the next place it stands past a candidate's
+  // start is in that candidate or a later one, and serves the candidates up to it: the text is
+  // read once, and no name is cut out of it.
+  let next = -1;
+  for (let j = 0; j < candidates.length; j++) {
+    const i = candidates[j]!;
+    const first = last.at[j]!;
+    if (typedOn && goesOn(first)) {
+      indices[n] = i;
+      where[n++] = first;
+      continue;
+    }
+    const from = typedOn ? first + 1 : lowerStarts[i]!;
+    if (next < from) next = lower.indexOf(needle, from);
+    if (next < 0) break;
+    if (next + needle.length < lowerStarts[i + 1]!) {
+      indices[n] = i;
+      where[n++] = next;
+    }
+  }
+  return { needle, indices: indices.subarray(0, n), at: where.subarray(0, n) };
 }
 
 /**

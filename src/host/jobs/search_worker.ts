@@ -17,9 +17,12 @@ const ctx = walkContextOf(data);
 
 // Every file a search looks at, each root walked with the hidden-file switch; a root that cannot
 // be read adds nothing.
-const searches = new SearchSessions(async (showHidden, kept) =>
-  packedOf(await walkDevice(ctx, { showHidden }, 'unreadable'), kept),
-);
+const searches = new SearchSessions(async (showHidden, kept) => {
+  const listings = await walkDevice(ctx, { showHidden }, 'unreadable');
+  // Keystrokes' quick queries that came while the walk was put together go first.
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return packedOf(listings, kept);
+});
 
 parentPort!.on('message', ({ id, job }: { id: number; job: WalkJob }) => {
   if (job.job !== 'search') {

@@ -1,4 +1,4 @@
-import type { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 import { CallFailure } from '../base/errors.js';
 import type { AccessPolicy } from '../device/access_policy.js';
 import type { WalkService } from './tree_walk.js';
@@ -57,6 +57,8 @@ export class WalkPool {
       policy: AccessPolicy;
       walk: WalkService;
       log: (line: string) => void;
+      /** Ports to the disk pool, for a walk thread that lists a huge folder. */
+      disk?: () => MessagePort[];
     },
     private readonly size = 2,
   ) {}
@@ -114,14 +116,18 @@ export class WalkPool {
 
   private spawn(module: 'walk_worker' | 'search_worker'): Worker {
     const walk = this.deps.walk.threadData();
+    // A huge folder's entries are looked at on the disk pool's threads, all at once, rather
+    // than one after another on the walk thread.
+    const disk = module === 'walk_worker' ? this.deps.disk?.() : undefined;
     const data: WalkWorkerData = {
       volumes: [...this.deps.volumes.list],
       policy: this.deps.policy.rules,
       walk: walk.data,
+      ...(disk === undefined ? {} : { disk }),
     };
     const worker = startWorker(siblingModule(import.meta.url, module), {
       workerData: data,
-      transferList: walk.transfer,
+      transferList: [...walk.transfer, ...(disk ?? [])],
       // The walk engines open descriptors on one thread and close them on another: this one
       // must not close what it saw opened when it ends, nor warn at every close.
       trackUnmanagedFds: false,

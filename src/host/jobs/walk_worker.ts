@@ -1,6 +1,7 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { setLogSink } from '../../core/log.js';
 import { sortedListing } from '../device/device_fs.js';
+import { DiskClient } from '../disk/disk_pool.js';
 import type { Volume } from '../disk/volumes.js';
 import type { SearchMode } from './search_session.js';
 import {
@@ -19,6 +20,8 @@ export interface WalkWorkerData {
   volumes: Volume[];
   policy: { denyRead: string[]; denyWrite: string[] };
   walk: WalkThreadData;
+  /** Ports to the disk pool's threads, where the host has one. */
+  disk?: MessagePort[];
 }
 
 export type WalkJob =
@@ -44,6 +47,7 @@ function postEncoded(id: number, text: string): void {
 setLogSink((line) => post({ log: line }));
 
 const ctx = walkContextOf(data);
+const disk = data.disk === undefined ? undefined : new DiskClient(data.disk);
 
 // The lists are written as the entry list's text straight from what the walk found.
 async function run(job: WalkJob): Promise<string> {
@@ -56,7 +60,7 @@ async function run(job: WalkJob): Promise<string> {
       return recentListOf(await walkDevice(ctx, { showHidden: false, facts: 'atime' }, 'any'));
     case 'listSorted':
       return JSON.stringify(
-        await sortedListing(ctx.volumes, job.path, job.showHidden, job.sort, undefined, ctx.policy),
+        await sortedListing(ctx.volumes, job.path, job.showHidden, job.sort, disk, ctx.policy),
       );
     case 'search':
       throw new Error('Search jobs belong to the search thread');
