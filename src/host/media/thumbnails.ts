@@ -85,7 +85,7 @@ export interface ThumbnailOptions {
 
 /**
  * Small square pictures of device images, made with sharp and kept in the data folder. Each
- * picture is made on one libuv thread (libvips' own threads off), and nearly as many as the
+ * picture is made on one libuv thread (libvips' own threads off), and as many as the
  * cores at once: many images side by side keep the cores busier than one image split over
  * them, and the rest of libuv's pool stays free for the host's file calls.
  */
