@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EXIF_HEAD_BYTES, exifPreviewOf, previewCovers, type ExifPreview } from './exif_preview.js';
+import {
+  EXIF_HEAD_BYTES,
+  exifPreviewOf,
+  jpegSizeOf,
+  previewCovers,
+  type ExifPreview,
+} from './exif_preview.js';
 import { withExifPreview, type ExifOptions } from '../testing/exif_writer.js';
 
 const jpegOf = (width: number, height: number, quality = 80) =>
@@ -90,6 +96,22 @@ describe('the EXIF preview of a camera JPEG', () => {
       expect(found.orientation).toBeGreaterThanOrEqual(1);
       expect(found.orientation).toBeLessThanOrEqual(8);
     }
+  });
+});
+
+describe("a JPEG's size from its first bytes", () => {
+  it.each<[string, () => Buffer, { width: number; height: number } | null]>([
+    ['a plain photo', () => photo, { width: 1600, height: 1200 }],
+    // The preview's own frame header comes first in the file and must not be taken for the photo's.
+    [
+      'a photo with a preview',
+      () => withExifPreview(wide, previews.get('320x240')!),
+      { width: 1600, height: 900 },
+    ],
+    ['a PNG', () => Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), null],
+    ['a JPEG cut before its frame header', () => photo.subarray(0, 20), null],
+  ])('reads %s', (_what, file, size) => {
+    expect(jpegSizeOf(head(file()))).toEqual(size);
   });
 });
 

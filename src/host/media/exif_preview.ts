@@ -73,6 +73,14 @@ function segmentsOf(bytes: Uint8Array, from: number, to: number): Segments | nul
   return found;
 }
 
+/**
+ * A JPEG's size from its first bytes, when its frame header lies within them; null for anything
+ * else (another format, or a header past the bytes read).
+ */
+export function jpegSizeOf(head: Uint8Array): { width: number; height: number } | null {
+  return segmentsOf(head, 0, head.length)?.size ?? null;
+}
+
 /** The EXIF preview of a JPEG from its first bytes, or null when it has none that can be used. */
 export function exifPreviewOf(head: Uint8Array): ExifPreview | null {
   const segments = segmentsOf(head, 0, head.length);

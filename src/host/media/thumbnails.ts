@@ -9,14 +9,24 @@ import { CallFailure } from '../base/errors.js';
 import type { OpenedFile } from '../device/readable.js';
 import { ByteBudget } from '../base/byte_budget.js';
 import { ThumbnailCache } from '../stores/thumbnail_cache.js';
-import { EXIF_HEAD_BYTES, exifPreviewOf, orientedPreview, previewCovers } from './exif_preview.js';
+import {
+  EXIF_HEAD_BYTES,
+  exifPreviewOf,
+  jpegSizeOf,
+  orientedPreview,
+  previewCovers,
+} from './exif_preview.js';
+import { ReadBuffers } from './read_buffers.js';
 
 const readAt = promisify(fs.read);
 
 // Part of every cache key: a change of the recipe below makes new pictures instead of serving
 // pictures made the old way.
-const RECIPE = 'webp-q80-cover-1';
+const RECIPE = 'webp-q80-e2-cover-1';
 const QUALITY = 80;
+// libwebp's effort 2 of 6: at a thumbnail's size it makes files about 1 % larger than its
+// default 4 and takes a third less time, a good part of what a picture from a preview costs.
+const EFFORT = 2;
 
 /**
  * Larger pictures are refused from their header, before anything is decoded. The biggest phone
@@ -66,7 +76,7 @@ interface Job {
 }
 
 export interface ThumbnailOptions {
-  /** Decodes at once; by default one per core but one, leaving libuv threads for the file calls. */
+  /** Decodes at once; by default one per core, leaving libuv threads for the file calls. */
   readonly concurrency?: number;
   /** The bytes all decodes may hold at once (files read whole, and their pixels). */
   readonly budgetBytes?: number;
@@ -75,7 +85,7 @@ export interface ThumbnailOptions {
 
 /**
  * Small square pictures of device images, made with sharp and kept in the data folder. Each
- * picture is made on one libuv thread (libvips' own threads off), and nearly as many as the
+ * picture is made on one libuv thread (libvips' own threads off), and as many as the
  * cores at once: many images side by side keep the cores busier than one image split over
  * them, and the rest of libuv's pool stays free for the host's file calls.
  */
@@ -91,6 +101,7 @@ export class Thumbnails {
   private readonly log: (line: string) => void;
   private readonly cache: ThumbnailCache;
   private readonly budget: ByteBudget;
+  private readonly buffers: ReadBuffers;
   /** Pictures made from the EXIF preview alone, for the log and for tests. */
   previews = 0;
 
@@ -101,6 +112,7 @@ export class Thumbnails {
     this.cache = new ThumbnailCache(cacheDir);
     this.concurrency = Math.max(1, options.concurrency ?? defaultConcurrency());
     this.budget = new ByteBudget(options.budgetBytes ?? PICTURE_BUDGET_BYTES);
+    this.buffers = new ReadBuffers();
     this.log = options.log ?? ((line) => debugLog(line));
     sharp.concurrency(1);
     // libvips' cache keys decoded images by file name: a changed file would come back as it was.
@@ -194,20 +206,22 @@ export class Thumbnails {
         continue;
       }
       this.running++;
-      void this.make(job).finally(() => {
+      void this.make(job).then((data) => {
+        // A slot is for decoding: the picture is kept on disk while the next one decodes.
         this.running--;
         this.pump();
+        if (data !== null) void this.keep(job, data);
       });
     }
   }
 
-  private async make(job: Job): Promise<void> {
-    let data: Buffer;
+  /** A job's picture, or null when it cannot be made (its requests are told why). */
+  private async make(job: Job): Promise<Buffer | null> {
     try {
       this.decodes++;
-      const made = await decode(job.input, job.size, this.budget);
+      const made = await decode(job.input, job.size, this.budget, this.buffers);
       if (made.fromPreview) this.previews++;
-      data = made.data;
+      return made.data;
     } catch (error) {
       const failure = failureOf(error);
       this.log(
@@ -216,11 +230,14 @@ export class Thumbnails {
       if (failure.code !== 'EBUSY') this.remember(job.key, failure);
       this.making.delete(job.key);
       job.settle.reject(failure);
-      return;
+      return null;
     } finally {
       if (typeof job.input !== 'string') await job.input.close();
     }
-    // Kept before it is sent, so that the next request for it finds it.
+  }
+
+  // Kept before it is sent, so that the next request for it finds it.
+  private async keep(job: Job, data: Buffer): Promise<void> {
     try {
       await this.cache.store(job.key, data);
     } catch (error) {
@@ -239,23 +256,24 @@ export class Thumbnails {
 }
 
 function defaultConcurrency(): number {
-  // start.cts sizes libuv's pool; each picture takes one of its threads while it is made. One
-  // core is left to the host's own event loop, so calls are answered while a grid fills.
+  // start.cts sizes libuv's pool; each picture takes one of its threads while it is made. The
+  // event loop mostly waits while pictures are made, so every core decodes: leaving one idle
+  // made a screen of photos wait for a second round of decodes.
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(availableParallelism() - 1, pool - 2));
+  return Math.max(1, Math.min(availableParallelism(), pool - 2));
 }
 
 // One read of the size the file was checked at, rather than a chunk at a time: each read is a
-// trip through the thread pool that the decodes themselves keep busy.
-async function readWhole(fd: number, size: number): Promise<Buffer> {
-  const data = Buffer.allocUnsafe(size);
+// trip through the thread pool that the decodes themselves keep busy. `data` holds at least
+// `size` bytes.
+async function readWhole(fd: number, size: number, data: Buffer): Promise<Buffer> {
   let filled = 0;
   while (filled < size) {
     const { bytesRead } = await readAt(fd, data, filled, size - filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
   }
-  return filled === size ? data : data.subarray(0, filled);
+  return data.subarray(0, filled);
 }
 
 /** The bytes a decode holds: the file read whole, and its pixels as the decoder holds them. */
@@ -282,6 +300,7 @@ async function decode(
   from: PictureInput,
   size: number,
   budget: ByteBudget,
+  buffers: ReadBuffers,
 ): Promise<{ data: Buffer; fromPreview: boolean }> {
   if (typeof from === 'string') {
     const input = /\.svgz?$/i.test(from) ? await readSvg(from) : from;
@@ -313,17 +332,26 @@ async function decode(
       );
       return { data: await shrink(sharp(bytes, decoderOptions), size), fromPreview: true };
     }
-    try {
-      ({ format, width = 0, height = 0 } = await sharp(head, decoderOptions).metadata());
-    } catch {
-      // Its size is not in its first bytes: taken as the largest a picture may be.
+    const jpeg = jpegSizeOf(head);
+    if (jpeg !== null) {
+      ({ width, height } = jpeg);
+      format = 'jpeg';
+    } else {
+      try {
+        ({ format, width = 0, height = 0 } = await sharp(head, decoderOptions).metadata());
+      } catch {
+        // Its size is not in its first bytes: taken as the largest a picture may be.
+      }
     }
   }
   const release = await budget.take(decodeBytes(fileBytes, format, width, height, size));
+  const buffer = buffers.take(fileBytes);
   try {
-    const input = await readWhole(from.fd, fileBytes);
+    const input = await readWhole(from.fd, fileBytes, buffer);
     return { data: await shrink(sharp(input, decoderOptions), size), fromPreview: false };
   } finally {
+    // The decode has let go of the bytes once its promise has settled, timed out or not.
+    buffers.give(buffer);
     release();
   }
 }
@@ -338,7 +366,7 @@ const decoderOptions = {
 function shrink(image: Sharp, size: number): Promise<Buffer> {
   return image
     .resize(size, size, { fit: 'cover' })
-    .webp({ quality: QUALITY })
+    .webp({ quality: QUALITY, effort: EFFORT })
     .timeout({ seconds: DECODE_TIMEOUT_S })
     .toBuffer();
 }
