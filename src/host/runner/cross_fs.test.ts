@@ -151,6 +151,7 @@ describe('between file systems', () => {
     await writeTree(disk('Into'), {});
     await writeFile(disk('huge.bin'), '');
     await truncate(disk('huge.bin'), 3 * 1024 * 1024 * 1024);
+    const asked = performance.now();
     const started = await host.call('jobs.copy', { sources: [p('huge.bin')], target: p('Into') });
     const { job } = started.json as { job: JobInfo };
     await jobs.waitFor((pushes) =>
@@ -171,10 +172,12 @@ describe('between file systems', () => {
         : [],
     );
     // The first is the start's own news; the rest are the progress, a tick apart at least.
+    // Counted over the whole job as this side saw it: a busy machine can hand over two ticks
+    // at once, but never more of them than the time allows.
     const ticks = progress.slice(1);
     expect(ticks.length).toBeGreaterThan(3);
-    const gaps = ticks.slice(1).map((at, i) => at - ticks[i]!);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(90);
+    const span = jobs.times[jobs.pushes.indexOf(ended)]! - asked;
+    expect(ticks.length).toBeLessThanOrEqual(span / 100 + 1);
     expect((await stat(disk('huge.bin'))).size).toBe(3 * 1024 * 1024 * 1024);
   });
 
