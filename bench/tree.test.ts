@@ -109,9 +109,10 @@ describe('planTree', () => {
 
 describe('ensureTree', () => {
   let benchDir: string | undefined;
+  // The trees are removed file by file: a busy machine gets time for that too.
   afterEach(() => {
     if (benchDir) fs.rmSync(benchDir, { recursive: true, force: true });
-  });
+  }, 60_000);
 
   // Two small trees written and read back: a busy machine gets time for it.
   it('writes the planned tree, reuses it, and redoes one left unfinished', () => {
