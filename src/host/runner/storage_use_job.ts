@@ -57,6 +57,9 @@ export const storageUseJob: JobKindDef<'storageUse'> = {
               progress.itemsDone = files;
               progress.bytesDone = bytes;
             },
+            (figures) => {
+              progress.figures = figures;
+            },
           );
           // The last count may be older than the walk's end.
           progress.itemsDone = progress.itemsTotal = result.files;
