@@ -67,6 +67,8 @@ export const storageUseJob: JobKindDef<'storageUse'> = {
           return result;
         } finally {
           progress.counting = false;
+          // The end's result holds the final figures.
+          delete progress.figures;
         }
       },
     };
