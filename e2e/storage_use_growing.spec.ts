@@ -54,7 +54,9 @@ async function holdEnd(page: Page): Promise<{ release: () => void }> {
     ws.onMessage((message) => server.send(message));
     server.onMessage((message) => {
       const text = message.toString();
-      const push = JSON.parse(text.slice(0, text.indexOf('\n') >>> 0)) as JobPush;
+      // A push is its JSON header line, then whatever payload it has.
+      const cut = text.indexOf('\n');
+      const push = JSON.parse(cut < 0 ? text : text.slice(0, cut)) as JobPush;
       if (push.type !== 'job.end' || push.job.kind !== 'storageUse') {
         ws.send(message);
         return;

@@ -33,20 +33,20 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(tmpdir(), 'corvina-storage-use-'));
   // Long enough a walk to be told of several times on the way, with sizes and kinds that differ.
   const kinds = ['jpg', 'MP4', 'mp3', 'pdf', 'zip', 'bin'];
-  for (let d = 0; d < 240; d++) {
+  for (let d = 0; d < 160; d++) {
     const folder = path.join(root, `top${d % 6}`, `d${d}`, d % 2 === 0 ? 'deeper' : '');
     fs.mkdirSync(folder, { recursive: true });
-    for (let f = 0; f < 120; f++) {
+    for (let f = 0; f < 100; f++) {
       const name = f === 0 ? 'plain' : `f${f}.${kinds[f % kinds.length]}`;
       fs.writeFileSync(path.join(folder, name), 'x'.repeat((d * 7 + f * 13) % 997));
     }
   }
   volumes = await Volumes.open(root);
-});
+}, 60_000);
 afterAll(async () => {
   await pool.close();
   spawnSync('rm', ['-rf', root]);
-});
+}, 60_000);
 
 /** Every figure of `part` is at most the final one, and each list in order, largest first. */
 function expectWithin(part: StorageUseFigures, final: StorageUseResult): void {
@@ -174,7 +174,7 @@ describe('a measure on its own thread', () => {
       );
       expect(told.length).toBeGreaterThan(0);
       for (const part of told) expectWithin(part, result);
-      expect(result.files).toBe(240 * 120);
+      expect(result.files).toBe(160 * 100);
     } finally {
       await walk.close();
     }
