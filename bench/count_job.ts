@@ -1,6 +1,6 @@
-import type { WebSocket } from 'ws';
-import type { CountResult, JobInfo, JobPush } from '../src/core/contract.js';
+import type { CountResult } from '../src/core/contract.js';
 import type { HostProcess } from './host_process.js';
+import { jobsOn } from './job_socket.js';
 import type { Job } from './jobs.js';
 import { globEscape, outputLines, shellQuote } from './measure.js';
 
@@ -15,39 +15,10 @@ export interface CountAnswer {
   readonly result: CountResult;
 }
 
-const sockets = new WeakMap<HostProcess, Promise<WebSocket>>();
 /** Starts a count and waits for its end over the page's socket. */
 async function countOver(host: HostProcess, paths: string[]): Promise<CountAnswer> {
-  let socket = sockets.get(host);
-  if (socket === undefined) {
-    socket = host.openSocket();
-    sockets.set(host, socket);
-  }
-  const own = await socket;
-  const ends = new Map<string, Extract<JobPush, { type: 'job.end' }>>();
-  let waiting: { id: string; resolve: () => void } | undefined;
-  const onMessage = (data: Buffer) => {
-    const text = data.toString();
-    const push = JSON.parse(text.slice(0, text.indexOf('\n'))) as JobPush | { type: string };
-    if (push.type !== 'job.end') return;
-    const end = push as Extract<JobPush, { type: 'job.end' }>;
-    ends.set(end.job.id, end);
-    if (waiting?.id === end.job.id) waiting.resolve();
-  };
-  own.on('message', onMessage);
-  try {
-    const { job } = (await host.callJson('jobs.count', { paths })) as { job: JobInfo };
-    if (!ends.has(job.id)) {
-      await new Promise<void>((resolve) => (waiting = { id: job.id, resolve }));
-    }
-    const ended = ends.get(job.id)!;
-    if (ended.end.status !== 'done' || ended.end.result === null) {
-      throw new Error(`The count ended ${ended.end.status}: ${JSON.stringify(ended.end.error)}`);
-    }
-    return { result: ended.end.result as CountResult };
-  } finally {
-    own.off('message', onMessage);
-  }
+  const ended = await (await jobsOn(host)).run('jobs.count', { paths });
+  return { result: ended.end.result as CountResult };
 }
 
 const count: Job<CountAnswer> = {

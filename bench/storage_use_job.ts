@@ -1,6 +1,6 @@
-import type { WebSocket } from 'ws';
-import type { JobInfo, JobPush, StorageUseResult } from '../src/core/contract.js';
+import type { StorageUseResult } from '../src/core/contract.js';
 import type { HostProcess } from './host_process.js';
+import { jobsOn } from './job_socket.js';
 import type { BenchContext, Job } from './jobs.js';
 import { globEscape, shellQuote } from './measure.js';
 
@@ -8,47 +8,11 @@ import { globEscape, shellQuote } from './measure.js';
 // folders) beside du's apparent size and find's count of the same files.
 
 const INTERNAL_ROOT = '/storage/emulated/0';
-const sockets = new WeakMap<HostProcess, Promise<WebSocket>>();
-
-function socketFor(host: HostProcess): Promise<WebSocket> {
-  let socket = sockets.get(host);
-  if (socket === undefined) {
-    socket = host.openSocket();
-    sockets.set(host, socket);
-  }
-  return socket;
-}
-
 /** Starts the job and waits for its end over the page's socket. */
 async function storageUse(host: HostProcess): Promise<StorageUseResult> {
-  const socket = await socketFor(host);
-  const ends = new Map<string, Extract<JobPush, { type: 'job.end' }>>();
-  let waiting: { id: string; settle: () => void } | undefined;
-  const onMessage = (data: Buffer) => {
-    const text = data.toString();
-    const push = JSON.parse(text.slice(0, text.indexOf('\n'))) as JobPush | { type: string };
-    if (push.type !== 'job.end') return;
-    const end = push as Extract<JobPush, { type: 'job.end' }>;
-    ends.set(end.job.id, end);
-    if (waiting?.id === end.job.id) waiting.settle();
-  };
-  socket.on('message', onMessage);
-  try {
-    const { job } = (await host.callJson('jobs.storageUse', {
-      path: INTERNAL_ROOT,
-      showHidden: false,
-    })) as { job: JobInfo };
-    if (!ends.has(job.id)) {
-      await new Promise<void>((settle) => (waiting = { id: job.id, settle }));
-    }
-    const { end } = ends.get(job.id)!;
-    if (end.status !== 'done') {
-      throw new Error(`The storage use ended ${end.status}: ${JSON.stringify(end.error)}`);
-    }
-    return end.result as StorageUseResult;
-  } finally {
-    socket.off('message', onMessage);
-  }
+  const jobs = await jobsOn(host);
+  const { end } = await jobs.run('jobs.storageUse', { path: INTERNAL_ROOT, showHidden: false });
+  return end.result as StorageUseResult;
 }
 
 /** The walks' pruning: hidden names anywhere, and internal storage's Android folder. */

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebSocket } from 'ws';
-import type { JobInfo, JobPush } from '../src/core/contract.js';
+import type { CallInput, JobInfo, JobKind, JobPush } from '../src/core/contract.js';
 import { cardVolumeId } from '../src/host/disk/volumes.js';
 import { HostProcess } from './host_process.js';
 import type { Job } from './jobs.js';
@@ -74,7 +74,7 @@ function ensurePristine(folder: string, log: (line: string) => void): void {
 }
 
 /** The jobs' pushes, and a wait for one job's end. */
-class Jobs {
+export class Jobs {
   private readonly ends = new Map<string, (push: Extract<JobPush, { type: 'job.end' }>) => void>();
   private readonly early = new Map<string, Extract<JobPush, { type: 'job.end' }>>();
   progressed = new Map<string, () => void>();
@@ -105,7 +105,7 @@ class Jobs {
   }
 
   /** Starts a job and waits for its end; fails unless it ended done. */
-  async run(call: 'jobs.copy' | 'jobs.move', input: { sources: string[]; target: string }) {
+  async run<K extends JobKind>(call: `jobs.${K}`, input: CallInput<`jobs.${K}`>) {
     const { job } = (await this.host.callJson(call, input)) as { job: JobInfo };
     const ended = await this.endOf(job.id);
     if (ended.end.status !== 'done') {

@@ -36,6 +36,12 @@
 #define NAMED_SKIPPED 3
 #define CODES 160
 #define DENTS_BYTES (64 * 1024)
+// The tallies a walk keeps as it goes, for figures that grow: the host's ENDING_MAX, a table of
+// endings per thread, and room for a file's name as device text (255 bytes, each up to 5).
+#define ENDING_MAX 40
+#define ENDINGS 1024
+#define MAX_TALLY 64
+#define BIG_NAME 1280
 
 // Words of the caller's control block, as the pure-Node walk lays them out.
 #define C_CANCEL 3
@@ -134,6 +140,8 @@ typedef struct {
   // UTF-16 units): a folder's files stand where the folder stood in its parent's listing.
   uint32_t before;
   size_t before_bytes, before_units;
+  // Its own kept files, once listed, when the walk tallies: their trees are added up from these.
+  uint64_t own_bytes, own_files;
 } Node;
 
 typedef struct {
@@ -151,6 +159,31 @@ typedef struct {
 struct Job;
 
 typedef struct {
+  char key[ENDING_MAX];
+  uint32_t len;
+  int used;
+  uint64_t bytes, files;
+} Ending;
+
+typedef struct {
+  double bytes;
+  uint32_t node;
+  uint32_t len;
+  char name[BIG_NAME];
+} BigFile;
+
+// One thread's tallies, under its own lock: the thread takes it once a folder, the reader a few
+// times a second.
+typedef struct {
+  pthread_mutex_t lock;
+  Ending *endings;  // ENDINGS of them
+  uint32_t ending_count;
+  BigFile *big;     // the job's tally of them
+  int big_count;
+  double least;     // the smallest of `big` once it is full
+} Tally;
+
+typedef struct {
   struct Job *job;
   int index;
   pthread_t thread;
@@ -160,7 +193,15 @@ typedef struct {
   Buf facts;    // of double
   uint64_t files, bytes, folders;
   uint32_t codes[CODES];
+  Tally tally;
 } Worker;
+
+// What JavaScript holds of a walk, to read its tallies while it goes: the walk lets go of it
+// when it ends, and it is freed when both have.
+typedef struct {
+  struct Job *job;
+  int refs;
+} Peek;
 
 // What one Node environment (the main thread or a worker) knows of the add-on's work in it. A
 // worker thread that ends tears its environment down while walks may still be running on the
@@ -206,6 +247,8 @@ typedef struct Job {
   size_t deny_real_count;
   int deny_aliased;
   int threads;
+  int tally;         // the largest files and folders to tally as it goes, or 0
+  Peek *peek;
   int32_t *control;  // the caller's shared control block, or NULL
   // The shared state, under the lock.
   pthread_mutex_t lock;
@@ -589,6 +632,90 @@ static int read_sorted(int fd, int show_hidden, Arena *scratch, Dent **out, size
   return 0;
 }
 
+static void tally_ending(Tally *t, const char *name, size_t len, double size) {
+  const char *dot = memrchr(name, '.', len);
+  char key[ENDING_MAX];
+  size_t n = 0;
+  if (dot == name) {
+    if (len > ENDING_MAX) return;
+    memcpy(key, name, len);
+    n = len;
+  } else if (dot) {
+    size_t rest = len - (size_t)(dot - name);
+    if (rest + 1 > ENDING_MAX) return;
+    key[0] = '_';
+    memcpy(key + 1, dot, rest);
+    n = rest + 1;
+  }
+  uint32_t h = 2166136261u;
+  for (size_t i = 0; i < n; i++) h = (h ^ (unsigned char)key[i]) * 16777619u;
+  for (uint32_t probe = 0; probe < ENDINGS; probe++) {
+    Ending *e = &t->endings[(h + probe) & (ENDINGS - 1)];
+    if (!e->used) {
+      // A table that is mostly full takes no new ending: what it leaves out is only missing
+      // from the figures until the walk ends.
+      if (t->ending_count >= ENDINGS * 3 / 4) return;
+      memcpy(e->key, key, n);
+      e->len = (uint32_t)n;
+      e->used = 1;
+      t->ending_count++;
+    } else if (e->len != n || memcmp(e->key, key, n) != 0) {
+      continue;
+    }
+    e->bytes += (uint64_t)size;
+    e->files++;
+    return;
+  }
+}
+
+static void offer_big(Tally *t, int limit, uint32_t node, const char *name, size_t len, double size) {
+  if (len > BIG_NAME) return;
+  int at = t->big_count;
+  if (at < limit) {
+    t->big_count++;
+  } else {
+    at = 0;
+    for (int i = 1; i < t->big_count; i++)
+      if (t->big[i].bytes < t->big[at].bytes) at = i;
+  }
+  t->big[at].bytes = size;
+  t->big[at].node = node;
+  t->big[at].len = (uint32_t)len;
+  memcpy(t->big[at].name, name, len);
+  if (t->big_count < limit) return;
+  double least = t->big[0].bytes;
+  for (int i = 1; i < t->big_count; i++)
+    if (t->big[i].bytes < least) least = t->big[i].bytes;
+  t->least = least;
+}
+
+/** Adds a folder's kept files (the last `kept` names and sizes of the thread) to its tallies. */
+static void tally_folder(Worker *w, uint32_t id, size_t names_at, size_t facts_at, uint32_t kept) {
+  Job *job = w->job;
+  Tally *t = &w->tally;
+  const char *names = w->names.data + names_at;
+  size_t n = w->names.len - names_at, start = 0;
+  const double *sizes = (const double *)w->facts.data + facts_at;
+  uint64_t bytes = 0;
+  pthread_mutex_lock(&t->lock);
+  // Without room for its tallies (see execute) a thread adds up its folders' trees only.
+  for (uint32_t f = 0; f < kept && start <= n; f++) {
+    const char *name = names + start;
+    const char *nul = memchr(name, 0, n - start);
+    size_t len = nul ? (size_t)(nul - name) : n - start;
+    start += len + 1;
+    double size = sizes[f];
+    bytes += (uint64_t)size;
+    if (!t->endings || !t->big) continue;
+    tally_ending(t, name, len, size);
+    if (t->big_count < job->tally || size > t->least) offer_big(t, job->tally, id, name, len, size);
+  }
+  pthread_mutex_unlock(&t->lock);
+  Node *node = node_at(job, id);
+  __atomic_store_n(&node->own_bytes, bytes, __ATOMIC_RELAXED);
+  __atomic_store_n(&node->own_files, (uint64_t)kept, __ATOMIC_RELAXED);
+}
+
 static void list_folder(Worker *w, uint32_t id, int fd) {
   Job *job = w->job;
   Child *children = NULL;
@@ -736,6 +863,7 @@ static void list_folder(Worker *w, uint32_t id, int fd) {
     Record r = {(int32_t)id, names_at, w->names.len - names_at, kept, units, facts_at};
     if (buf_put(&w->records, &r, sizeof r) == 0)
       node_at(job, id)->record = (int32_t)(((uint32_t)w->index << 24) | (uint32_t)(w->records.len / sizeof r - 1));
+    if (job->tally) tally_folder(w, id, names_at, facts_at, kept);
   }
   w->files += kept;
   w->bytes += bytes_here;
@@ -934,6 +1062,13 @@ static void execute(napi_env env, void *data) {
   job->pending = 1;
   job->stack[0] = (Entry){-1, 0, 1};
   job->top = 1;
+  for (int i = 0; job->tally && i < job->threads; i++) {
+    Tally *t = &job->workers[i].tally;
+    pthread_mutex_lock(&t->lock);
+    t->endings = calloc(ENDINGS, sizeof(Ending));
+    t->big = calloc((size_t)job->tally, sizeof(BigFile));
+    pthread_mutex_unlock(&t->lock);
+  }
   int started = 0;
   for (int i = 0; i < job->threads; i++) {
     Worker *w = &job->workers[i];
@@ -1004,6 +1139,13 @@ static void free_job(Job *job) {
     free(w->names.data);
     free(w->records.data);
     free(w->facts.data);
+    free(w->tally.endings);
+    free(w->tally.big);
+    pthread_mutex_destroy(&w->tally.lock);
+  }
+  if (job->peek) {
+    job->peek->job = NULL;
+    if (--job->peek->refs == 0) free(job->peek);
   }
   for (uint32_t c = 0; c < MAX_CHUNKS; c++) free(job->chunks[c]);
   free(job->stack);
@@ -1147,8 +1289,15 @@ static napi_value throw_error(napi_env env, const char *message) {
 /**
  * walk(options, callback): options { fd, volumeReal, showHidden, facts (0 none, 1 atime,
  * 2 size), keepNames, excludeTop, excludeAll, denyRelative, denyReal, denyAliased, threads,
- * control (Int32Array over a SharedArrayBuffer) }; callback(error, result).
+ * control (Int32Array over a SharedArrayBuffer), tally (with sizes and names: the largest files
+ * and folders to tally as it goes) }; callback(error, result). With `tally`, it answers a handle
+ * for `tally(handle)`.
  */
+static void let_go_of_peek(napi_env env, void *data, void *hint) {
+  Peek *peek = data;
+  if (--peek->refs == 0) free(peek);
+}
+
 static napi_value Walk(napi_env env, napi_callback_info info) {
   size_t argc = 2;
   napi_value argv[2];
@@ -1161,6 +1310,7 @@ static napi_value Walk(napi_env env, napi_callback_info info) {
   if (!job) return throw_error(env, "The walk ran out of memory");
   pthread_mutex_init(&job->lock, NULL);
   pthread_cond_init(&job->wake, NULL);
+  for (int i = 0; i < MAX_THREADS; i++) pthread_mutex_init(&job->workers[i].tally.lock, NULL);
   napi_value o = argv[0];
   job->root_fd = int_of(env, o, "fd", -1);
   job->volume_real = string_of(env, property(env, o, "volumeReal"));
@@ -1180,6 +1330,10 @@ static napi_value Walk(napi_env env, napi_callback_info info) {
   job->deny_real = strings_of(env, property(env, o, "denyReal"), &job->deny_real_count);
   job->deny_aliased = bool_of(env, o, "denyAliased");
   job->threads = int_of(env, o, "threads", 4);
+  job->tally = int_of(env, o, "tally", 0);
+  if (job->tally < 0) job->tally = 0;
+  if (job->tally > MAX_TALLY) job->tally = MAX_TALLY;
+  if (job->facts != FACTS_SIZE || !job->keep_names) job->tally = 0;
   if (job->threads < 1) job->threads = 1;
   if (job->threads > MAX_THREADS) job->threads = MAX_THREADS;
   napi_value control = property(env, o, "control");
@@ -1199,6 +1353,17 @@ static napi_value Walk(napi_env env, napi_callback_info info) {
     free_job(job);
     return throw_error(env, "walk wants an open folder and its volume");
   }
+  napi_value handle = NULL;
+  if (job->tally) {
+    job->peek = malloc(sizeof(Peek));
+    if (!job->peek || napi_create_external(env, job->peek, let_go_of_peek, NULL, &handle) != napi_ok) {
+      free(job->peek);
+      job->peek = NULL;
+      free_job(job);
+      return throw_error(env, "The walk ran out of memory");
+    }
+    *job->peek = (Peek){job, 2};
+  }
   napi_create_reference(env, argv[1], 1, &job->callback);
   napi_value name;
   napi_create_string_utf8(env, "corvina-walk", NAPI_AUTO_LENGTH, &name);
@@ -1206,7 +1371,118 @@ static napi_value Walk(napi_env env, napi_callback_info info) {
   job->instance = instance_of(env);
   job->instance->live++;
   napi_queue_async_work(env, job->work);
-  return NULL;
+  return handle;
+}
+
+static void tally_text(napi_env env, napi_value object, const char *key, const char *text, size_t len) {
+  napi_value value;
+  napi_create_string_utf8(env, text, len, &value);
+  napi_set_named_property(env, object, key, value);
+}
+
+static void tally_number(napi_env env, napi_value object, const char *key, double number) {
+  napi_value value;
+  napi_create_double(env, number, &value);
+  napi_set_named_property(env, object, key, value);
+}
+
+/**
+ * tally(handle): what a walk started with `tally` has met so far, or undefined once it has
+ * ended: { endings: [[ending, bytes, files]], files: [{ path, bytes }], folders: [{ path,
+ * bytes, files }] }, paths below the start (folders with "/"), in no order.
+ */
+static napi_value TallyOf(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1], result;
+  napi_get_cb_info(env, info, &argc, argv, NULL, NULL);
+  Peek *peek = NULL;
+  if (argc < 1 || napi_get_value_external(env, argv[0], (void **)&peek) != napi_ok || !peek)
+    return throw_error(env, "tally wants a walk's handle");
+  Job *job = peek->job;
+  if (!job) {
+    napi_get_undefined(env, &result);
+    return result;
+  }
+  napi_value endings, files, folders, value;
+  napi_create_object(env, &result);
+  napi_create_array(env, &endings);
+  napi_create_array(env, &files);
+  napi_create_array(env, &folders);
+  uint32_t endings_at = 0, files_at = 0;
+  Buf path = {0};
+  for (int i = 0; i < job->threads; i++) {
+    Tally *t = &job->workers[i].tally;
+    pthread_mutex_lock(&t->lock);
+    for (uint32_t e = 0; t->endings && e < ENDINGS; e++) {
+      const Ending *ending = &t->endings[e];
+      if (!ending->used) continue;
+      napi_value row;
+      napi_create_array_with_length(env, 3, &row);
+      napi_create_string_utf8(env, ending->key, ending->len, &value);
+      napi_set_element(env, row, 0, value);
+      napi_create_double(env, (double)ending->bytes, &value);
+      napi_set_element(env, row, 1, value);
+      napi_create_double(env, (double)ending->files, &value);
+      napi_set_element(env, row, 2, value);
+      napi_set_element(env, endings, endings_at++, row);
+    }
+    for (int b = 0; t->big && b < t->big_count; b++) {
+      const BigFile *big = &t->big[b];
+      if (relative_of(job, big->node, &path)) continue;
+      path.len--;  // its NUL
+      if ((path.len > 0 && buf_put(&path, "/", 1)) || buf_put(&path, big->name, big->len)) continue;
+      napi_value file;
+      napi_create_object(env, &file);
+      tally_text(env, file, "path", path.data, path.len);
+      tally_number(env, file, "bytes", big->bytes);
+      napi_set_element(env, files, files_at++, file);
+    }
+    pthread_mutex_unlock(&t->lock);
+  }
+  // Each tree so far, added up from its folders' own files here rather than by the walk's
+  // threads: a child's id is always past its parent's, so one pass from the end does it.
+  pthread_mutex_lock(&job->lock);
+  uint32_t nodes = job->nodes;
+  pthread_mutex_unlock(&job->lock);
+  uint64_t *trees = calloc((size_t)nodes * 2, sizeof(uint64_t));
+  uint32_t top[MAX_TALLY];
+  int kept = 0;
+  for (uint32_t id = nodes; trees && id-- > 1;) {
+    Node *n = node_at(job, id);
+    trees[id * 2] += __atomic_load_n(&n->own_bytes, __ATOMIC_RELAXED);
+    trees[id * 2 + 1] += __atomic_load_n(&n->own_files, __ATOMIC_RELAXED);
+    if (n->parent > 0) {
+      trees[(size_t)n->parent * 2] += trees[id * 2];
+      trees[(size_t)n->parent * 2 + 1] += trees[id * 2 + 1];
+    }
+    if (trees[id * 2 + 1] == 0) continue;
+    uint64_t bytes = trees[id * 2];
+    if (kept == job->tally && bytes <= trees[top[kept - 1] * 2]) continue;
+    // The largest so far, kept in order, largest first.
+    int at = kept < job->tally ? kept++ : kept - 1;
+    while (at > 0 && trees[top[at - 1] * 2] < bytes) {
+      top[at] = top[at - 1];
+      at--;
+    }
+    top[at] = id;
+  }
+  for (int i = 0; i < kept; i++) {
+    if (relative_of(job, top[i], &path)) continue;
+    path.len--;
+    if (buf_put(&path, "/", 1)) continue;
+    napi_value folder;
+    napi_create_object(env, &folder);
+    tally_text(env, folder, "path", path.data, path.len);
+    tally_number(env, folder, "bytes", (double)trees[top[i] * 2]);
+    tally_number(env, folder, "files", (double)trees[top[i] * 2 + 1]);
+    napi_set_element(env, folders, (uint32_t)i, folder);
+  }
+  free(trees);
+  free(path.data);
+  napi_set_named_property(env, result, "endings", endings);
+  napi_set_named_property(env, result, "files", files);
+  napi_set_named_property(env, result, "folders", folders);
+  return result;
 }
 
 
@@ -1516,6 +1792,8 @@ NAPI_MODULE_INIT() {
   napi_value fn;
   napi_create_function(env, "walk", NAPI_AUTO_LENGTH, Walk, NULL, &fn);
   napi_set_named_property(env, exports, "walk", fn);
+  napi_create_function(env, "tally", NAPI_AUTO_LENGTH, TallyOf, NULL, &fn);
+  napi_set_named_property(env, exports, "tally", fn);
   napi_create_function(env, "listFolder", NAPI_AUTO_LENGTH, ListFolder, NULL, &fn);
   napi_set_named_property(env, exports, "listFolder", fn);
   napi_create_function(env, "trimMemory", NAPI_AUTO_LENGTH, TrimMemory, NULL, &fn);

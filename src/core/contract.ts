@@ -353,6 +353,8 @@ export interface JobProgress {
   readonly current: string | null;
   /** Whether the totals are still being counted. */
   readonly counting: boolean;
+  /** A storage-use measure's figures so far, as its walk goes (each at most what it ends at). */
+  readonly figures?: StorageUseFigures;
 }
 
 /**
@@ -446,6 +448,12 @@ export interface EntryProperties {
   /** A video's or a sound's length, when its headers tell it. */
   readonly durationMs: number | null;
 }
+
+/** The figures of a storage-use measure that grow as its walk goes. */
+export type StorageUseFigures = Pick<
+  StorageUseResult,
+  'categories' | 'largestFiles' | 'largestFolders'
+>;
 
 /** How many entries the storage-use lists hold. */
 export const STORAGE_USE_LARGEST = 20;

@@ -16,6 +16,33 @@ export interface EngineRequest {
   readonly signal?: AbortSignal;
   /** Called now and then while the walk goes on. */
   readonly onProgress?: (progress: WalkProgress) => void;
+  /** With `options.tally`: the walk's tallies so far, every `options.tallyMs`. */
+  readonly onTally?: (tally: WalkTally) => void;
+}
+
+/**
+ * What a walk with sizes has met so far, for figures that grow as it goes: each is at most what
+ * the whole walk ends at. Paths are relative to the start folder.
+ */
+export interface WalkTally {
+  /**
+   * Bytes and files by the part of the name that gives its type: "" for a name with no dot,
+   * the whole name for one whose only dot leads it, else "_" and the name from its last dot.
+   */
+  readonly endings: ReadonlyMap<string, { bytes: number; files: number }>;
+  /** Some of the largest files met (the largest `tally` of each walk thread), in no order. */
+  readonly files: readonly { path: string; bytes: number }[];
+  /** The largest `tally` folders by what their trees hold so far, in no order, with "/". */
+  readonly folders: readonly { path: string; bytes: number; files: number }[];
+}
+
+/** How often a walk's tallies may be read. */
+export const TALLY_MS = 250;
+
+/** The key of `WalkTally.endings` for a file's name. */
+export function endingOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : dot === 0 ? name : `_${name.slice(dot)}`;
 }
 
 export interface WalkProgress {

@@ -84,6 +84,13 @@ export interface JobOptions {
   /** The volume's real folder: a link is followed only when it lands inside it. */
   readonly volumeReal: string;
   readonly deny: DenyRules | null;
+  /**
+   * With sizes and names: how many of the largest files and folders the walk tallies as it
+   * goes, for `onTally`; 0 for none.
+   */
+  readonly tally: number;
+  /** How often the tallies go out: TALLY_MS, unless a test asks for more. */
+  readonly tallyMs: number;
 }
 
 /** Folders a walk may not read, as the policy has them, for the walk's own start. */
@@ -133,6 +140,22 @@ export interface JobPart {
   /** This thread failed in itself (not the disk): the walk is stopped. */
   readonly fault?: string;
 }
+
+/** A walk thread's tallies so far, sent now and then while a walk that asked for them goes on. */
+export interface JobTally {
+  readonly id: number;
+  readonly tally: {
+    /** Since the walk began: [ending, bytes, files] (see WalkTally). */
+    readonly endings: [string, number, number][];
+    /** The largest files this thread has met. */
+    readonly files: { node: number; name: string; bytes: number }[];
+    /** Since the last tally: [node, bytes, files] of each folder listed. */
+    readonly folders: Float64Array;
+  };
+}
+
+/** The most a walk keeps of one ending: a longer one is left out of the tallies. */
+export const ENDING_MAX = 40;
 
 // Growable shared buffers are in Node 20, though not yet in the language level the host is
 // typed against.

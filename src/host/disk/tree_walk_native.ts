@@ -6,6 +6,7 @@ import {
   type EngineRequest,
   type RawListing,
   type WalkEngine,
+  type WalkTally,
 } from './tree_walk_engine.js';
 import { C, CONTROL_BYTES } from './tree_walk_layout.js';
 
@@ -36,8 +37,16 @@ interface NativeFolder {
   facts: Float64Array;
 }
 
+interface NativeTally {
+  endings: [string, number, number][];
+  files: WalkTally['files'];
+  folders: WalkTally['folders'];
+}
+
 interface Addon {
-  walk(options: object, callback: (error: Error | null, result?: NativeResult) => void): void;
+  /** A handle for `tally` when the walk was asked to tally. */
+  walk(options: object, callback: (error: Error | null, result?: NativeResult) => void): unknown;
+  tally(handle: unknown): NativeTally | undefined;
   listFolder(options: object, callback: (error: Error | null, result?: NativeFolder) => void): void;
   trimMemory(): boolean;
   copyRange(fromFd: number, toFd: number, most: number): number;
@@ -85,13 +94,16 @@ export class NativeWalker implements WalkEngine {
     if (signal?.aborted) stop();
     signal?.addEventListener('abort', stop, { once: true });
     const progress = pollProgress(control, onProgress);
+    let tallying: ReturnType<typeof setInterval> | undefined;
     const done = () => {
       signal?.removeEventListener('abort', stop);
       if (progress !== undefined) clearInterval(progress);
+      if (tallying !== undefined) clearInterval(tallying);
     };
+    const tally = request.onTally === undefined ? 0 : options.tally;
     return new Promise<RawListing>((resolve, reject) => {
       try {
-        this.addon.walk(
+        const handle = this.addon.walk(
           {
             fd: request.fd,
             volumeReal: options.volumeReal,
@@ -105,6 +117,7 @@ export class NativeWalker implements WalkEngine {
             denyAliased: options.deny?.aliased ?? false,
             threads: this.threads,
             control,
+            tally,
           },
           (error, result) => {
             done();
@@ -117,6 +130,13 @@ export class NativeWalker implements WalkEngine {
             }
           },
         );
+        if (tally > 0 && handle !== undefined) {
+          tallying = setInterval(() => {
+            const seen = this.addon.tally(handle);
+            // Nothing met yet is nothing to tell.
+            if (seen !== undefined && seen.endings.length > 0) request.onTally!(tallyOf(seen));
+          }, options.tallyMs);
+        }
       } catch (error) {
         done();
         // Refused before it started: the start folder is still this side's to close.
@@ -125,6 +145,20 @@ export class NativeWalker implements WalkEngine {
       }
     });
   }
+}
+
+function tallyOf({ endings, files, folders }: NativeTally): WalkTally {
+  const merged = new Map<string, { bytes: number; files: number }>();
+  // Each walk thread has its own table of endings.
+  for (const [key, bytes, count] of endings) {
+    const figures = merged.get(key);
+    if (figures === undefined) merged.set(key, { bytes, files: count });
+    else {
+      figures.bytes += bytes;
+      figures.files += count;
+    }
+  }
+  return { endings: merged, files, folders };
 }
 
 function listingOf(result: NativeResult): RawListing {

@@ -1,12 +1,14 @@
 import { closeSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, type MessagePort, type Worker } from 'node:worker_threads';
+import { textOfBytes } from '../../core/names.js';
 import {
   abortError,
   pollProgress,
   type EngineRequest,
   type RawListing,
   type WalkEngine,
+  type WalkTally,
 } from './tree_walk_engine.js';
 import {
   C,
@@ -14,8 +16,10 @@ import {
   newJobBuffers,
   NODE_WORDS,
   S,
+  type JobBuffers,
   type JobPart,
   type JobStart,
+  type JobTally,
 } from './tree_walk_layout.js';
 import { siblingModule, startWorker } from '../base/worker_boot.js';
 
@@ -77,6 +81,104 @@ export class ThreadedWalkPool {
 interface Waiting {
   readonly parts: JobPart[];
   readonly settle: (parts: JobPart[] | Error) => void;
+  readonly tallies: Tallies | null;
+}
+
+/** The walk threads' tallies of one walk, folded: each thread's latest, and the folders' trees. */
+class Tallies {
+  private readonly endings: JobTally['tally']['endings'][] = [];
+  private readonly files: JobTally['tally']['files'][] = [];
+  // What each folder's tree holds so far, by node: [bytes, files].
+  private readonly trees = new Map<number, [number, number]>();
+  private readonly paths = new Map<number, string>([[0, '']]);
+  private changed = false;
+
+  constructor(
+    private readonly buffers: JobBuffers,
+    private readonly limit: number,
+  ) {}
+
+  add(thread: number, { endings, files, folders }: JobTally['tally']): void {
+    this.endings[thread] = endings;
+    this.files[thread] = files;
+    const nodes = new Int32Array(this.buffers.nodes);
+    for (let i = 0; i < folders.length; i += 3) {
+      const bytes = folders[i + 1]!;
+      const count = folders[i + 2]!;
+      // The folder and each one above it, short of the start, which is the whole.
+      for (let node = folders[i]!; node > 0; node = nodes[node * NODE_WORDS + N.PARENT]!) {
+        const tree = this.trees.get(node);
+        if (tree === undefined) this.trees.set(node, [bytes, count]);
+        else {
+          tree[0] += bytes;
+          tree[1] += count;
+        }
+      }
+    }
+    this.changed = true;
+  }
+
+  /** The tallies so far, when any came since the last time. */
+  take(): WalkTally | null {
+    if (!this.changed) return null;
+    this.changed = false;
+    const endings = new Map<string, { bytes: number; files: number }>();
+    for (const list of this.endings) {
+      for (const [key, bytes, files] of list ?? []) {
+        const figures = endings.get(key);
+        if (figures === undefined) endings.set(key, { bytes, files });
+        else {
+          figures.bytes += bytes;
+          figures.files += files;
+        }
+      }
+    }
+    const files: WalkTally['files'][number][] = [];
+    for (const list of this.files) {
+      for (const { node, name, bytes } of list ?? []) {
+        const folder = this.pathOf(node);
+        if (folder !== null) files.push({ path: folder + name, bytes });
+      }
+    }
+    const largest: [number, [number, number]][] = [];
+    let least = -1;
+    for (const entry of this.trees) {
+      if (largest.length >= this.limit && entry[1][0] <= least) continue;
+      largest.push(entry);
+      if (largest.length > this.limit * 4) {
+        largest.sort((a, b) => b[1][0] - a[1][0]);
+        largest.length = this.limit;
+        least = largest[this.limit - 1]![1][0];
+      }
+    }
+    largest.sort((a, b) => b[1][0] - a[1][0]);
+    const folders: WalkTally['folders'][number][] = [];
+    for (const [node, [bytes, count]] of largest.slice(0, this.limit)) {
+      const path = this.pathOf(node);
+      if (path !== null) folders.push({ path, bytes, files: count });
+    }
+    return { endings, files, folders };
+  }
+
+  /**
+   * A node's path below the start, ending with "/" (the start's is ""); null for one whose
+   * name did not fit in the walk's memory.
+   */
+  private pathOf(node: number): string | null {
+    let path = this.paths.get(node);
+    if (path !== undefined) return path;
+    const nodes = new Int32Array(this.buffers.nodes);
+    const at = node * NODE_WORDS;
+    const nameAt = nodes[at + N.NAME_AT]!;
+    const above = nameAt < 0 ? null : this.pathOf(nodes[at + N.PARENT]!);
+    if (above === null) return null;
+    const name = textOfBytes(
+      new Uint8Array(this.buffers.bytes, nameAt, nodes[at + N.NAME_LENGTH]!),
+    );
+    path = `${above}${name}/`;
+    this.paths.set(node, path);
+    return path;
+  }
 }
 
 /** The pure-Node engine, for one thread that walks. */
@@ -91,10 +193,15 @@ export class ThreadedWalker implements WalkEngine {
   private get link(): WalkConnection {
     if (this.connection === undefined) {
       this.connection = typeof this.connect === 'function' ? this.connect() : this.connect;
-      for (const port of this.connection.ports) {
-        port.on('message', (part: JobPart) => {
-          const waiting = this.waiting.get(part.id);
+      this.connection.ports.forEach((port, thread) => {
+        port.on('message', (message: JobPart | JobTally) => {
+          const waiting = this.waiting.get(message.id);
           if (waiting === undefined) return;
+          if ('tally' in message) {
+            waiting.tallies?.add(thread, message.tally);
+            return;
+          }
+          const part = message;
           waiting.parts.push(part);
           if (waiting.parts.length === this.connection!.ports.length) {
             this.waiting.delete(part.id);
@@ -108,7 +215,7 @@ export class ThreadedWalker implements WalkEngine {
           this.waiting.clear();
         });
         port.unref();
-      }
+      });
     }
     return this.connection;
   }
@@ -135,18 +242,29 @@ export class ThreadedWalker implements WalkEngine {
       Atomics.add(bells, 0, 1);
       Atomics.notify(bells, 0);
     };
-    const { signal, onProgress } = request;
+    const { signal, onProgress, onTally } = request;
+    const tallies =
+      onTally !== undefined && request.options.tally > 0
+        ? new Tallies(buffers, request.options.tally)
+        : null;
     const stop = () => {
       Atomics.store(control, C.CANCEL, 1);
       ring();
     };
     signal?.addEventListener('abort', stop, { once: true });
     const progress = pollProgress(control, onProgress);
+    const tallying =
+      tallies === null
+        ? undefined
+        : setInterval(() => {
+            const tally = tallies.take();
+            if (tally !== null) onTally!(tally);
+          }, request.options.tallyMs);
     let parts: JobPart[] | Error;
     try {
       if (signal?.aborted) stop();
       parts = await new Promise<JobPart[] | Error>((settle) => {
-        this.waiting.set(id, { parts: [], settle });
+        this.waiting.set(id, { parts: [], settle, tallies });
         const start: JobStart = { id, buffers, options: request.options };
         for (const port of ports) {
           port.ref();
@@ -157,6 +275,7 @@ export class ThreadedWalker implements WalkEngine {
     } finally {
       signal?.removeEventListener('abort', stop);
       if (progress !== undefined) clearInterval(progress);
+      if (tallying !== undefined) clearInterval(tallying);
       // What a stopped walk had opened and not yet listed is closed here, once every thread
       // has let go of the walk.
       const made = control[C.NODES]!;

@@ -29,10 +29,13 @@ import {
   NODE_WORDS,
   S,
   STACK_WORDS,
+  ENDING_MAX,
   type JobOptions,
   type JobPart,
   type JobStart,
+  type JobTally,
 } from './tree_walk_layout.js';
+import { endingOf } from './tree_walk_engine.js';
 import { FOLDER_FLAGS } from './descriptors.js';
 
 // One thread of the threaded walk. It takes folders from the walk's shared stack, opens each in
@@ -81,6 +84,7 @@ class Job {
   bytes = 0;
   rootError: string | undefined;
   fault: string | undefined;
+  readonly tally: Tally | null;
 
   constructor(
     readonly id: number,
@@ -96,6 +100,8 @@ class Job {
     const relative = start.options.deny?.relative ?? [];
     this.denied = new Set(relative);
     this.deniedNames = new Set(relative.map((path) => path.slice(path.lastIndexOf('/') + 1)));
+    const { tally, tallyMs, facts, keepNames } = start.options;
+    this.tally = tally > 0 && facts === 'size' && keepNames ? new Tally(tally, tallyMs) : null;
   }
 
   get options(): JobOptions {
@@ -104,6 +110,65 @@ class Job {
 
   get bytesBuffer(): SharedArrayBuffer {
     return this.start.buffers.bytes;
+  }
+}
+
+/** What this thread has met of a walk that tallies as it goes, sent every `tallyMs`. */
+class Tally {
+  readonly endings = new Map<string, [string, number, number]>();
+  readonly files: { node: number; name: string; bytes: number }[] = [];
+  // The smallest of `files` once it is full: most files are not looked at further.
+  private least = -1;
+  private folders: number[] = [];
+  private sentAt = performance.now();
+
+  constructor(
+    private readonly limit: number,
+    private readonly everyMs: number,
+  ) {}
+
+  add(node: number, names: readonly string[], sizes: readonly number[], from: number): void {
+    let bytes = 0;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i]!;
+      const size = sizes[from + i]!;
+      bytes += size;
+      const key = endingOf(name);
+      if (key.length <= ENDING_MAX) {
+        const figures = this.endings.get(key);
+        if (figures === undefined) this.endings.set(key, [key, size, 1]);
+        else {
+          figures[1] += size;
+          figures[2]++;
+        }
+      }
+      if (size > this.least) this.offer(node, name, size);
+    }
+    if (names.length > 0) this.folders.push(node, bytes, names.length);
+  }
+
+  private offer(node: number, name: string, bytes: number): void {
+    const files = this.files;
+    if (files.length < this.limit) files.push({ node, name, bytes });
+    else {
+      let at = 0;
+      for (let i = 1; i < files.length; i++) if (files[i]!.bytes < files[at]!.bytes) at = i;
+      files[at] = { node, name, bytes };
+    }
+    if (files.length < this.limit) return;
+    let least = files[0]!.bytes;
+    for (const file of files) least = Math.min(least, file.bytes);
+    this.least = least;
+  }
+
+  /** The tallies to send, when the last went out long enough ago. */
+  due(id: number): JobTally | null {
+    const now = performance.now();
+    if (now - this.sentAt < this.everyMs || this.endings.size === 0) return null;
+    this.sentAt = now;
+    const folders = Float64Array.from(this.folders);
+    this.folders = [];
+    return { id, tally: { endings: [...this.endings.values()], files: [...this.files], folders } };
   }
 }
 
@@ -316,6 +381,7 @@ function list(job: Job, node: number, fd: number): void {
     files.push(name);
   };
   const hereOf = () => (here ??= readlinkSync(dir));
+  const factsAt = job.facts.length;
   for (let i = 0; i < count; i++) {
     const dirent: Dirent | Dirent<Buffer> = raw === null ? dirents[i]! : raw[i]!;
     const bytes = raw === null ? null : (dirent.name as Buffer);
@@ -375,6 +441,11 @@ function list(job: Job, node: number, fd: number): void {
   Atomics.add(job.control, C.FOLDERS, 1);
   Atomics.add(job.control, C.FILES, kept);
   if (bytesHere > 0) Atomics.add(job.progressBytes, 0, BigInt(bytesHere));
+  if (job.tally !== null) {
+    job.tally.add(node, files, job.facts, factsAt);
+    const due = job.tally.due(job.id);
+    if (due !== null) job.port.postMessage(due, [due.tally.folders.buffer as ArrayBuffer]);
+  }
   release(job, node);
   finish(job);
 }

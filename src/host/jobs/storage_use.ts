@@ -1,5 +1,9 @@
 import type { Worker } from 'node:worker_threads';
-import { STORAGE_USE_LARGEST, type StorageUseResult } from '../../core/contract.js';
+import {
+  STORAGE_USE_LARGEST,
+  type StorageUseFigures,
+  type StorageUseResult,
+} from '../../core/contract.js';
 import {
   STORAGE_CATEGORIES,
   storageCategoryOf,
@@ -7,7 +11,7 @@ import {
 } from '../../core/storage_categories.js';
 import { siblingModule, startWorker } from '../base/worker_boot.js';
 import type { AccessPolicy } from '../device/access_policy.js';
-import { abortError, type WalkProgress } from '../disk/tree_walk_engine.js';
+import { abortError, type WalkProgress, type WalkTally } from '../disk/tree_walk_engine.js';
 import type { Volumes } from '../disk/volumes.js';
 import type { TreeListing, WalkService } from './tree_walk.js';
 import { errorOf, type WalkFailure } from './walk_failure.js';
@@ -19,11 +23,14 @@ export interface StorageUseRequest {
   readonly path: string;
   readonly showHidden: boolean;
   readonly leftOut: string | null;
+  /** How often the figures so far are told: TALLY_MS unless a test asks for more. */
+  readonly tallyMs?: number;
 }
 
 /** What the storage-use thread tells the host. */
 export type StorageUseMessage =
   | { type: 'progress'; progress: WalkProgress }
+  | { type: 'figures'; figures: StorageUseFigures }
   | { type: 'result'; result: StorageUseResult }
   | { type: 'failed'; failure: WalkFailure }
   /** The walk ended on the stop it was sent. */
@@ -54,6 +61,28 @@ function before(a: { path: string; bytes: number }, b: { path: string; bytes: nu
   return a.bytes > b.bytes || (a.bytes === b.bytes && a.path < b.path);
 }
 
+function noShares(): Record<StorageCategory, { bytes: number; files: number }> {
+  return Object.fromEntries(
+    STORAGE_CATEGORIES.map((category) => [category, { bytes: 0, files: 0 }]),
+  ) as Record<StorageCategory, { bytes: number; files: number }>;
+}
+
+/** The figures so far of a walk under way, by the rules of the final ones. */
+export function figuresOf(tally: WalkTally, limit = STORAGE_USE_LARGEST): StorageUseFigures {
+  const categories = noShares();
+  for (const [ending, figures] of tally.endings) {
+    // An ending stands for every name that has it: its share is that of the ending itself.
+    const share = categories[storageCategoryOf(ending)];
+    share.bytes += figures.bytes;
+    share.files += figures.files;
+  }
+  const files = new Largest<{ path: string; bytes: number }>(limit);
+  for (const file of tally.files) files.offer(file);
+  const folders = new Largest<{ path: string; bytes: number; files: number }>(limit);
+  for (const folder of tally.folders) folders.offer(folder);
+  return { categories, largestFiles: files.items, largestFolders: folders.items };
+}
+
 /** The figures of a walk made with each file's size. */
 export function summarise(
   listing: TreeListing,
@@ -62,9 +91,7 @@ export function summarise(
 ): StorageUseResult {
   const sizes = listing.facts;
   if (sizes === null) throw new Error('Storage use needs a walk with sizes');
-  const categories = Object.fromEntries(
-    STORAGE_CATEGORIES.map((category) => [category, { bytes: 0, files: 0 }]),
-  ) as Record<StorageCategory, { bytes: number; files: number }>;
+  const categories = noShares();
   const files = new Largest<{ path: string; bytes: number }>(limit);
   // Each folder's own files first; its whole tree's figures are added up from them below.
   const own = new Map<string, { bytes: number; files: number }>();
@@ -152,14 +179,16 @@ export interface StorageUseDeps {
 }
 
 /**
- * Measures a folder's tree on a thread of its own, telling `onProgress` what the walk has met
- * so far. Stopped by `signal`: it then rejects with an AbortError once the walk has ended.
+ * Measures a folder's tree on a thread of its own, telling `onProgress` what the walk has
+ * counted so far and `onFigures` its figures so far. Stopped by `signal`: it then rejects with
+ * an AbortError once the walk has ended.
  */
 export function measureStorage(
   deps: StorageUseDeps,
   request: StorageUseRequest,
   signal: AbortSignal,
   onProgress: (progress: WalkProgress) => void,
+  onFigures: (figures: StorageUseFigures) => void = () => {},
 ): Promise<StorageUseResult> {
   const walk = deps.walk.threadData();
   const worker: Worker = startWorker(siblingModule(import.meta.url, 'storage_use_worker'), {
@@ -197,6 +226,9 @@ export function measureStorage(
           break;
         case 'progress':
           if (!settled) onProgress(message.progress);
+          break;
+        case 'figures':
+          if (!settled) onFigures(message.figures);
           break;
         case 'result':
           settle(() => resolve(message.result));

@@ -1,6 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { setLogSink } from '../../core/log.js';
-import { summarise, type StorageUseMessage, type StorageUseRequest } from './storage_use.js';
+import { STORAGE_USE_LARGEST } from '../../core/contract.js';
+import {
+  figuresOf,
+  summarise,
+  type StorageUseMessage,
+  type StorageUseRequest,
+} from './storage_use.js';
 import { walkContextOf, walkTree, type WalkThreadStart } from './tree_walk.js';
 import { failureOf } from './walk_failure.js';
 
@@ -22,6 +28,9 @@ walkTree(ctx, {
   facts: 'size',
   signal: controller.signal,
   onProgress: (progress) => post({ type: 'progress', progress }),
+  tally: STORAGE_USE_LARGEST,
+  onTally: (tally) => post({ type: 'figures', figures: figuresOf(tally) }),
+  ...(request.tallyMs === undefined ? {} : { tallyMs: request.tallyMs }),
 })
   .then((listing) => post({ type: 'result', result: summarise(listing, request) }))
   .catch((error: unknown) =>

@@ -6,6 +6,7 @@ import { AccessPolicy } from '../device/access_policy.js';
 import { strerror, toFileSystemError } from '../base/errors.js';
 import { FileSystemError } from '../../core/file_system.js';
 import type { PackedFiles } from './search_session.js';
+import { TALLY_MS } from '../disk/tree_walk_engine.js';
 import type {
   DenyRules,
   EngineRequest,
@@ -13,6 +14,7 @@ import type {
   RawListing,
   WalkEngine,
   WalkProgress,
+  WalkTally,
 } from '../disk/tree_walk_engine.js';
 import {
   engineChoice,
@@ -156,6 +158,14 @@ export interface TreeRequest {
   readonly keepNames?: boolean;
   readonly signal?: AbortSignal;
   readonly onProgress?: (progress: WalkProgress) => void;
+  /**
+   * With sizes: how many of the largest files and folders to tally as the walk goes, told to
+   * `onTally` with device paths.
+   */
+  readonly tally?: number;
+  readonly onTally?: (tally: WalkTally) => void;
+  /** How often `onTally` is told: TALLY_MS unless a test asks for more. */
+  readonly tallyMs?: number;
 }
 
 /** A walked folder: as RawListing, with device paths. */
@@ -209,9 +219,12 @@ export async function walkTree(ctx: TreeWalkContext, request: TreeRequest): Prom
       excludeAll,
       volumeReal: volume.realRoot,
       deny,
+      tally: request.onTally === undefined ? 0 : (request.tally ?? 0),
+      tallyMs: request.tallyMs ?? TALLY_MS,
     },
     ...(request.signal === undefined ? {} : { signal: request.signal }),
     ...(request.onProgress === undefined ? {} : { onProgress: request.onProgress }),
+    ...(request.onTally === undefined ? {} : { onTally: deviceTally(android, request.onTally) }),
   };
   const raw = await ctx.engine.walk(engineRequest);
   if (raw.rootError !== undefined) {
@@ -230,6 +243,17 @@ export async function walkTree(ctx: TreeWalkContext, request: TreeRequest): Prom
   };
   reportSkipped(request.path, listing);
   return listing;
+}
+
+/** `onTally` with the tally's paths made device paths below `android`. */
+function deviceTally(android: string, onTally: (tally: WalkTally) => void) {
+  const base = android.endsWith('/') ? android : `${android}/`;
+  return (tally: WalkTally) =>
+    onTally({
+      endings: tally.endings,
+      files: tally.files.map((file) => ({ ...file, path: base + file.path })),
+      folders: tally.folders.map((folder) => ({ ...folder, path: base + folder.path })),
+    });
 }
 
 function reportSkipped(start: string, listing: TreeListing): void {

@@ -57,6 +57,9 @@ export const storageUseJob: JobKindDef<'storageUse'> = {
               progress.itemsDone = files;
               progress.bytesDone = bytes;
             },
+            (figures) => {
+              progress.figures = figures;
+            },
           );
           // The last count may be older than the walk's end.
           progress.itemsDone = progress.itemsTotal = result.files;
@@ -64,6 +67,8 @@ export const storageUseJob: JobKindDef<'storageUse'> = {
           return result;
         } finally {
           progress.counting = false;
+          // The end's result holds the final figures.
+          delete progress.figures;
         }
       },
     };

@@ -4,7 +4,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import type { JobProgress, StorageUseResult } from '../../../core/contract.js';
+import type { JobProgress, StorageUseFigures, StorageUseResult } from '../../../core/contract.js';
 import { feather } from '../../../core/glyph.js';
 import { displayText } from '../../../core/names.js';
 import { STORAGE_CATEGORIES, STORAGE_CATEGORY_TITLES } from '../../../core/storage_categories.js';
@@ -38,21 +38,64 @@ export function measuringText(progress: JobProgress | null): string {
   return `Measuring… ${count(progress.itemsDone, 'file', 'files')}, ${bytes(progress.bytesDone)}`;
 }
 
-/** The bar of the shares and its legend; with no result yet, a bar that says it is at work. */
-function SharesBar({ result }: { result: StorageUseResult | null }): ReactNode {
+/** "Counting…" beside a title while its figures still grow; the same room once they are final. */
+function CountingMark({ counting }: { counting: boolean }): ReactNode {
+  return (
+    <Typography
+      component="span"
+      data-counting={counting || undefined}
+      aria-hidden={!counting}
+      sx={{
+        fontSize: 13,
+        fontStyle: 'italic',
+        color: 'text.secondary',
+        visibility: counting ? 'visible' : 'hidden',
+      }}
+    >
+      Counting…
+    </Typography>
+  );
+}
+
+/** A list's title, marked while its entries may still change. */
+function ListTitle({ title, counting }: { title: string; counting: boolean }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', pr: 2 }}>
+      <SectionTitle title={title} />
+      <CountingMark counting={counting} />
+    </Box>
+  );
+}
+
+/**
+ * The bar of the shares and its legend, of the figures so far while `counting`; with none yet,
+ * a bar that says it is at work.
+ */
+function SharesBar({
+  figures,
+  counting,
+}: {
+  figures: StorageUseFigures | null;
+  counting: boolean;
+}): ReactNode {
   const theme = useTheme();
   const colors = shareColors(theme.palette.mode === 'dark');
-  const total = result?.bytes ?? 0;
+  // The shares add up to the whole: so far, to what has been counted.
+  const total =
+    figures === null
+      ? 0
+      : STORAGE_CATEGORIES.reduce((sum, category) => sum + figures.categories[category].bytes, 0);
   return (
-    <Box sx={{ px: 2 }}>
-      {result === null ? (
+    <Box sx={{ px: 2 }} aria-busy={counting}>
+      {figures === null ? (
         <LinearProgress aria-label="Measuring" sx={{ height: 16, borderRadius: 1 }} />
       ) : (
         <Box
           role="img"
+          data-counting={counting || undefined}
           aria-label={STORAGE_CATEGORIES.map(
             (category) =>
-              `${STORAGE_CATEGORY_TITLES[category]} ${bytes(result.categories[category].bytes)}`,
+              `${STORAGE_CATEGORY_TITLES[category]} ${bytes(figures.categories[category].bytes)}`,
           ).join(', ')}
           sx={{
             display: 'flex',
@@ -65,7 +108,7 @@ function SharesBar({ result }: { result: StorageUseResult | null }): ReactNode {
         >
           {total > 0 &&
             STORAGE_CATEGORIES.map((category) => {
-              const share = result.categories[category].bytes / total;
+              const share = figures.categories[category].bytes / total;
               return share <= 0 ? null : (
                 <Box
                   key={category}
@@ -95,8 +138,8 @@ function SharesBar({ result }: { result: StorageUseResult | null }): ReactNode {
         }}
       >
         {STORAGE_CATEGORIES.map((category) => {
-          const figures = result?.categories[category];
-          const share = figures === undefined || total === 0 ? null : figures.bytes / total;
+          const own = figures?.categories[category];
+          const share = own === undefined || total === 0 ? null : own.bytes / total;
           return (
             <Box
               component="li"
@@ -121,9 +164,9 @@ function SharesBar({ result }: { result: StorageUseResult | null }): ReactNode {
                   data-size
                   sx={{ fontSize: 13, color: 'text.secondary', lineHeight: 1.3 }}
                 >
-                  {figures === undefined
+                  {own === undefined
                     ? '…'
-                    : `${bytes(figures.bytes)} · ${share === null ? 0 : Math.round(share * 100)} %`}
+                    : `${bytes(own.bytes)} · ${share === null ? 0 : Math.round(share * 100)} %`}
                 </Typography>
               </Box>
             </Box>
@@ -150,16 +193,22 @@ function FolderGlyph(): ReactNode {
   );
 }
 
-/** The largest files and folders, each opening its place. */
-function Largest({ result }: { result: StorageUseResult }): ReactNode {
+/** The largest files and folders, each opening its place; marked while they may still change. */
+function Largest({
+  result,
+  counting,
+}: {
+  result: StorageUseFigures;
+  counting: boolean;
+}): ReactNode {
   const navigator = useNavigator();
   const providers = useProviders();
   const core = () => providers.read(CoreProvider);
   return (
     <>
-      <section aria-label="Largest files">
-        <SectionTitle title="Largest files" />
-        {result.largestFiles.length === 0 && <Nothing />}
+      <section aria-label="Largest files" aria-busy={counting}>
+        <ListTitle title="Largest files" counting={counting} />
+        {result.largestFiles.length === 0 && !counting && <Nothing />}
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pl: 2 }}>
           {result.largestFiles.map((file, i) => (
             <Box component="li" key={file.path} data-largest-file={file.path}>
@@ -175,9 +224,9 @@ function Largest({ result }: { result: StorageUseResult }): ReactNode {
           ))}
         </Box>
       </section>
-      <section aria-label="Largest folders">
-        <SectionTitle title="Largest folders" />
-        {result.largestFolders.length === 0 && <Nothing />}
+      <section aria-label="Largest folders" aria-busy={counting}>
+        <ListTitle title="Largest folders" counting={counting} />
+        {result.largestFolders.length === 0 && !counting && <Nothing />}
         <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, pl: 2 }}>
           {result.largestFolders.map((folder, i) => {
             const path = trimTrailingSlash(folder.path);
@@ -231,7 +280,8 @@ function LeftOut({ result }: { result: StorageUseResult }): ReactNode {
 
 /**
  * A storage's use: a bar of its bytes by category from one walk on the host, and its largest
- * files and folders. The walk's count shows as it goes; leaving the screen stops it.
+ * files and folders. They grow in place as the walk goes and are final at its end; leaving the
+ * screen stops it.
  */
 export function StorageUse({ title, root }: { title: string; root: string }): ReactNode {
   const platform = usePlatform();
@@ -239,6 +289,8 @@ export function StorageUse({ title, root }: { title: string; root: string }): Re
   const path = trimTrailingSlash(root);
   const { state, again } = useStorageUse(platform, path, showHidden);
   const result = state.status === 'done' ? state.result : null;
+  const counting = state.status === 'measuring';
+  const figures = result ?? (counting ? (state.progress?.figures ?? null) : null);
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <ScreenAppBar title={`${STORAGE_USE}: ${title}`} />
@@ -261,9 +313,10 @@ export function StorageUse({ title, root }: { title: string; root: string }): Re
             </Button>
           )}
         </Box>
-        {state.status !== 'failed' && <SharesBar result={result} />}
+        {state.status !== 'failed' && <SharesBar figures={figures} counting={counting} />}
+        {figures !== null && <Largest result={figures} counting={counting} />}
+        {/* Below the lists, so that what comes at the end moves nothing above it. */}
         {result !== null && <LeftOut result={result} />}
-        {result !== null && <Largest result={result} />}
       </Box>
     </Box>
   );
