@@ -116,9 +116,11 @@ export async function writeZip(
     zip.end();
     await written;
     writer.stop();
+    await writer.foldersClosed();
   } catch (error) {
     writer.stop();
     zip.outputStream.unpipe(out);
+    await writer.foldersClosed();
     throw watch.signal.aborted ? new ZipCancelled() : error;
   }
   return { entries: writer.entries, leftOut: writer.leftOut, leftOutCount: writer.leftOutCount };
@@ -474,9 +476,26 @@ class TreeZipper {
     } catch (error) {
       this.skipFailed(error, android, top);
     } finally {
-      await Promise.all(reading);
-      if (fd >= 0) await close(fd);
+      // The walk goes on to the next folder meanwhile: waiting here would let the deflating
+      // threads run dry at every folder's end.
+      if (fd >= 0) this.closeWhenRead(fd, reading);
     }
+  }
+
+  private closeWhenRead(fd: number, reading: Promise<Opened>[]): void {
+    const closing = Promise.all(reading).then(
+      () => close(fd),
+      () => close(fd),
+    );
+    this.closing.add(closing);
+    void closing.finally(() => this.closing.delete(closing)).catch(() => undefined);
+  }
+
+  /** Held folders that close once their files are read; the zip ends after them. */
+  private readonly closing = new Set<Promise<unknown>>();
+
+  async foldersClosed(): Promise<void> {
+    await Promise.all(this.closing);
   }
 
   /**
