@@ -3,11 +3,11 @@ import { promisify } from 'node:util';
 import { Transform, type Writable } from 'node:stream';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import yazl from 'yazl';
 import { textOfBytes } from '../../core/names.js';
 import { siblingModule, startWorker } from '../base/worker_boot.js';
 import { fdPath, FOLDER_FLAGS, HOLDS_FOLDERS } from '../disk/descriptors.js';
 import type { DeflateAnswer, DeflateAsk } from './zip_write_deflate.js';
+import { ZipFeed } from './zip_feed.js';
 
 // Zips of device entries, written as a stream: a job's archive in a folder, or a download made
 // on the fly. The tree is read as a copy reads it: each folder is opened relative to its held
@@ -29,7 +29,6 @@ const LEVEL = 6;
 // Files opened ahead of the one being deflated: enough to hide the opens' latency, few enough
 // that a huge folder holds no more than these few descriptors.
 const OPEN_AHEAD = 8;
-const UTF8_FLAG = 1 << 11;
 const READ_CHUNK = 256 * 1024;
 // Files up to this size are read whole (see addSmallFile), and this many of their bytes at
 // most are read ahead of what the output has taken.
@@ -84,9 +83,10 @@ export async function writeZip(
   out: Writable,
   watch: ZipWatch,
 ): Promise<ZipSummary> {
-  const zip = new yazl.ZipFile();
+  const feed = new ZipFeed();
+  const zip = feed.zip;
   let fail: (error: Error) => void = () => undefined;
-  const writer = new TreeZipper(zip, watch, (error) => fail(error));
+  const writer = new TreeZipper(feed, watch, (error) => fail(error));
   const written = new Promise<void>((resolve, reject) => {
     fail = reject;
     zip.outputStream.on('error', reject);
@@ -113,7 +113,7 @@ export async function writeZip(
     })();
     await Promise.all([walking, writer.write()]);
     if (watch.signal.aborted) throw new ZipCancelled();
-    zip.end();
+    feed.end();
     await written;
     writer.stop();
     await writer.foldersClosed();
@@ -126,16 +126,6 @@ export async function writeZip(
   return { entries: writer.entries, leftOut: writer.leftOut, leftOutCount: writer.leftOutCount };
 }
 
-interface YazlEntry {
-  utf8FileName: Buffer;
-  crc32: number;
-  uncompressedSize: number;
-  getCompressionMethod(): number;
-  setFileDataPumpFunction(pump: () => void): void;
-  getLocalFileHeader(): Buffer;
-  getCentralDirectoryRecord(): Buffer;
-}
-
 class TreeZipper {
   entries = 0;
   leftOut: LeftOut[] = [];
@@ -145,12 +135,10 @@ class TreeZipper {
   private stopped = false;
 
   constructor(
-    private readonly zip: yazl.ZipFile,
+    private readonly feed: ZipFeed,
     private readonly watch: ZipWatch,
     private readonly fail: (error: Error) => void,
-  ) {
-    this.takeNames();
-  }
+  ) {}
 
   stop(): void {
     this.stopped = true;
@@ -205,12 +193,14 @@ class TreeZipper {
     await this.put({
       write: async () => {
         this.watch.found(0);
-        this.named(name);
-        this.zip.addBuffer(target, placeholder(name), {
-          mtime: stats.mtime,
-          mode: stats.mode & 0xffff,
-          compress: false,
-        });
+        this.entries++;
+        this.feed.add(name, (placeholder) =>
+          this.feed.zip.addBuffer(target, placeholder, {
+            mtime: stats.mtime,
+            mode: stats.mode & 0xffff,
+            compress: false,
+          }),
+        );
         this.watch.entryDone(android);
       },
       drop: async () => undefined,
@@ -390,51 +380,44 @@ class TreeZipper {
       },
     });
     stream.once('error', (error) => this.fail(error));
-    this.named(name);
-    this.zip.addReadStream(stream.pipe(counted), placeholder(name), {
-      ...options,
-      compressionLevel: LEVEL,
-    });
+    this.entries++;
+    this.feed.add(name, (placeholder) =>
+      this.feed.zip.addReadStream(stream.pipe(counted), placeholder, {
+        ...options,
+        compressionLevel: LEVEL,
+      }),
+    );
   }
 
   /**
-   * A small file comes deflated from the pool: the library is given the deflated bytes as they
-   * are and told what they stand for. What is read ahead of the writing stays within a budget.
+   * A small file comes deflated from the pool and goes in as it is. What is read ahead of the
+   * writing stays within a budget.
    */
   private async addDeflated(
     deflated: Extract<Opened, { kind: 'deflated' }>,
     name: Buffer,
     android: string,
   ): Promise<void> {
-    while (!this.stopped && (this.ahead > AHEAD_BYTES || this.outputQueued() > AHEAD_BYTES)) {
+    while (!this.stopped && (this.ahead > AHEAD_BYTES || this.feed.unsent() > AHEAD_BYTES)) {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     if (this.stopped) return;
     const data = Buffer.from(deflated.data.buffer, deflated.data.byteOffset, deflated.data.length);
     this.ahead += data.length;
     this.watch.bytes(deflated.size);
-    this.named(
+    this.entries++;
+    this.feed.addDeflated(
       name,
+      { data, size: deflated.size, crc: deflated.crc },
+      { mtime: new Date(deflated.mtimeMs), mode: deflated.mode },
       () => {
         this.ahead -= data.length;
         this.watch.entryDone(android);
       },
-      { size: deflated.size, crc: deflated.crc },
     );
-    this.zip.addBuffer(data, placeholder(name), {
-      mtime: new Date(deflated.mtimeMs),
-      mode: deflated.mode,
-      compress: false,
-    });
   }
 
   private ahead = 0;
-
-  /** Bytes the library has written that the output has not taken yet. */
-  private outputQueued(): number {
-    const queued = this.zip.outputStream as unknown as { readableLength?: number };
-    return queued.readableLength ?? 0;
-  }
 
   private async walkFolder(at: string | Buffer, name: Buffer, android: string, top: boolean) {
     let fd = -1;
@@ -454,11 +437,13 @@ class TreeZipper {
       await this.put({
         write: async () => {
           this.watch.found(0);
-          this.named(Buffer.concat([name, SLASH]));
-          this.zip.addEmptyDirectory(placeholder(name), {
-            mtime: stats.mtime,
-            mode: stats.mode & 0xffff,
-          });
+          this.entries++;
+          this.feed.add(Buffer.concat([name, SLASH]), (placeholder) =>
+            this.feed.zip.addEmptyDirectory(placeholder, {
+              mtime: stats.mtime,
+              mode: stats.mode & 0xffff,
+            }),
+          );
           this.watch.entryDone(android);
         },
         drop: async () => undefined,
@@ -497,69 +482,9 @@ class TreeZipper {
   async foldersClosed(): Promise<void> {
     await Promise.all(this.closing);
   }
-
-  /**
-   * Gives the entry about to be added its name as the disk has it. The library takes names as
-   * text and marks every one as UTF-8; a name that is not valid UTF-8 keeps its bytes and goes
-   * without the mark, and a backslash in a name stays a character of it. The name is set as
-   * the library takes the entry in, before any of its headers is written.
-   */
-  private named(bytes: Buffer, written?: () => void, deflated?: DeflatedFacts): void {
-    this.entries++;
-    this.nextName = bytes;
-    this.nextWritten = written ?? null;
-    this.nextDeflated = deflated ?? null;
-  }
-
-  private nextDeflated: DeflatedFacts | null = null;
-
-  private nextName: Buffer | null = null;
-  private nextWritten: (() => void) | null = null;
-
-  private takeNames(): void {
-    const entries = (this.zip as unknown as { entries: YazlEntry[] }).entries;
-    entries.push = (...added: YazlEntry[]) => {
-      for (const entry of added) {
-        const bytes = this.nextName;
-        const written = this.nextWritten;
-        const deflated = this.nextDeflated;
-        this.nextName = null;
-        this.nextWritten = null;
-        this.nextDeflated = null;
-        if (bytes === null) continue;
-        if (deflated !== null) {
-          // Bytes deflated already, given as they are: the entry says what they stand for.
-          entry.crc32 = deflated.crc;
-          entry.uncompressedSize = deflated.size;
-          entry.getCompressionMethod = () => DEFLATE;
-        }
-        if (written !== null) {
-          const setPump = entry.setFileDataPumpFunction.bind(entry);
-          entry.setFileDataPumpFunction = (pump) =>
-            setPump(() => {
-              pump();
-              written();
-            });
-        }
-        entry.utf8FileName = bytes;
-        if (isUtf8(bytes)) continue;
-        const local = entry.getLocalFileHeader.bind(entry);
-        const central = entry.getCentralDirectoryRecord.bind(entry);
-        entry.getLocalFileHeader = () => withoutUtf8Flag(local(), 6);
-        entry.getCentralDirectoryRecord = () => withoutUtf8Flag(central(), 8);
-      }
-      return Array.prototype.push.apply(entries, added);
-    };
-  }
 }
 
 const SLASH = Buffer.from('/');
-
-interface DeflatedFacts {
-  readonly size: number;
-  readonly crc: number;
-}
-const DEFLATE = 8;
 
 /** An entry read and waiting to be written, or to be let go when the zip stops. */
 interface Queued {
@@ -574,25 +499,6 @@ type Opened =
   | { kind: 'file'; fd: number; stats: fs.Stats }
   | { kind: 'skip'; reason: LeftOut['reason'] }
   | { kind: 'failed'; error: unknown };
-
-function isUtf8(bytes: Buffer): boolean {
-  return Buffer.from(bytes.toString('utf8')).equals(bytes);
-}
-
-function withoutUtf8Flag(header: Buffer, at: number): Buffer {
-  header.writeUInt16LE(header.readUInt16LE(at) & ~UTF8_FLAG, at);
-  return header;
-}
-
-// What the library checks a name by; the entry's real name (bytes) replaces it at once.
-function placeholder(name: Buffer): string {
-  return name
-    .toString('latin1')
-    .replace(/[\\]/g, '_')
-    .split('/')
-    .map((part) => (part === '..' || part === '' ? '_' : part))
-    .join('/');
-}
 
 // As many deflating threads as leave a core for the host and the writing.
 const DEFLATE_THREADS = Math.max(1, Math.min(6, availableParallelism() - 1));
