@@ -6,7 +6,7 @@ import type { Worker } from 'node:worker_threads';
 import { textOfBytes } from '../../core/names.js';
 import { siblingModule, startWorker } from '../base/worker_boot.js';
 import { fdPath, FOLDER_FLAGS, HOLDS_FOLDERS } from '../disk/descriptors.js';
-import type { DeflateAnswer, DeflateAsk } from './zip_write_deflate.js';
+import type { DeflateAnswer, DeflateAsk, DeflateSetup } from './zip_write_deflate.js';
 import { ZipFeed } from './zip_feed.js';
 
 // Zips of device entries, written as a stream: a job's archive in a folder, or a download made
@@ -96,7 +96,7 @@ export async function writeZip(
     out.on('close', () => reject(new Error('The output closed before the zip was whole')));
     watch.signal.addEventListener('abort', () => reject(new ZipCancelled()), { once: true });
   });
-  zip.outputStream.pipe(out);
+  feed.output.pipe(out);
   // The walk may end in a failure before the output does; either is the zip's end.
   written.catch(() => writer.stop());
   try {
@@ -116,11 +116,11 @@ export async function writeZip(
     feed.end();
     await written;
     writer.stop();
-    await writer.foldersClosed();
+    await writer.settled();
   } catch (error) {
     writer.stop();
-    zip.outputStream.unpipe(out);
-    await writer.foldersClosed();
+    feed.output.unpipe(out);
+    await writer.settled();
     throw watch.signal.aborted ? new ZipCancelled() : error;
   }
   return { entries: writer.entries, leftOut: writer.leftOut, leftOutCount: writer.leftOutCount };
@@ -143,7 +143,7 @@ class TreeZipper {
   stop(): void {
     this.stopped = true;
     this.wake();
-    this.pool?.close();
+    if (this.pool !== null) this.poolClosed = this.pool.close();
     this.pool = null;
     for (const stream of this.streams) stream.destroy();
     this.streams.clear();
@@ -298,6 +298,7 @@ class TreeZipper {
    */
   private async openFile(at: string | Buffer, android: string): Promise<Opened> {
     if (!this.watch.readable(android)) return { kind: 'skip', reason: 'unreadable' };
+    if (this.stopped) return { kind: 'failed', error: new ZipCancelled() };
     this.pool ??= new DeflatePool();
     const answer = await this.pool.deflate(Buffer.from(at));
     if (answer.kind === 'deflated') return answer;
@@ -479,7 +480,11 @@ class TreeZipper {
   /** Held folders that close once their files are read; the zip ends after them. */
   private readonly closing = new Set<Promise<unknown>>();
 
-  async foldersClosed(): Promise<void> {
+  private poolClosed: Promise<void> = Promise.resolve();
+
+  /** Resolves once nothing is left open on the tree: the threads ended, the folders closed. */
+  async settled(): Promise<void> {
+    await this.poolClosed;
     await Promise.all(this.closing);
   }
 }
@@ -508,10 +513,16 @@ class DeflatePool {
   private readonly workers: { worker: Worker; pending: number }[] = [];
   private readonly waiting = new Map<number, (answer: DeflateAnswer) => void>();
   private readonly failed = new Map<number, (error: Error) => void>();
+  private readonly exits: Promise<void>[] = [];
+  // Set when the zip ends, so that the threads drop the files asked for that they have not
+  // opened yet instead of reading them for nothing.
+  private readonly ending = new Int32Array(new SharedArrayBuffer(4));
   private next = 0;
 
   private start(): { worker: Worker; pending: number } {
-    const worker = startWorker(siblingModule(import.meta.url, 'zip_write_deflate'));
+    const worker = startWorker(siblingModule(import.meta.url, 'zip_write_deflate'), {
+      workerData: { ending: this.ending } satisfies DeflateSetup,
+    });
     worker.unref();
     const slot = { worker, pending: 0 };
     worker.on('message', (answer: DeflateAnswer) => {
@@ -527,9 +538,14 @@ class DeflatePool {
       this.waiting.clear();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => {
-      if (code !== 0) fail(new Error(`A deflating thread stopped (${code})`));
-    });
+    this.exits.push(
+      new Promise((resolve) =>
+        worker.on('exit', (code) => {
+          if (code !== 0) fail(new Error(`A deflating thread stopped (${code})`));
+          resolve();
+        }),
+      ),
+    );
     this.workers.push(slot);
     return slot;
   }
@@ -553,12 +569,19 @@ class DeflatePool {
     });
   }
 
-  close(): void {
-    // Each ends after what it is doing: a file of at most WHOLE_BYTES.
+  /**
+   * Ends the threads, each after what it is doing (a file of at most WHOLE_BYTES). Files asked
+   * for are given up once every thread has ended: none is opened through its folder after.
+   */
+  close(): Promise<void> {
+    Atomics.store(this.ending, 0, 1);
     for (const { worker } of this.workers) worker.postMessage({ end: true });
     this.workers.length = 0;
-    for (const reject of this.failed.values()) reject(new ZipCancelled());
-    this.failed.clear();
-    this.waiting.clear();
+    if (this.failed.size === 0) return Promise.resolve();
+    return Promise.all(this.exits).then(() => {
+      for (const reject of this.failed.values()) reject(new ZipCancelled());
+      this.failed.clear();
+      this.waiting.clear();
+    });
   }
 }
