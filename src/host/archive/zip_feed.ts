@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { Transform, type PassThrough } from 'node:stream';
+import type { PassThrough, Writable } from 'node:stream';
 import yazl from 'yazl';
 
 // How entries go into the zip library with what it does not offer itself: names as the disk
@@ -33,9 +33,9 @@ const DEFLATE = 8;
 const UTF8_FLAG = 1 << 11;
 const EMPTY = Buffer.alloc(0);
 const SLASH = 0x2f;
-// The output is handed on in pieces of about this size: every write to a file costs a hand-off
-// to another thread, which for a zip of small entries cost more than the writing. A piece
-// waits at most OUTPUT_WAIT_MS for more.
+// The output goes on in pieces of about this size: every write to a file costs a hand-off to
+// another thread, which for a zip of small entries cost more than the writing. A piece waits
+// at most OUTPUT_WAIT_MS for more.
 const OUTPUT_PIECE = 1024 * 1024;
 const OUTPUT_WAIT_MS = 20;
 
@@ -59,11 +59,12 @@ export class ZipFeed {
   /** Entries written whole, taken out of the library's list until the end. */
   private readonly done: LibraryEntry[] = [];
   private next: Facts | null = null;
-  /** The zip's bytes, to be piped to where it goes. */
-  readonly output: Transform = pieces();
+  private out: Writable | null = null;
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private timer: NodeJS.Timeout | null = null;
 
   constructor() {
-    this.inner.outputStream.pipe(this.output);
     const entries = this.inner.entries;
     entries.push = (...added: LibraryEntry[]) => {
       this.dropWritten(entries);
@@ -106,8 +107,64 @@ export class ZipFeed {
    * answers, so while the output is slow they wait on the stream's writable side.
    */
   unsent(): number {
-    const streams = [this.inner.outputStream, this.output];
-    return streams.reduce((sum, one) => sum + one.writableLength + one.readableLength, 0);
+    const stream = this.inner.outputStream;
+    return (
+      stream.writableLength +
+      stream.readableLength +
+      this.heldBytes +
+      (this.out?.writableLength ?? 0)
+    );
+  }
+
+  /**
+   * Writes the zip to `out`, which it ends, in pieces of about OUTPUT_PIECE bytes: each goes
+   * as one write of all its chunks, without copying them together.
+   */
+  pipeTo(out: Writable): void {
+    this.out = out;
+    const source = this.inner.outputStream;
+    source.on('data', (chunk: Buffer) => {
+      this.held.push(chunk);
+      this.heldBytes += chunk.length;
+      if (this.heldBytes >= OUTPUT_PIECE) this.handOn();
+      else this.timer ??= setTimeout(() => this.handOn(), OUTPUT_WAIT_MS);
+    });
+    source.once('end', () => {
+      this.handOn();
+      out.end();
+    });
+  }
+
+  /** Stops writing to the output; what is held is let go. */
+  unpipe(): void {
+    this.inner.outputStream.removeAllListeners('data').pause();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.held = [];
+    this.heldBytes = 0;
+    this.out = null;
+  }
+
+  private handOn(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const out = this.out;
+    if (out === null || this.heldBytes === 0) return;
+    const piece = this.held;
+    this.held = [];
+    this.heldBytes = 0;
+    out.cork();
+    let room = true;
+    for (const chunk of piece) room = out.write(chunk);
+    out.uncork();
+    if (room) return;
+    // The output is slow: the library's stream holds what comes meanwhile, and what reads
+    // into it (a big file's stream) waits.
+    const source = this.inner.outputStream;
+    source.pause();
+    out.once('drain', () => {
+      if (this.out === out) source.resume();
+    });
   }
 
   /** Ends the zip: the central directory lists every entry again. */
@@ -178,38 +235,4 @@ function placeholder(name: Buffer): string {
     .split('/')
     .map((part) => (part === '..' || part === '' ? '_' : part))
     .join('/');
-}
-
-/** A stream that hands on what it takes in pieces of about OUTPUT_PIECE bytes. */
-function pieces(): Transform {
-  let held: Buffer[] = [];
-  let size = 0;
-  let timer: NodeJS.Timeout | null = null;
-  const handOn = (stream: Transform) => {
-    if (timer !== null) clearTimeout(timer);
-    timer = null;
-    if (size === 0) return;
-    const piece = held.length === 1 ? held[0]! : Buffer.concat(held, size);
-    held = [];
-    size = 0;
-    stream.push(piece);
-  };
-  return new Transform({
-    writableHighWaterMark: OUTPUT_PIECE,
-    transform(chunk: Buffer, _encoding, done) {
-      held.push(chunk);
-      size += chunk.length;
-      if (size >= OUTPUT_PIECE) handOn(this);
-      else timer ??= setTimeout(() => handOn(this), OUTPUT_WAIT_MS);
-      done();
-    },
-    flush(done) {
-      handOn(this);
-      done();
-    },
-    destroy(error, done) {
-      if (timer !== null) clearTimeout(timer);
-      done(error);
-    },
-  });
 }

@@ -20,6 +20,8 @@ beforeAll(async () => {
       await writeFile(path.join(root, 'Tree', `f${folder}`, `${i}.bin`), randomBytes(MB - 1));
     }
   }
+  // And one streamed through the library's own deflate.
+  await writeFile(path.join(root, 'big.bin'), randomBytes(64 * MB));
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -60,28 +62,34 @@ function stalled() {
   return { out, release };
 }
 
-const source = () => [
-  { at: path.join(root, 'Tree'), name: Buffer.from('Tree'), android: '/storage/emulated/0/Tree' },
+const source = (name = 'Tree') => [
+  { at: path.join(root, name), name: Buffer.from(name), android: `/storage/emulated/0/${name}` },
 ];
 
 describe.skipIf(process.platform !== 'linux')('writeZip', () => {
-  it('reads no further ahead than its budget while the output takes nothing', async () => {
-    const { seen, watch } = watching(new AbortController().signal);
-    const { out, release } = stalled();
-    const zipping = writeZip(source(), out, watch);
-    let last = -1;
-    while (seen.read !== last) {
-      last = seen.read;
-      await new Promise((resolve) => setTimeout(resolve, 300));
-    }
-    // 48 MiB in all: the writer stops within its read-ahead budget and what the output holds.
-    expect(seen.read).toBeLessThan(40 * MB);
-    release();
-    const summary = await zipping;
-    expect(seen.read).toBe(48 * (MB - 1));
-    expect(summary.entries).toBe(1 + 6 + 48);
-    expect(await heldInTree()).toEqual([]);
-  });
+  it.each([
+    { what: 'small files', name: 'Tree', bytes: 48 * (MB - 1), entries: 1 + 6 + 48 },
+    { what: 'a big file', name: 'big.bin', bytes: 64 * MB, entries: 1 },
+  ])(
+    'reads no further ahead than its budget while the output takes nothing: $what',
+    async (one) => {
+      const { seen, watch } = watching(new AbortController().signal);
+      const { out, release } = stalled();
+      const zipping = writeZip(source(one.name), out, watch);
+      let last = -1;
+      while (seen.read !== last) {
+        last = seen.read;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      }
+      // The writer stops within its read-ahead budget and what the output holds.
+      expect(seen.read).toBeLessThan(40 * MB);
+      release();
+      const summary = await zipping;
+      expect(seen.read).toBe(one.bytes);
+      expect(summary.entries).toBe(one.entries);
+      expect(await heldInTree()).toEqual([]);
+    },
+  );
 
   it('lets go of every descriptor when cancelled', async () => {
     const cancel = new AbortController();

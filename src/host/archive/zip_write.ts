@@ -96,7 +96,7 @@ export async function writeZip(
     out.on('close', () => reject(new Error('The output closed before the zip was whole')));
     watch.signal.addEventListener('abort', () => reject(new ZipCancelled()), { once: true });
   });
-  feed.output.pipe(out);
+  feed.pipeTo(out);
   // The walk may end in a failure before the output does; either is the zip's end.
   written.catch(() => writer.stop());
   try {
@@ -119,7 +119,7 @@ export async function writeZip(
     await writer.settled();
   } catch (error) {
     writer.stop();
-    feed.output.unpipe(out);
+    feed.unpipe();
     await writer.settled();
     throw watch.signal.aborted ? new ZipCancelled() : error;
   }
