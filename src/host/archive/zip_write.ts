@@ -234,7 +234,17 @@ class TreeZipper {
   private walkDone = false;
 
   private async put(item: Queued): Promise<void> {
-    while (this.queue.length >= QUEUED && !this.stopped) await this.changed();
+    // Once full, the walk waits until half of it is written, then reads ahead again in one go:
+    // the files asked for in one go reach each deflating thread together. Files deflated and
+    // waiting to be written stay within the read-ahead budget too.
+    if (this.queue.length >= QUEUED || this.deflatedAhead > AHEAD_BYTES) {
+      while (
+        (this.queue.length > QUEUED / 2 || this.deflatedAhead > AHEAD_BYTES) &&
+        !this.stopped
+      ) {
+        await this.changed();
+      }
+    }
     if (this.stopped) {
       await item.drop();
       return;
@@ -301,7 +311,10 @@ class TreeZipper {
     if (this.stopped) return { kind: 'failed', error: new ZipCancelled() };
     this.pool ??= new DeflatePool();
     const answer = await this.pool.deflate(Buffer.from(at));
-    if (answer.kind === 'deflated') return answer;
+    if (answer.kind === 'deflated') {
+      this.deflatedAhead += answer.data.length;
+      return answer;
+    }
     if (answer.kind === 'vanished') return { kind: 'skip', reason: 'vanished' };
     if (answer.kind === 'failed') {
       return {
@@ -330,6 +343,8 @@ class TreeZipper {
   }
 
   private pool: DeflatePool | null = null;
+  /** Bytes deflated by the pool that wait in the queue to be written. */
+  private deflatedAhead = 0;
 
   private async commitFile(opened: Opened, name: Buffer, android: string, top: boolean) {
     if (opened.kind === 'skip') {
@@ -341,6 +356,7 @@ class TreeZipper {
       return;
     }
     if (opened.kind === 'deflated') {
+      this.deflatedAhead -= opened.data.length;
       this.watch.found(opened.size);
       await this.addDeflated(opened, name, android);
       return;
@@ -496,8 +512,9 @@ interface Queued {
   write(): Promise<void>;
   drop(): Promise<void>;
 }
-// Entries read ahead of the writing: enough to keep the deflating threads busy across folders.
-const QUEUED = 24;
+// Entries read ahead of the writing: enough to keep the deflating threads busy across folders
+// while threads are slow to wake on a busy machine.
+const QUEUED = 96;
 
 type Opened =
   | Extract<DeflateAnswer, { kind: 'deflated' }>
@@ -518,6 +535,11 @@ class DeflatePool {
   // opened yet instead of reading them for nothing.
   private readonly ending = new Int32Array(new SharedArrayBuffer(4));
   private next = 0;
+
+  // Asks made in one turn of the event loop go to each thread together: every message to a
+  // thread that waits wakes it, which costs more than the message.
+  private readonly outbox = new Map<Worker, DeflateAsk[]>();
+  private flushing: NodeJS.Immediate | null = null;
 
   private start(): { worker: Worker; pending: number } {
     const worker = startWorker(siblingModule(import.meta.url, 'zip_write_deflate'), {
@@ -560,13 +582,18 @@ class DeflatePool {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, resolve);
       this.failed.set(id, reject);
-      target.worker.postMessage({
-        id,
-        at,
-        level: LEVEL,
-        wholeBytes: WHOLE_BYTES,
-      } satisfies DeflateAsk);
+      const ask: DeflateAsk = { id, at, level: LEVEL, wholeBytes: WHOLE_BYTES };
+      const asks = this.outbox.get(target.worker);
+      if (asks === undefined) this.outbox.set(target.worker, [ask]);
+      else asks.push(ask);
+      this.flushing ??= setImmediate(() => this.flush());
     });
+  }
+
+  private flush(): void {
+    this.flushing = null;
+    for (const [worker, asks] of this.outbox) worker.postMessage({ asks });
+    this.outbox.clear();
   }
 
   /**
@@ -575,6 +602,9 @@ class DeflatePool {
    */
   close(): Promise<void> {
     Atomics.store(this.ending, 0, 1);
+    if (this.flushing !== null) clearImmediate(this.flushing);
+    this.flushing = null;
+    this.outbox.clear();
     for (const { worker } of this.workers) worker.postMessage({ end: true });
     this.workers.length = 0;
     if (this.failed.size === 0) return Promise.resolve();

@@ -94,19 +94,22 @@ function answer(ask: DeflateAsk): DeflateAnswer {
   }
 }
 
-parentPort?.on('message', (ask: DeflateAsk | { end: true }) => {
+parentPort?.on('message', (message: { asks: DeflateAsk[] } | { end: true }) => {
   // Asked to end, it ends once it has started: a thread stopped while it still loads its
   // module can leave the module loader in the middle of a read.
-  if ('end' in ask) {
+  if ('end' in message) {
     parentPort!.close();
     return;
   }
-  // Asks still queued when the zip ends are dropped unread: the host answers them itself.
-  if (Atomics.load(ending, 0) !== 0) return;
-  const answered = answer(ask);
-  if (answered.kind === 'deflated') {
-    // Its own copy, so that it can be handed over without copying again.
-    const data = answered.data.slice();
-    parentPort!.postMessage({ ...answered, data }, [data.buffer]);
-  } else parentPort!.postMessage(answered);
+  for (const ask of message.asks) {
+    // Asks still queued when the zip ends are dropped unread: the host answers them itself.
+    if (Atomics.load(ending, 0) !== 0) return;
+    // Each answered at once, so that the zip goes on writing in order.
+    const answered = answer(ask);
+    if (answered.kind === 'deflated') {
+      // Its own copy, so that it can be handed over without copying again.
+      const data = answered.data.slice();
+      parentPort!.postMessage({ ...answered, data }, [data.buffer]);
+    } else parentPort!.postMessage(answered);
+  }
 });
