@@ -485,16 +485,16 @@ class TreeZipper {
   }
 
   private closeWhenRead(fd: number, reading: Promise<Opened>[]): void {
-    const closing = Promise.all(reading).then(
-      () => close(fd),
-      () => close(fd),
-    );
+    // A folder only read through: failing to close it changes nothing of the zip.
+    const closing: Promise<void> = Promise.all(reading)
+      .then(() => close(fd))
+      .catch(() => undefined)
+      .finally(() => this.closing.delete(closing));
     this.closing.add(closing);
-    void closing.finally(() => this.closing.delete(closing)).catch(() => undefined);
   }
 
   /** Held folders that close once their files are read; the zip ends after them. */
-  private readonly closing = new Set<Promise<unknown>>();
+  private readonly closing = new Set<Promise<void>>();
 
   private poolClosed: Promise<void> = Promise.resolve();
 
