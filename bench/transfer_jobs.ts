@@ -7,6 +7,7 @@ import { cardVolumeId } from '../src/host/disk/volumes.js';
 import { HostProcess } from './host_process.js';
 import type { Job } from './jobs.js';
 import { shellQuote } from './measure.js';
+import { ensureSeededTree, type SeededTree } from './tree.js';
 
 // Copies and moves from internal storage to a card on another file system (a tmpfs mounted for
 // the run), and a move within one file system, beside cp -a, mv and cp -a + rm -r doing the
@@ -44,34 +45,32 @@ export function mountTmpfs(folder: string, size: string): string | undefined {
 }
 
 /** A tree of small files of 100 bytes to 8 kB, the same every run, and a 1 GiB file. */
-function ensurePristine(folder: string, log: (line: string) => void): void {
-  const done = path.join(folder, '.complete');
-  if (fs.existsSync(done)) return;
-  fs.rmSync(folder, { recursive: true, force: true });
-  log(`Writing the transfer trees under ${folder}...`);
-  let seed = 20260501;
-  const random = () => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    return seed / 2 ** 32;
-  };
-  const block = Buffer.alloc(8192);
-  for (let i = 0; i < block.length; i++) block[i] = Math.floor(random() * 256);
-  for (let f = 0; f < TREE_FOLDERS; f++) {
-    const dir = path.join(folder, 'Tree', `group-${Math.floor(f / 100)}`, `folder-${f}`);
-    fs.mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < TREE_FILES / TREE_FOLDERS; i++) {
-      const size = 100 + Math.floor(random() * 8000);
-      const start = Math.floor(random() * (block.length - size));
-      fs.writeFileSync(path.join(dir, `file-${i}.bin`), block.subarray(start, start + size));
-    }
-  }
-  const big = fs.openSync(path.join(folder, 'big.bin'), 'w');
-  const chunk = Buffer.alloc(1024 * 1024);
-  for (let i = 0; i < chunk.length; i++) chunk[i] = Math.floor(random() * 256);
-  for (let written = 0; written < BIG_BYTES; written += chunk.length) fs.writeSync(big, chunk);
-  fs.closeSync(big);
-  fs.writeFileSync(done, '');
-}
+const PRISTINE_TREE: SeededTree = {
+  label: 'transfer trees',
+  seed: 20260501,
+  folders: TREE_FOLDERS,
+  perGroup: 100,
+  filesPerFolder: TREE_FILES / TREE_FOLDERS,
+  draw: (random) => {
+    const block = Buffer.alloc(8192);
+    for (let i = 0; i < block.length; i++) block[i] = Math.floor(random() * 256);
+    return {
+      file: (i) => {
+        const size = 100 + Math.floor(random() * 8000);
+        const start = Math.floor(random() * (block.length - size));
+        return { name: `file-${i}.bin`, bytes: block.subarray(start, start + size) };
+      },
+      finish: (folder) => {
+        const big = fs.openSync(path.join(folder, 'big.bin'), 'w');
+        const chunk = Buffer.alloc(1024 * 1024);
+        for (let i = 0; i < chunk.length; i++) chunk[i] = Math.floor(random() * 256);
+        for (let written = 0; written < BIG_BYTES; written += chunk.length)
+          fs.writeSync(big, chunk);
+        fs.closeSync(big);
+      },
+    };
+  },
+};
 
 /** The jobs' pushes, and a wait for one job's end. */
 export class Jobs {
@@ -132,7 +131,7 @@ export async function openTransferBench(
   const card = path.join(root, 'card');
   const why = mountTmpfs(card, CARD_SIZE);
   if (why !== undefined) return { skipped: why };
-  ensurePristine(pristine, log);
+  ensureSeededTree(pristine, PRISTINE_TREE, log);
   fs.rmSync(internal, { recursive: true, force: true });
   fs.mkdirSync(internal, { recursive: true });
   execFileSync('cp', ['-a', path.join(pristine, 'Tree'), path.join(pristine, 'big.bin'), internal]);

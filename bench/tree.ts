@@ -789,3 +789,56 @@ export function ensureTree(
   }
   return { ...marker, internal: fs.realpathSync(internal), card: fs.realpathSync(card) };
 }
+
+// ---- the jobs' own small trees --------------------------------------------------------------
+
+/** What one of the jobs' own trees is made of, drawn from its seeded generator. */
+export interface SeededTree {
+  /** What the log calls it. */
+  readonly label: string;
+  readonly seed: number;
+  /** Folders `Tree/group-<g>/folder-<f>`, `perGroup` to a group. */
+  readonly folders: number;
+  readonly perGroup: number;
+  readonly filesPerFolder: number;
+  /**
+   * Draws what the files are made of, then gives the maker of the `i`-th file of a folder (its
+   * name and bytes) and what is written once the folders are (beside `Tree`).
+   */
+  readonly draw: (random: () => number) => {
+    file(i: number): { name: string; bytes: Buffer | string };
+    finish?(folder: string): void;
+  };
+}
+
+/**
+ * Writes a seeded tree into `folder` unless a finished one is there (a marker file tells it from
+ * one cut short): every size and byte comes from a generator seeded with the tree's seed, so
+ * every run and every machine times the same tree.
+ */
+export function ensureSeededTree(
+  folder: string,
+  tree: SeededTree,
+  log: (line: string) => void,
+): void {
+  const done = path.join(folder, '.complete');
+  if (fs.existsSync(done)) return;
+  fs.rmSync(folder, { recursive: true, force: true });
+  log(`Writing the ${tree.label} under ${folder}...`);
+  let seed = tree.seed;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed / 2 ** 32;
+  };
+  const drawn = tree.draw(random);
+  for (let f = 0; f < tree.folders; f++) {
+    const dir = path.join(folder, 'Tree', `group-${Math.floor(f / tree.perGroup)}`, `folder-${f}`);
+    fs.mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < tree.filesPerFolder; i++) {
+      const { name, bytes } = drawn.file(i);
+      fs.writeFileSync(path.join(dir, name), bytes);
+    }
+  }
+  drawn.finish?.(folder);
+  fs.writeFileSync(done, '');
+}

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { JobInfo, JobPush } from '../src/core/contract.js';
 import { HostProcess } from './host_process.js';
 import type { Job } from './jobs.js';
+import { ensureSeededTree, type SeededTree } from './tree.js';
 
 // The compress job beside `zip -qr -6` making a zip of the same tree in the same run: a few
 // thousand files of text and of bytes that do not compress, in folders, on a host of its own.
@@ -18,43 +19,37 @@ export interface ZipWriteBench {
 }
 
 /** Text of made-up words (deflates about as text does) and random blocks, the same every run. */
-function ensureTree(folder: string, log: (line: string) => void): void {
-  const done = path.join(folder, '.complete');
-  if (fs.existsSync(done)) return;
-  fs.rmSync(folder, { recursive: true, force: true });
-  log(`Writing the zip tree under ${folder}...`);
-  let seed = 20261221;
-  const random = () => {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    return seed / 2 ** 32;
-  };
-  const words = Array.from({ length: 2000 }, () =>
-    Array.from({ length: 2 + Math.floor(random() * 8) }, () =>
-      String.fromCharCode(97 + Math.floor(random() * 26)),
-    ).join(''),
-  );
-  const noise = Buffer.alloc(256 * 1024);
-  for (let i = 0; i < noise.length; i++) noise[i] = Math.floor(random() * 256);
-  for (let f = 0; f < FOLDERS; f++) {
-    const dir = path.join(folder, 'Tree', `group-${Math.floor(f / 10)}`, `folder-${f}`);
-    fs.mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < FILES / FOLDERS; i++) {
-      if (i % 5 === 4) {
-        const size = 1000 + Math.floor(random() * 60_000);
-        const start = Math.floor(random() * (noise.length - size));
-        fs.writeFileSync(path.join(dir, `photo-${i}.jpg`), noise.subarray(start, start + size));
-      } else {
+const ZIP_TREE: SeededTree = {
+  label: 'zip tree',
+  seed: 20261221,
+  folders: FOLDERS,
+  perGroup: 10,
+  filesPerFolder: FILES / FOLDERS,
+  draw: (random) => {
+    const words = Array.from({ length: 2000 }, () =>
+      Array.from({ length: 2 + Math.floor(random() * 8) }, () =>
+        String.fromCharCode(97 + Math.floor(random() * 26)),
+      ).join(''),
+    );
+    const noise = Buffer.alloc(256 * 1024);
+    for (let i = 0; i < noise.length; i++) noise[i] = Math.floor(random() * 256);
+    return {
+      file: (i) => {
+        if (i % 5 === 4) {
+          const size = 1000 + Math.floor(random() * 60_000);
+          const start = Math.floor(random() * (noise.length - size));
+          return { name: `photo-${i}.jpg`, bytes: noise.subarray(start, start + size) };
+        }
         const count = 200 + Math.floor(random() * 4000);
         const text = Array.from(
           { length: count },
           () => words[Math.floor(random() * words.length)],
         ).join(' ');
-        fs.writeFileSync(path.join(dir, `note-${i}.txt`), text);
-      }
-    }
-  }
-  fs.writeFileSync(done, '');
-}
+        return { name: `note-${i}.txt`, bytes: text };
+      },
+    };
+  },
+};
 
 class Jobs {
   private readonly ends = new Map<string, (push: Extract<JobPush, { type: 'job.end' }>) => void>();
@@ -101,7 +96,7 @@ export async function openZipWriteBench(
   const root = path.join(benchRoot, 'zip-write');
   const internal = path.join(root, 'internal');
   const card = path.join(root, 'card');
-  ensureTree(internal, log);
+  ensureSeededTree(internal, ZIP_TREE, log);
   fs.mkdirSync(card, { recursive: true });
   const host = await HostProcess.start({ entry, internal, card, dataDir, log });
   const jobs = new Jobs(host, await host.openSocket());

@@ -3,11 +3,11 @@ import { promisify } from 'node:util';
 import { Transform, type Writable } from 'node:stream';
 import { availableParallelism } from 'node:os';
 import type { Worker } from 'node:worker_threads';
-import yazl from 'yazl';
 import { textOfBytes } from '../../core/names.js';
 import { siblingModule, startWorker } from '../base/worker_boot.js';
 import { fdPath, FOLDER_FLAGS, HOLDS_FOLDERS } from '../disk/descriptors.js';
-import type { DeflateAnswer, DeflateAsk } from './zip_write_deflate.js';
+import type { DeflateAnswer, DeflateAsk, DeflateSetup } from './zip_write_deflate.js';
+import { ZipFeed } from './zip_feed.js';
 
 // Zips of device entries, written as a stream: a job's archive in a folder, or a download made
 // on the fly. The tree is read as a copy reads it: each folder is opened relative to its held
@@ -29,7 +29,6 @@ const LEVEL = 6;
 // Files opened ahead of the one being deflated: enough to hide the opens' latency, few enough
 // that a huge folder holds no more than these few descriptors.
 const OPEN_AHEAD = 8;
-const UTF8_FLAG = 1 << 11;
 const READ_CHUNK = 256 * 1024;
 // Files up to this size are read whole (see addSmallFile), and this many of their bytes at
 // most are read ahead of what the output has taken.
@@ -84,9 +83,10 @@ export async function writeZip(
   out: Writable,
   watch: ZipWatch,
 ): Promise<ZipSummary> {
-  const zip = new yazl.ZipFile();
+  const feed = new ZipFeed();
+  const zip = feed.zip;
   let fail: (error: Error) => void = () => undefined;
-  const writer = new TreeZipper(zip, watch, (error) => fail(error));
+  const writer = new TreeZipper(feed, watch, (error) => fail(error));
   const written = new Promise<void>((resolve, reject) => {
     fail = reject;
     zip.outputStream.on('error', reject);
@@ -96,7 +96,7 @@ export async function writeZip(
     out.on('close', () => reject(new Error('The output closed before the zip was whole')));
     watch.signal.addEventListener('abort', () => reject(new ZipCancelled()), { once: true });
   });
-  zip.outputStream.pipe(out);
+  feed.pipeTo(out);
   // The walk may end in a failure before the output does; either is the zip's end.
   written.catch(() => writer.stop());
   try {
@@ -113,25 +113,17 @@ export async function writeZip(
     })();
     await Promise.all([walking, writer.write()]);
     if (watch.signal.aborted) throw new ZipCancelled();
-    zip.end();
+    feed.end();
     await written;
     writer.stop();
+    await writer.settled();
   } catch (error) {
     writer.stop();
-    zip.outputStream.unpipe(out);
+    feed.unpipe();
+    await writer.settled();
     throw watch.signal.aborted ? new ZipCancelled() : error;
   }
   return { entries: writer.entries, leftOut: writer.leftOut, leftOutCount: writer.leftOutCount };
-}
-
-interface YazlEntry {
-  utf8FileName: Buffer;
-  crc32: number;
-  uncompressedSize: number;
-  getCompressionMethod(): number;
-  setFileDataPumpFunction(pump: () => void): void;
-  getLocalFileHeader(): Buffer;
-  getCentralDirectoryRecord(): Buffer;
 }
 
 class TreeZipper {
@@ -143,17 +135,15 @@ class TreeZipper {
   private stopped = false;
 
   constructor(
-    private readonly zip: yazl.ZipFile,
+    private readonly feed: ZipFeed,
     private readonly watch: ZipWatch,
     private readonly fail: (error: Error) => void,
-  ) {
-    this.takeNames();
-  }
+  ) {}
 
   stop(): void {
     this.stopped = true;
     this.wake();
-    this.pool?.close();
+    if (this.pool !== null) this.poolClosed = this.pool.close();
     this.pool = null;
     for (const stream of this.streams) stream.destroy();
     this.streams.clear();
@@ -203,12 +193,14 @@ class TreeZipper {
     await this.put({
       write: async () => {
         this.watch.found(0);
-        this.named(name);
-        this.zip.addBuffer(target, placeholder(name), {
-          mtime: stats.mtime,
-          mode: stats.mode & 0xffff,
-          compress: false,
-        });
+        this.entries++;
+        this.feed.add(name, (placeholder) =>
+          this.feed.zip.addBuffer(target, placeholder, {
+            mtime: stats.mtime,
+            mode: stats.mode & 0xffff,
+            compress: false,
+          }),
+        );
         this.watch.entryDone(android);
       },
       drop: async () => undefined,
@@ -242,7 +234,17 @@ class TreeZipper {
   private walkDone = false;
 
   private async put(item: Queued): Promise<void> {
-    while (this.queue.length >= QUEUED && !this.stopped) await this.changed();
+    // Once full, the walk waits until half of it is written, then reads ahead again in one go:
+    // the files asked for in one go reach each deflating thread together. Files deflated and
+    // waiting to be written stay within the read-ahead budget too.
+    if (this.queue.length >= QUEUED || this.deflatedAhead > AHEAD_BYTES) {
+      while (
+        (this.queue.length > QUEUED / 2 || this.deflatedAhead > AHEAD_BYTES) &&
+        !this.stopped
+      ) {
+        await this.changed();
+      }
+    }
     if (this.stopped) {
       await item.drop();
       return;
@@ -306,9 +308,13 @@ class TreeZipper {
    */
   private async openFile(at: string | Buffer, android: string): Promise<Opened> {
     if (!this.watch.readable(android)) return { kind: 'skip', reason: 'unreadable' };
+    if (this.stopped) return { kind: 'failed', error: new ZipCancelled() };
     this.pool ??= new DeflatePool();
     const answer = await this.pool.deflate(Buffer.from(at));
-    if (answer.kind === 'deflated') return answer;
+    if (answer.kind === 'deflated') {
+      this.deflatedAhead += answer.data.length;
+      return answer;
+    }
     if (answer.kind === 'vanished') return { kind: 'skip', reason: 'vanished' };
     if (answer.kind === 'failed') {
       return {
@@ -337,6 +343,8 @@ class TreeZipper {
   }
 
   private pool: DeflatePool | null = null;
+  /** Bytes deflated by the pool that wait in the queue to be written. */
+  private deflatedAhead = 0;
 
   private async commitFile(opened: Opened, name: Buffer, android: string, top: boolean) {
     if (opened.kind === 'skip') {
@@ -348,6 +356,7 @@ class TreeZipper {
       return;
     }
     if (opened.kind === 'deflated') {
+      this.deflatedAhead -= opened.data.length;
       this.watch.found(opened.size);
       await this.addDeflated(opened, name, android);
       return;
@@ -388,51 +397,44 @@ class TreeZipper {
       },
     });
     stream.once('error', (error) => this.fail(error));
-    this.named(name);
-    this.zip.addReadStream(stream.pipe(counted), placeholder(name), {
-      ...options,
-      compressionLevel: LEVEL,
-    });
+    this.entries++;
+    this.feed.add(name, (placeholder) =>
+      this.feed.zip.addReadStream(stream.pipe(counted), placeholder, {
+        ...options,
+        compressionLevel: LEVEL,
+      }),
+    );
   }
 
   /**
-   * A small file comes deflated from the pool: the library is given the deflated bytes as they
-   * are and told what they stand for. What is read ahead of the writing stays within a budget.
+   * A small file comes deflated from the pool and goes in as it is. What is read ahead of the
+   * writing stays within a budget.
    */
   private async addDeflated(
     deflated: Extract<Opened, { kind: 'deflated' }>,
     name: Buffer,
     android: string,
   ): Promise<void> {
-    while (!this.stopped && (this.ahead > AHEAD_BYTES || this.outputQueued() > AHEAD_BYTES)) {
+    while (!this.stopped && (this.ahead > AHEAD_BYTES || this.feed.unsent() > AHEAD_BYTES)) {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     if (this.stopped) return;
     const data = Buffer.from(deflated.data.buffer, deflated.data.byteOffset, deflated.data.length);
     this.ahead += data.length;
     this.watch.bytes(deflated.size);
-    this.named(
+    this.entries++;
+    this.feed.addDeflated(
       name,
+      { data, size: deflated.size, crc: deflated.crc },
+      { mtime: new Date(deflated.mtimeMs), mode: deflated.mode },
       () => {
         this.ahead -= data.length;
         this.watch.entryDone(android);
       },
-      { size: deflated.size, crc: deflated.crc },
     );
-    this.zip.addBuffer(data, placeholder(name), {
-      mtime: new Date(deflated.mtimeMs),
-      mode: deflated.mode,
-      compress: false,
-    });
   }
 
   private ahead = 0;
-
-  /** Bytes the library has written that the output has not taken yet. */
-  private outputQueued(): number {
-    const queued = this.zip.outputStream as unknown as { readableLength?: number };
-    return queued.readableLength ?? 0;
-  }
 
   private async walkFolder(at: string | Buffer, name: Buffer, android: string, top: boolean) {
     let fd = -1;
@@ -452,11 +454,13 @@ class TreeZipper {
       await this.put({
         write: async () => {
           this.watch.found(0);
-          this.named(Buffer.concat([name, SLASH]));
-          this.zip.addEmptyDirectory(placeholder(name), {
-            mtime: stats.mtime,
-            mode: stats.mode & 0xffff,
-          });
+          this.entries++;
+          this.feed.add(Buffer.concat([name, SLASH]), (placeholder) =>
+            this.feed.zip.addEmptyDirectory(placeholder, {
+              mtime: stats.mtime,
+              mode: stats.mode & 0xffff,
+            }),
+          );
           this.watch.entryDone(android);
         },
         drop: async () => undefined,
@@ -474,106 +478,49 @@ class TreeZipper {
     } catch (error) {
       this.skipFailed(error, android, top);
     } finally {
-      await Promise.all(reading);
-      if (fd >= 0) await close(fd);
+      // The walk goes on to the next folder meanwhile: waiting here would let the deflating
+      // threads run dry at every folder's end.
+      if (fd >= 0) this.closeWhenRead(fd, reading);
     }
   }
 
-  /**
-   * Gives the entry about to be added its name as the disk has it. The library takes names as
-   * text and marks every one as UTF-8; a name that is not valid UTF-8 keeps its bytes and goes
-   * without the mark, and a backslash in a name stays a character of it. The name is set as
-   * the library takes the entry in, before any of its headers is written.
-   */
-  private named(bytes: Buffer, written?: () => void, deflated?: DeflatedFacts): void {
-    this.entries++;
-    this.nextName = bytes;
-    this.nextWritten = written ?? null;
-    this.nextDeflated = deflated ?? null;
+  private closeWhenRead(fd: number, reading: Promise<Opened>[]): void {
+    // A folder only read through: failing to close it changes nothing of the zip.
+    const closing: Promise<void> = Promise.all(reading)
+      .then(() => close(fd))
+      .catch(() => undefined)
+      .finally(() => this.closing.delete(closing));
+    this.closing.add(closing);
   }
 
-  private nextDeflated: DeflatedFacts | null = null;
+  /** Held folders that close once their files are read; the zip ends after them. */
+  private readonly closing = new Set<Promise<void>>();
 
-  private nextName: Buffer | null = null;
-  private nextWritten: (() => void) | null = null;
+  private poolClosed: Promise<void> = Promise.resolve();
 
-  private takeNames(): void {
-    const entries = (this.zip as unknown as { entries: YazlEntry[] }).entries;
-    entries.push = (...added: YazlEntry[]) => {
-      for (const entry of added) {
-        const bytes = this.nextName;
-        const written = this.nextWritten;
-        const deflated = this.nextDeflated;
-        this.nextName = null;
-        this.nextWritten = null;
-        this.nextDeflated = null;
-        if (bytes === null) continue;
-        if (deflated !== null) {
-          // Bytes deflated already, given as they are: the entry says what they stand for.
-          entry.crc32 = deflated.crc;
-          entry.uncompressedSize = deflated.size;
-          entry.getCompressionMethod = () => DEFLATE;
-        }
-        if (written !== null) {
-          const setPump = entry.setFileDataPumpFunction.bind(entry);
-          entry.setFileDataPumpFunction = (pump) =>
-            setPump(() => {
-              pump();
-              written();
-            });
-        }
-        entry.utf8FileName = bytes;
-        if (isUtf8(bytes)) continue;
-        const local = entry.getLocalFileHeader.bind(entry);
-        const central = entry.getCentralDirectoryRecord.bind(entry);
-        entry.getLocalFileHeader = () => withoutUtf8Flag(local(), 6);
-        entry.getCentralDirectoryRecord = () => withoutUtf8Flag(central(), 8);
-      }
-      return Array.prototype.push.apply(entries, added);
-    };
+  /** Resolves once nothing is left open on the tree: the threads ended, the folders closed. */
+  async settled(): Promise<void> {
+    await this.poolClosed;
+    await Promise.all(this.closing);
   }
 }
 
 const SLASH = Buffer.from('/');
-
-interface DeflatedFacts {
-  readonly size: number;
-  readonly crc: number;
-}
-const DEFLATE = 8;
 
 /** An entry read and waiting to be written, or to be let go when the zip stops. */
 interface Queued {
   write(): Promise<void>;
   drop(): Promise<void>;
 }
-// Entries read ahead of the writing: enough to keep the deflating threads busy across folders.
-const QUEUED = 24;
+// Entries read ahead of the writing: enough to keep the deflating threads busy across folders
+// while threads are slow to wake on a busy machine.
+const QUEUED = 96;
 
 type Opened =
   | Extract<DeflateAnswer, { kind: 'deflated' }>
   | { kind: 'file'; fd: number; stats: fs.Stats }
   | { kind: 'skip'; reason: LeftOut['reason'] }
   | { kind: 'failed'; error: unknown };
-
-function isUtf8(bytes: Buffer): boolean {
-  return Buffer.from(bytes.toString('utf8')).equals(bytes);
-}
-
-function withoutUtf8Flag(header: Buffer, at: number): Buffer {
-  header.writeUInt16LE(header.readUInt16LE(at) & ~UTF8_FLAG, at);
-  return header;
-}
-
-// What the library checks a name by; the entry's real name (bytes) replaces it at once.
-function placeholder(name: Buffer): string {
-  return name
-    .toString('latin1')
-    .replace(/[\\]/g, '_')
-    .split('/')
-    .map((part) => (part === '..' || part === '' ? '_' : part))
-    .join('/');
-}
 
 // As many deflating threads as leave a core for the host and the writing.
 const DEFLATE_THREADS = Math.max(1, Math.min(6, availableParallelism() - 1));
@@ -583,10 +530,21 @@ class DeflatePool {
   private readonly workers: { worker: Worker; pending: number }[] = [];
   private readonly waiting = new Map<number, (answer: DeflateAnswer) => void>();
   private readonly failed = new Map<number, (error: Error) => void>();
+  private readonly exits: Promise<void>[] = [];
+  // Set when the zip ends, so that the threads drop the files asked for that they have not
+  // opened yet instead of reading them for nothing.
+  private readonly ending = new Int32Array(new SharedArrayBuffer(4));
   private next = 0;
 
+  // Asks made in one turn of the event loop go to each thread together: every message to a
+  // thread that waits wakes it, which costs more than the message.
+  private readonly outbox = new Map<Worker, DeflateAsk[]>();
+  private flushing: NodeJS.Immediate | null = null;
+
   private start(): { worker: Worker; pending: number } {
-    const worker = startWorker(siblingModule(import.meta.url, 'zip_write_deflate'));
+    const worker = startWorker(siblingModule(import.meta.url, 'zip_write_deflate'), {
+      workerData: { ending: this.ending } satisfies DeflateSetup,
+    });
     worker.unref();
     const slot = { worker, pending: 0 };
     worker.on('message', (answer: DeflateAnswer) => {
@@ -602,9 +560,14 @@ class DeflatePool {
       this.waiting.clear();
     };
     worker.on('error', fail);
-    worker.on('exit', (code) => {
-      if (code !== 0) fail(new Error(`A deflating thread stopped (${code})`));
-    });
+    this.exits.push(
+      new Promise((resolve) =>
+        worker.on('exit', (code) => {
+          if (code !== 0) fail(new Error(`A deflating thread stopped (${code})`));
+          resolve();
+        }),
+      ),
+    );
     this.workers.push(slot);
     return slot;
   }
@@ -619,21 +582,36 @@ class DeflatePool {
     return new Promise((resolve, reject) => {
       this.waiting.set(id, resolve);
       this.failed.set(id, reject);
-      target.worker.postMessage({
-        id,
-        at,
-        level: LEVEL,
-        wholeBytes: WHOLE_BYTES,
-      } satisfies DeflateAsk);
+      const ask: DeflateAsk = { id, at, level: LEVEL, wholeBytes: WHOLE_BYTES };
+      const asks = this.outbox.get(target.worker);
+      if (asks === undefined) this.outbox.set(target.worker, [ask]);
+      else asks.push(ask);
+      this.flushing ??= setImmediate(() => this.flush());
     });
   }
 
-  close(): void {
-    // Each ends after what it is doing: a file of at most WHOLE_BYTES.
+  private flush(): void {
+    this.flushing = null;
+    for (const [worker, asks] of this.outbox) worker.postMessage({ asks });
+    this.outbox.clear();
+  }
+
+  /**
+   * Ends the threads, each after what it is doing (a file of at most WHOLE_BYTES). Files asked
+   * for are given up once every thread has ended: none is opened through its folder after.
+   */
+  close(): Promise<void> {
+    Atomics.store(this.ending, 0, 1);
+    if (this.flushing !== null) clearImmediate(this.flushing);
+    this.flushing = null;
+    this.outbox.clear();
     for (const { worker } of this.workers) worker.postMessage({ end: true });
     this.workers.length = 0;
-    for (const reject of this.failed.values()) reject(new ZipCancelled());
-    this.failed.clear();
-    this.waiting.clear();
+    if (this.failed.size === 0) return Promise.resolve();
+    return Promise.all(this.exits).then(() => {
+      for (const reject of this.failed.values()) reject(new ZipCancelled());
+      this.failed.clear();
+      this.waiting.clear();
+    });
   }
 }

@@ -1,10 +1,15 @@
 import fs, { constants } from 'node:fs';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 // A thread that reads small files whole and deflates them for a zip, so that a zip of many
 // files deflates on several threads at once. Each file is named through a folder the host
 // holds open (its descriptor's path), opened without following a link.
+
+/** What a thread is started with: a flag the host sets when the zip ends. */
+export interface DeflateSetup {
+  readonly ending: Int32Array;
+}
 
 /** What the host asks: the file, and the most bytes it is read whole up to. */
 export interface DeflateAsk {
@@ -36,6 +41,8 @@ export type DeflateAnswer =
 
 const O_NOATIME = constants.O_NOATIME ?? 0;
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+const { ending } = workerData as DeflateSetup;
 
 function openFile(at: Buffer): number {
   try {
@@ -87,17 +94,22 @@ function answer(ask: DeflateAsk): DeflateAnswer {
   }
 }
 
-parentPort?.on('message', (ask: DeflateAsk | { end: true }) => {
+parentPort?.on('message', (message: { asks: DeflateAsk[] } | { end: true }) => {
   // Asked to end, it ends once it has started: a thread stopped while it still loads its
   // module can leave the module loader in the middle of a read.
-  if ('end' in ask) {
+  if ('end' in message) {
     parentPort!.close();
     return;
   }
-  const answered = answer(ask);
-  if (answered.kind === 'deflated') {
-    // Its own copy, so that it can be handed over without copying again.
-    const data = answered.data.slice();
-    parentPort!.postMessage({ ...answered, data }, [data.buffer]);
-  } else parentPort!.postMessage(answered);
+  for (const ask of message.asks) {
+    // Asks still queued when the zip ends are dropped unread: the host answers them itself.
+    if (Atomics.load(ending, 0) !== 0) return;
+    // Each answered at once, so that the zip goes on writing in order.
+    const answered = answer(ask);
+    if (answered.kind === 'deflated') {
+      // Its own copy, so that it can be handed over without copying again.
+      const data = answered.data.slice();
+      parentPort!.postMessage({ ...answered, data }, [data.buffer]);
+    } else parentPort!.postMessage(answered);
+  }
 });
