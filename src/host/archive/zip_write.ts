@@ -30,8 +30,8 @@ const LEVEL = 6;
 // that a huge folder holds no more than these few descriptors.
 const OPEN_AHEAD = 8;
 const READ_CHUNK = 256 * 1024;
-// Files up to this size are read whole (see addSmallFile), and this many of their bytes at
-// most are read ahead of what the output has taken.
+// Files up to this size are read whole and deflated on the pool (see addDeflated), and this
+// many of their bytes at most are read ahead of what the output has taken.
 const WHOLE_BYTES = 1024 * 1024;
 const AHEAD_BYTES = 16 * 1024 * 1024;
 
