@@ -51,7 +51,7 @@ describe.skipIf(!hasUnzip)('more than 65,535 entries', () => {
       expect(trip.extracted?.status, JSON.stringify(trip.extracted?.error)).toBe('done');
       const result = trip.extracted?.result as ExtractResult;
       expect(result.leftOut).toEqual([]);
-    expect(result.placed).toBe(names.length + 65);
+      expect(result.placed).toBe(names.length + 65);
 
       const found = await readdir(path.join(trip.back, 'Files'), { recursive: true });
       expect(found.filter((name) => name.endsWith('.txt')).length).toBe(names.length);
