@@ -31,11 +31,12 @@ let jobs: JobSocket;
 beforeAll(async () => {
   host = await startTestHost();
   jobs = await JobSocket.open(host);
-});
+}, 60_000);
+// Removing the device's tree (gigabytes) takes its time on a busy machine.
 afterAll(async () => {
   jobs.close();
   await host.close();
-});
+}, 120_000);
 
 /** Digests of the sampled stretches of a file. */
 async function samples(file: string): Promise<string[]> {

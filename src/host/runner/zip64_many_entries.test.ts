@@ -20,11 +20,12 @@ let jobs: JobSocket;
 beforeAll(async () => {
   host = await startTestHost();
   jobs = await JobSocket.open(host);
-});
+}, 60_000);
+// Removing the device's tree (tens of thousands of entries) takes its time on a busy machine.
 afterAll(async () => {
   jobs.close();
   await host.close();
-});
+}, 120_000);
 
 describe.skipIf(!hasUnzip)('more than 65,535 entries', () => {
   it(
