@@ -121,7 +121,7 @@ for (const width of [360, 1280]) {
 
       await page.getByRole('banner').getByRole('button', { name: 'More options' }).click();
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('menuitem', { name: 'Upload' }).click();
+      await page.getByRole('menuitem', { name: 'Upload', exact: true }).click();
       await (
         await chooser
       ).setFiles([
