@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, readFile, readdir } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { openStorage, row, rows, toast } from './support/steps.js';
@@ -121,7 +121,7 @@ for (const width of [360, 1280]) {
 
       await page.getByRole('banner').getByRole('button', { name: 'More options' }).click();
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('menuitem', { name: 'Upload' }).click();
+      await page.getByRole('menuitem', { name: 'Upload', exact: true }).click();
       await (
         await chooser
       ).setFiles([
@@ -139,6 +139,73 @@ for (const width of [360, 1280]) {
         'zeros.bin',
       ]);
       expect(await readFile(path.join(inbox, 'here (1).txt'), 'utf8')).toBe('again');
+    });
+
+    test('takes in a folder dropped from the computer, and one picked through "Upload folder"', async ({
+      page,
+      phone,
+    }) => {
+      const host = await phone.start({ internal: { 'Inbox/here.txt': 'here' } });
+      // A folder on the computer's own disk: only the browser's own drag carries its entries.
+      const trip = path.join(test.info().outputPath('computer'), 'Trip');
+      await mkdir(path.join(trip, 'Photos/2020'), { recursive: true });
+      await mkdir(path.join(trip, 'Empty'));
+      await writeFile(path.join(trip, 'notes.txt'), 'notes');
+      await writeFile(path.join(trip, 'Photos/2020/a.jpg'), 'jpg bytes');
+      const when = new Date('2020-01-02T03:04:05.000Z');
+      await utimes(path.join(trip, 'Photos/2020/a.jpg'), when, when);
+      await utimes(path.join(trip, 'notes.txt'), when, when);
+
+      await openStorage(page, host.url);
+      await rowButton(page, 'Inbox').click();
+      await expect.poll(() => rows(page)).toEqual(['here.txt']);
+      const box = (await rowButton(page, 'here.txt').boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const data = { items: [], files: [trip], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await cdp.send('Input.dispatchDragEvent', {
+          type,
+          x: box.x + box.width / 2,
+          y: box.y + box.height / 2,
+          data,
+        });
+      }
+      await expect(toast(page, 'Uploaded 6 items')).toBeVisible({ timeout: 20_000 });
+      await expect.poll(() => rows(page)).toEqual(['Trip', 'here.txt']);
+      const inbox = path.join(phone.device.internal, 'Inbox');
+      const arrived = async (folder: string) => ({
+        tree: (await readdir(folder, { recursive: true })).sort(),
+        notes: await readFile(path.join(folder, 'notes.txt'), 'utf8'),
+        photo: await readFile(path.join(folder, 'Photos/2020/a.jpg'), 'utf8'),
+        times: [
+          (await stat(path.join(folder, 'notes.txt'))).mtime,
+          (await stat(path.join(folder, 'Photos/2020/a.jpg'))).mtime,
+        ],
+      });
+      expect(await arrived(path.join(inbox, 'Trip'))).toEqual({
+        tree: ['Empty', 'Photos', 'Photos/2020', 'Photos/2020/a.jpg', 'notes.txt'],
+        notes: 'notes',
+        photo: 'jpg bytes',
+        times: [when, when],
+      });
+
+      // The same folder again, from the menu: its taken name asks as a copy's does.
+      await page.getByRole('banner').getByRole('button', { name: 'More options' }).click();
+      await shoot(page, `upload-folder-${width}`);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('menuitem', { name: 'Upload folder' }).click();
+      await (await chooser).setFiles(trip);
+      await expect(page.getByRole('dialog').getByRole('heading', { name: 'Trip' })).toBeVisible();
+      await page.getByRole('button', { name: 'Keep both' }).click();
+      await expect(toast(page, 'Uploaded 5 items')).toBeVisible({ timeout: 20_000 });
+      await expect.poll(() => rows(page)).toEqual(['Trip', 'Trip (1)', 'here.txt']);
+      // A picked folder brings its files; the browser gives no empty folders from a pick.
+      expect(await arrived(path.join(inbox, 'Trip (1)'))).toEqual({
+        tree: ['Photos', 'Photos/2020', 'Photos/2020/a.jpg', 'notes.txt'],
+        notes: 'notes',
+        photo: 'jpg bytes',
+        times: [when, when],
+      });
     });
 
     test('saves a file, and a folder as a zip, through the browser', async ({ page, phone }) => {

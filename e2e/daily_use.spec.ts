@@ -70,7 +70,10 @@ test('delete, then Undo, brings a folder back whole; a .trashinfo names it until
   expect(await readdir(path.join(trash, 'files'))).toEqual([]);
 });
 
-test('Undo onto a name taken meanwhile restores nothing and says so', async ({ page, phone }) => {
+test('Undo onto a name taken meanwhile asks, and "Keep both" puts it back beside', async ({
+  page,
+  phone,
+}) => {
   const host = await start(phone);
   const { device } = phone;
   const trash = path.join(dataHomeOf(device), 'Trash');
@@ -81,10 +84,16 @@ test('Undo onto a name taken meanwhile restores nothing and says so', async ({ p
   await writeFile(path.join(device.internal, 'keep.txt'), 'newcomer');
   await toast(page, 'Delete Successful').getByRole('button', { name: 'Undo' }).click();
 
-  await expect(toast(page, 'Could not undo: keep.txt is taken')).toBeVisible();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('keep.txt is already in /storage/emulated/0');
+  await expect(dialog).toContainText('Put back beside what has the name now?');
+  await expect(dialog.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await dialog.getByRole('button', { name: 'Keep both' }).click();
+  await expect(row(page, 'keep (1).txt')).toBeVisible();
   expect(await readFile(path.join(device.internal, 'keep.txt'), 'utf8')).toBe('newcomer');
-  expect(await readFile(path.join(trash, 'files', 'keep.txt'), 'utf8')).toBe('keep');
-  expect(await readdir(path.join(trash, 'info'))).toEqual(['keep.txt.trashinfo']);
+  expect(await readFile(path.join(device.internal, 'keep (1).txt'), 'utf8')).toBe('keep');
+  expect(await readdir(path.join(trash, 'info'))).toEqual([]);
+  expect(await readdir(path.join(trash, 'files'))).toEqual([]);
 });
 
 test('a host that stops shows "Not connected"; started again, the page goes on where it was', async ({

@@ -127,6 +127,16 @@ export class MemoryFileSystem implements FileSystem {
 
 // Changes to the in-memory device, failing the way a disk does (EEXIST, ENOENT, ENOTEMPTY,
 // EACCES under a read-only folder), so that screens can be tested against every outcome.
+/** "name (1).ext" in `folder`, or the first such name that nothing stands at. */
+function nameBeside(standsAt: (path: string) => boolean, folder: string, name: string): string {
+  const dot = name.lastIndexOf('.');
+  const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; ; n++) {
+    const candidate = `${folder}/${base} (${n})${ext}`;
+    if (!standsAt(candidate)) return candidate;
+  }
+}
+
 function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { changes: string[] } {
   const trim = (path: string) => (path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path);
   const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
@@ -228,14 +238,20 @@ function memoryFileOps(fs: MemoryFileSystem, device: FakeDevice): FileOps & { ch
       // Gone for good: this device has no trash.
       return null;
     },
-    async restore(handle) {
+    async restore(handle, keepBoth) {
       const entry = trash.get(handle);
       if (entry === undefined) fail('ENOENT', 'No such file or directory', handle, 'Restore');
-      if (standsAt(entry!.path)) fail('EEXIST', 'File exists', entry!.path, 'Restore');
+      const from = entry!.path;
+      let to = from;
+      if (standsAt(from)) {
+        if (keepBoth !== true) fail('EEXIST', 'File exists', from, 'Restore');
+        to = nameBeside(standsAt, parentOf(from), from.slice(from.lastIndexOf('/') + 1));
+      }
+      const moved = (path: string) => to + path.slice(from.length);
       trash.delete(handle);
-      for (const folder of entry!.folders) fs.addFolder(folder);
-      for (const [path, file] of entry!.files) fs.addFile(path, file);
-      changes.push(`restore ${entry!.path}`);
+      for (const folder of entry!.folders) fs.addFolder(moved(folder));
+      for (const [path, file] of entry!.files) fs.addFile(moved(path), file);
+      changes.push(to === from ? `restore ${from}` : `restore ${from} as ${to}`);
     },
     async listTrash() {
       return [...trash].reverse().map(([handle, entry]) => ({
@@ -474,14 +490,7 @@ function fakeJobs(fs: MemoryFileSystem): FakeJobs {
       if (move) fs.files.delete(path);
     }
   };
-  const freeName = (folder: string, name: string) => {
-    const dot = name.lastIndexOf('.');
-    const [base, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-    for (let n = 1; ; n++) {
-      const candidate = `${folder}/${base} (${n})${ext}`;
-      if (!standsAt(candidate)) return candidate;
-    }
-  };
+  const freeName = (folder: string, name: string) => nameBeside(standsAt, folder, name);
   const jobs: FakeJobs = {
     page: 'fakepage',
     started: [],

@@ -30,15 +30,17 @@ let shown: Deleted[] = [];
  */
 export function showDeleteToast(
   platform: Platform,
+  navigator: NavigatorState,
   path: string,
   trashed: string | null,
   refresh: () => Promise<void>,
 ): void {
-  recordDeletes(platform, [{ path, handle: trashed }], refresh);
+  recordDeletes(platform, navigator, [{ path, handle: trashed }], refresh);
 }
 
 function recordDeletes(
   platform: Platform,
+  navigator: NavigatorState,
   entries: readonly { path: string; handle: string | null }[],
   refresh: () => Promise<void>,
 ): void {
@@ -55,7 +57,9 @@ function recordDeletes(
           label: 'Undo',
           onClick: () => {
             if (shown === batch) shown = [];
-            void undo(platform, batch).catch((error: unknown) => debugLog('Undo failed:', error));
+            void undo(platform, navigator, batch).catch((error: unknown) =>
+              debugLog('Undo failed:', error),
+            );
           },
         }
       : undefined,
@@ -63,27 +67,44 @@ function recordDeletes(
   );
 }
 
-/** Puts each deleted entry back; those that cannot be are named in the toast that follows. */
-async function undo(platform: Platform, batch: readonly Deleted[]): Promise<void> {
-  const taken: string[] = [];
+/**
+ * Puts each deleted entry back. Those whose names were taken meanwhile are asked about once,
+ * all together, as the Trash screen asks; those that cannot be put back are named in a toast.
+ */
+async function undo(
+  platform: Platform,
+  navigator: NavigatorState,
+  batch: readonly Deleted[],
+): Promise<void> {
+  const taken: Deleted[] = [];
   const stuck: string[] = [];
+  const attempt = async (entry: Deleted, keepBoth: boolean) => {
+    try {
+      await platform.files.restore(entry.handle!, keepBoth);
+    } catch (error) {
+      debugLog('Undoing the delete of', entry.path, 'failed:', error);
+      if (!keepBoth && isFileSystemError(error, 'EEXIST')) taken.push(entry);
+      else stuck.push(displayText(nameOf(entry.path)));
+    }
+  };
   await inTurns(
     batch.filter((entry) => entry.handle !== null),
-    async (entry) => {
-      try {
-        await platform.files.restore(entry.handle!);
-      } catch (error) {
-        debugLog('Undoing the delete of', entry.path, 'failed:', error);
-        (isFileSystemError(error, 'EEXIST') ? taken : stuck).push(displayText(nameOf(entry.path)));
-      }
-    },
+    (entry) => attempt(entry, false),
   );
+  // What the folder shows now, behind the question.
+  const refreshAll = async () => {
+    for (const refresh of new Set(batch.map((entry) => entry.refresh))) await refresh();
+  };
   if (taken.length > 0) {
-    Dialogs.showToast(
-      taken.length === 1
-        ? `Could not undo: ${taken[0]} is taken`
-        : `Could not undo: ${listed(taken)} are taken`,
-    );
+    await refreshAll();
+    if (
+      await askKeepBoth(
+        navigator,
+        taken.map((entry) => entry.path),
+      )
+    ) {
+      await inTurns([...taken], (entry) => attempt(entry, true));
+    }
   }
   if (stuck.length > 0) {
     Dialogs.showToast(
@@ -92,7 +113,24 @@ async function undo(platform: Platform, batch: readonly Deleted[]): Promise<void
         : `Could not undo: ${listed(stuck)} cannot be put back`,
     );
   }
-  for (const refresh of new Set(batch.map((entry) => entry.refresh))) await refresh();
+  await refreshAll();
+}
+
+/**
+ * Asks whether entries whose names were taken meanwhile go back beside what has the names now
+ * ("Keep both") or stay in the trash ("Cancel"). Undo and the Trash screen ask it alike.
+ */
+export function askKeepBoth(navigator: NavigatorState, paths: readonly string[]): Promise<boolean> {
+  const one = paths[0]!;
+  const folder = one.slice(0, Math.max(1, one.lastIndexOf('/')));
+  return Dialogs.ask(navigator, {
+    title:
+      paths.length === 1
+        ? `${displayText(nameOf(one))} is already in ${displayText(folder)}`
+        : `${paths.length} names are taken where the items were`,
+    body: 'Put back beside what has the name now?',
+    action: 'Keep both',
+  });
 }
 
 /** A few names, and how many more there are. */
@@ -156,7 +194,7 @@ export async function deleteEntries(
     );
     if (forGood) await inTurns(untrashable, (entry) => attempt(entry, true));
   }
-  recordDeletes(platform, deleted, refresh);
+  recordDeletes(platform, navigator, deleted, refresh);
   if (failed.length > 0) {
     const names = failed.map(({ path }) => displayText(nameOf(path)));
     const first = failed[0]!.error;

@@ -176,6 +176,8 @@ class FdReader extends yauzl.RandomAccessReader {
       process.nextTick(callback, error as Error);
       return;
     }
+    if (length === CENTRAL_HEADER_BYTES && bytesRead === length)
+      markStrongAsEncrypted(buffer, offset);
     process.nextTick(callback, null, bytesRead);
   }
 
@@ -187,6 +189,23 @@ class FdReader extends yauzl.RandomAccessReader {
   override close(callback: (err: Error | null) => void): void {
     process.nextTick(callback, null);
   }
+}
+
+const CENTRAL_HEADER_BYTES = 46;
+const CENTRAL_HEADER_SIGNATURE = 0x02014b50;
+const ENCRYPTED_FLAG = 0x01;
+const STRONG_ENCRYPTION_FLAG = 0x40;
+
+/**
+ * yauzl refuses the whole archive at an entry with "strong encryption", which it cannot read.
+ * Such an entry is always encrypted as well: its central header is given to yauzl as a plainly
+ * encrypted one's, so that it is left out as password-protected and the others are extracted.
+ */
+function markStrongAsEncrypted(buffer: Buffer, offset: number): void {
+  if (buffer.readUInt32LE(offset) !== CENTRAL_HEADER_SIGNATURE) return;
+  const flags = buffer.readUInt16LE(offset + 8);
+  if ((flags & STRONG_ENCRYPTION_FLAG) === 0) return;
+  buffer.writeUInt16LE((flags & ~STRONG_ENCRYPTION_FLAG) | ENCRYPTED_FLAG, offset + 8);
 }
 
 function fromReader(

@@ -194,7 +194,8 @@ describe('a hostile archive', () => {
     },
   );
 
-  it('a password-protected entry is left out and said so, the others extracted', async () => {
+  /** A zip of secret.txt, encrypted with the password "pw" by the system's zip, and plain.txt. */
+  async function passwordZip(): Promise<Uint8Array | null> {
     const work = path.join(host.outside, 'zipwork');
     await mkdir(work, { recursive: true });
     await writeFile(path.join(work, 'secret.txt'), 'secret');
@@ -202,15 +203,45 @@ describe('a hostile archive', () => {
     try {
       execFileSync('zip', ['-q', '-P', 'pw', 'locked.zip', 'secret.txt'], { cwd: work });
       execFileSync('zip', ['-q', 'locked.zip', 'plain.txt'], { cwd: work });
+      return await readFile(path.join(work, 'locked.zip'));
     } catch {
+      return null;
+    } finally {
+      await rm(work, { recursive: true });
+    }
+  }
+
+  /** The same, but secret.txt says it has strong encryption, which no reader here knows. */
+  function strongZip(): Uint8Array {
+    const bytes = Buffer.from(zip({ 'secret.txt': 'secret', 'plain.txt': 'plain' }));
+    // The flags of its local header and of its central one: strong encryption, and the
+    // encryption that always comes with it.
+    for (const [signature, flags] of [
+      [0x04034b50, 6],
+      [0x02014b50, 8],
+    ] as const) {
+      const marker = Buffer.alloc(4);
+      marker.writeUInt32LE(signature);
+      const at = bytes.indexOf(marker) + flags;
+      bytes.writeUInt16LE(bytes.readUInt16LE(at) | 0x41, at);
+    }
+    return bytes;
+  }
+
+  it.each([
+    ['a password', 'locked.zip', passwordZip],
+    ['strong encryption', 'strong.zip', strongZip],
+  ])('an entry with %s is left out and said so, the others extracted', async (_, name, make) => {
+    const bytes = await make();
+    if (bytes === null) {
       console.warn('zip is not installed: the password-protected case is skipped');
       return;
     }
-    const bytes = await readFile(path.join(work, 'locked.zip'));
-    await rm(work, { recursive: true });
-    const { end, result, folder } = await extract('locked.zip', bytes);
-    expect(end.status).toBe('done');
-    expect(await snapshot(disk(`${folder}/locked`))).toEqual({ 'plain.txt': 'plain' });
+    const { end, result, folder } = await extract(name, bytes);
+    expect(end.status, JSON.stringify(end.error)).toBe('done');
+    expect(await snapshot(disk(`${folder}/${name.replace('.zip', '')}`))).toEqual({
+      'plain.txt': 'plain',
+    });
     expect(result!.leftOut).toEqual([{ path: 'secret.txt', reason: 'encrypted' }]);
   });
 });

@@ -77,12 +77,14 @@ export class JobSocket {
     });
   }
 
-  endOf(id: string): Promise<Extract<JobPush, { type: 'job.end' }>> {
-    return this.waitFor((pushes) =>
-      pushes.find(
-        (push): push is Extract<JobPush, { type: 'job.end' }> =>
-          push.type === 'job.end' && push.job.id === id,
-      ),
+  endOf(id: string, timeoutMs?: number): Promise<Extract<JobPush, { type: 'job.end' }>> {
+    return this.waitFor(
+      (pushes) =>
+        pushes.find(
+          (push): push is Extract<JobPush, { type: 'job.end' }> =>
+            push.type === 'job.end' && push.job.id === id,
+        ),
+      timeoutMs,
     );
   }
 
@@ -98,6 +100,7 @@ export class JobSocket {
     ) => { answer: ConflictAnswer; forAll?: boolean } | null = () => ({
       answer: 'keepBoth',
     }),
+    timeoutMs?: number,
   ): Promise<Ended> {
     const started = await this.host.call(call, input);
     if (started.status !== 200) {
@@ -127,7 +130,7 @@ export class JobSocket {
     this.waiters.add(onQuestion);
     onQuestion();
     try {
-      const ended = await this.endOf(job.id);
+      const ended = await this.endOf(job.id, timeoutMs);
       return {
         job: ended.job,
         end: ended.end,

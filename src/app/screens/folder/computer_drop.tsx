@@ -22,6 +22,7 @@ import { Dialogs } from '../../utils/dialogs.js';
 // the folder; rows and selections are saved to the computer.
 
 export const UPLOAD = 'Upload';
+export const UPLOAD_FOLDER = 'Upload folder';
 export const DOWNLOAD = 'Download';
 export const DROP_HINT = 'Drop to upload here';
 
@@ -61,21 +62,35 @@ export async function startUpload(
   }
 }
 
-/** Asks the computer for files (several at once) and uploads them into `folder`. */
-export function pickUpload(platform: Platform, folder: string): void {
+/**
+ * Asks the computer for files (several at once), or with `folder` for one folder and all inside
+ * it, and uploads them into `target`.
+ */
+export function pickUpload(platform: Platform, target: string, folder = false): void {
   const input = document.createElement('input');
   input.type = 'file';
   input.multiple = true;
+  input.webkitdirectory = folder;
   input.addEventListener('change', () => {
-    const files = [...(input.files ?? [])];
-    void startUpload(
-      platform,
-      folder,
-      files.map((file) => ({ path: file.name, file })),
-      [],
-    );
+    const { items, folders } = pickedItems([...(input.files ?? [])]);
+    void startUpload(platform, target, items, folders);
   });
   input.click();
+}
+
+/**
+ * The files of a pick, each where it lies below the picked folder ("Album/2020/a.jpg", or just
+ * its name for a pick of files), and the folders that hold them, parents first.
+ */
+export function pickedItems(files: readonly File[]): { items: UploadItem[]; folders: string[] } {
+  const folders = new Set<string>();
+  const items = files.map((file) => {
+    const path = file.webkitRelativePath === '' ? file.name : file.webkitRelativePath;
+    const parts = path.split('/');
+    for (let depth = 1; depth < parts.length; depth++) folders.add(parts.slice(0, depth).join('/'));
+    return { path, file };
+  });
+  return { items, folders: [...folders] };
 }
 
 function carriesFiles(event: DragEvent): boolean {

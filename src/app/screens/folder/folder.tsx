@@ -366,7 +366,7 @@ class _FolderState extends Observable {
         if (!(await Dialogs.askDeleteForGood(context))) return;
         trashed = await this.platform.files.delete(entry.path, isDirectory, true);
       }
-      showDeleteToast(this.platform, entry.path, trashed, () => this.getFiles());
+      showDeleteToast(this.platform, context, entry.path, trashed, () => this.getFiles());
     } catch (error) {
       debugLog(error);
       Dialogs.showToast(

@@ -12,7 +12,7 @@ import { Dialogs } from '../../utils/dialogs.js';
 export const LIST_VIEW = 'List view';
 export const GRID_VIEW = 'Grid view';
 import { usePlatform } from '../../platform/platform.js';
-import { pickUpload, UPLOAD } from './computer_drop.js';
+import { pickUpload, UPLOAD, UPLOAD_FOLDER } from './computer_drop.js';
 
 export interface FolderMenuProps {
   /** The folder the screen shows. */
@@ -21,7 +21,7 @@ export interface FolderMenuProps {
 
 /**
  * The folder screen's "More options": the hidden-file switch, the other view (the grid from
- * the list, the list from the grid) and bookmarking the folder.
+ * the list, the list from the grid), bookmarking the folder and uploads from the computer.
  */
 export function FolderMenu({ path }: FolderMenuProps): ReactNode {
   const category = useProvider(CategoryProvider);
@@ -45,6 +45,7 @@ export function FolderMenu({ path }: FolderMenuProps): ReactNode {
     },
     { label: ADD_TO_BOOKMARKS, onSelect: () => addBookmark(bookmarks, path) },
     { label: UPLOAD, onSelect: () => pickUpload(platform, path) },
+    { label: UPLOAD_FOLDER, onSelect: () => pickUpload(platform, path, true) },
   ];
   return <AppBarMenu entries={entries} />;
 }

@@ -33,7 +33,7 @@ import { usePlatform, type Platform } from '../../platform/platform.js';
 import { JobsProvider } from '../../providers/jobs_provider.js';
 import { useProvider } from '../../providers/observable.js';
 import { Selection } from '../../providers/selection.js';
-import { listed } from '../../utils/delete_toast.js';
+import { askKeepBoth, listed } from '../../utils/delete_toast.js';
 import { Dialogs } from '../../utils/dialogs.js';
 import { useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { cssColor, readable, ThemeConfig } from '../../utils/theme_config.js';
@@ -96,15 +96,10 @@ export async function restoreEntries(
   };
   for (const entry of entries) await attempt(entry, false);
   if (taken.length > 0) {
-    const one = taken[0]!;
-    const keepBoth = await Dialogs.ask(navigator, {
-      title:
-        taken.length === 1
-          ? `${nameOfEntry(one)} is already in ${displayText(folderOf(one.path))}`
-          : `${taken.length} names are taken where the items were`,
-      body: 'Put back beside what has the name now?',
-      action: 'Keep both',
-    });
+    const keepBoth = await askKeepBoth(
+      navigator,
+      taken.map((entry) => entry.path),
+    );
     if (keepBoth) for (const entry of taken) await attempt(entry, true);
   }
   if (restored > 0) {
