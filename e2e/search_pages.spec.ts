@@ -1,8 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { QUICK_SEARCH_PAGE } from '../src/core/contract.js';
-import { openMain } from './support/steps.js';
+import { inTheme, openMain } from './support/steps.js';
 import { expect, test } from './support/test.js';
 
 // A query that matches more than a keystroke's quick answer brings: the first page at once,
@@ -48,10 +46,7 @@ for (const theme of ['light', 'dark'] as const) {
     const { url } = await phone.start({
       internal,
       sdcard: null,
-      prepare: async (device) => {
-        await mkdir(device.dataDir, { recursive: true });
-        await writeFile(path.join(device.dataDir, 'preferences.json'), JSON.stringify({ theme }));
-      },
+      prepare: inTheme(theme),
     });
     await openMain(page, url);
     await page.getByRole('button', { name: 'Recent' }).click();

@@ -1,8 +1,6 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { lowContrast } from './support/contrast.js';
-import { appBarTitle, back, crumbs, openMain, row, topPage } from './support/steps.js';
+import { LEFT_OUT_FILES, openStorageUse, ROOT, SIZED_FILES } from './support/storage_use.js';
+import { appBarTitle, back, crumbs, inTheme, openMain, row, topPage } from './support/steps.js';
 import { expect, test } from './support/test.js';
 
 // A storage's use from its tile: the shares of one walk, its largest files and folders, each
@@ -10,27 +8,7 @@ import { expect, test } from './support/test.js';
 
 test.describe.configure({ mode: 'parallel' });
 
-const ROOT = '/storage/emulated/0/';
-const sized = (n: number) => 'x'.repeat(n);
-
-const FILES = {
-  'DCIM/Camera/holiday.jpg': sized(300_000),
-  'DCIM/Camera/beach.jpg': sized(100_000),
-  'Movies/film.mp4': sized(600_000),
-  'Music/song.mp3': sized(50_000),
-  'Documents/report.pdf': sized(40_000),
-  'Download/backup.zip': sized(200_000),
-  'Download/tool.bin': sized(10_000),
-  'Private/kept.bin': sized(900_000),
-  'Android/data/com.other.app/cache.bin': sized(700_000),
-};
-
-async function openStorageUse(page: Page): Promise<void> {
-  const tile = page.locator('[data-path="/storage/emulated/0/"]').first();
-  await tile.getByRole('button', { name: 'Show menu' }).click();
-  await page.getByRole('menuitem', { name: 'Storage use' }).click();
-  await expect(appBarTitle(page, 'Storage use: Device')).toBeVisible();
-}
+const FILES = { ...SIZED_FILES, ...LEFT_OUT_FILES };
 
 for (const [width, height] of [
   [360, 740],
@@ -45,10 +23,7 @@ for (const [width, height] of [
       const host = await phone.start({
         internal: FILES,
         args: ['--deny-read', `${ROOT}Private`],
-        prepare: async (device) => {
-          await mkdir(device.dataDir, { recursive: true });
-          await writeFile(path.join(device.dataDir, 'preferences.json'), JSON.stringify({ theme }));
-        },
+        prepare: inTheme(theme),
       });
       await openMain(page, host.url);
       await page.screenshot({ path: test.info().outputPath(`browse-${width}-${theme}.png`) });

@@ -1,9 +1,8 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { JobPush, StorageUseFigures, StorageUseResult } from '../src/core/contract.js';
 import { lowContrast } from './support/contrast.js';
-import { appBarTitle, openMain, topPage } from './support/steps.js';
+import { openStorageUse, ROOT, SIZED_FILES } from './support/storage_use.js';
+import { inTheme, openMain, topPage } from './support/steps.js';
 import { expect, test } from './support/test.js';
 
 // The storage-use screen while its walk goes: the shares and the lists of what has been counted
@@ -12,19 +11,6 @@ import { expect, test } from './support/test.js';
 // of a walk part way first.
 
 test.describe.configure({ mode: 'parallel' });
-
-const ROOT = '/storage/emulated/0/';
-const sized = (n: number) => 'x'.repeat(n);
-
-const FILES = {
-  'DCIM/Camera/holiday.jpg': sized(300_000),
-  'DCIM/Camera/beach.jpg': sized(100_000),
-  'Movies/film.mp4': sized(600_000),
-  'Music/song.mp3': sized(50_000),
-  'Documents/report.pdf': sized(40_000),
-  'Download/backup.zip': sized(200_000),
-  'Download/tool.bin': sized(10_000),
-};
 
 /** What a walk that has met only the camera's pictures and the film would have told. */
 function partOf(result: StorageUseResult): StorageUseFigures {
@@ -94,18 +80,12 @@ for (const [width, height] of [
     }) => {
       await page.setViewportSize({ width, height });
       const host = await phone.start({
-        internal: FILES,
-        prepare: async (device) => {
-          await mkdir(device.dataDir, { recursive: true });
-          await writeFile(path.join(device.dataDir, 'preferences.json'), JSON.stringify({ theme }));
-        },
+        internal: SIZED_FILES,
+        prepare: inTheme(theme),
       });
       const { release } = await holdEnd(page);
       await openMain(page, host.url);
-      const tile = page.locator(`[data-path="${ROOT}"]`).first();
-      await tile.getByRole('button', { name: 'Show menu' }).click();
-      await page.getByRole('menuitem', { name: 'Storage use' }).click();
-      await expect(appBarTitle(page, 'Storage use: Device')).toBeVisible();
+      await openStorageUse(page);
       const screen = topPage(page);
       const status = screen.locator('[role="status"][data-state]');
       const legend = (category: string) =>

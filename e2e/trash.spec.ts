@@ -1,8 +1,17 @@
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { dataHomeOf } from './support/host.js';
-import { appBarTitle, back, menu, openMain, row, toast, topPage } from './support/steps.js';
+import {
+  appBarTitle,
+  back,
+  inTheme,
+  menu,
+  openMain,
+  row,
+  toast,
+  topPage,
+} from './support/steps.js';
 import { expect, test } from './support/test.js';
 
 // The Trash screen: what was deleted is listed after the host starts again, put back (beside a
@@ -51,10 +60,7 @@ for (const { width, height, theme } of [
         'Photos/inner/q.jpg': 'jpg',
       },
       sdcard: null,
-      prepare: async (device) => {
-        await mkdir(device.dataDir, { recursive: true });
-        await writeFile(path.join(device.dataDir, 'preferences.json'), JSON.stringify({ theme }));
-      },
+      prepare: inTheme(theme),
     });
     const { device } = phone;
     const trash = path.join(dataHomeOf(device), 'Trash');

@@ -1,4 +1,7 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { TempDevice } from './host.js';
 
 // The steps and places that many browser tests share, written once.
 
@@ -77,4 +80,12 @@ export async function longPress(page: Page, target: Locator): Promise<void> {
   await page.waitForTimeout(1000);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** A device's `prepare` that starts the app in `theme`, as a stored preference. */
+export function inTheme(theme: 'light' | 'dark'): (device: TempDevice) => Promise<void> {
+  return async (device) => {
+    await mkdir(device.dataDir, { recursive: true });
+    await writeFile(path.join(device.dataDir, 'preferences.json'), JSON.stringify({ theme }));
+  };
 }
