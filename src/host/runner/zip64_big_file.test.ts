@@ -3,11 +3,8 @@ import { closeSync, mkdirSync, openSync, statfsSync, writeSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExtractResult } from '../../core/contract.js';
-import { JobSocket } from '../testing/job_client.js';
-import { startTestHost, type TestHost } from '../testing/test_host.js';
-import { hasUnzip, zipRoundTrip } from '../testing/zip_round_trip.js';
+import { describe, expect, it } from 'vitest';
+import { expectWhole, hasUnzip, roundTripHost, zipRoundTrip } from '../testing/zip_round_trip.js';
 
 // A file past the 4 GiB the classic zip format can hold, through compress and extract.
 
@@ -25,18 +22,7 @@ const ROOM = SIZE + 2 * GiB;
 // Each job moves gigabytes.
 const JOB_MS = 240_000;
 
-let host: TestHost;
-let jobs: JobSocket;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  jobs = await JobSocket.open(host);
-}, 60_000);
-// Removing the device's tree (gigabytes) takes its time on a busy machine.
-afterAll(async () => {
-  jobs.close();
-  await host.close();
-}, 120_000);
+const device = roundTripHost();
 
 /** Digests of the sampled stretches of a file. */
 async function samples(file: string): Promise<string[]> {
@@ -63,7 +49,7 @@ describe.skipIf(!hasUnzip)('a file over 4 GiB', () => {
       const free = space.bavail * space.bsize;
       if (free < ROOM)
         context.skip(`needs ${ROOM} free bytes in the temp folder; ${free} are free`);
-      const source = path.join(host.internal, 'Big/huge.bin');
+      const source = path.join(device.host.internal, 'Big/huge.bin');
       mkdirSync(path.dirname(source));
       const fd = openSync(source, 'w');
       try {
@@ -72,13 +58,8 @@ describe.skipIf(!hasUnzip)('a file over 4 GiB', () => {
         closeSync(fd);
       }
 
-      const trip = await zipRoundTrip(host, jobs, 'Big', ['huge.bin'], JOB_MS);
-      expect(trip.compressed.status, JSON.stringify(trip.compressed.error)).toBe('done');
-      expect(trip.tested.status, trip.tested.out + trip.tested.err).toBe(0);
-      expect(trip.tested.out).toContain('No errors detected');
-      expect(trip.tested.err).toBe('');
-      expect(trip.extracted?.status, JSON.stringify(trip.extracted?.error)).toBe('done');
-      expect((trip.extracted?.result as ExtractResult).leftOut).toEqual([]);
+      const trip = await zipRoundTrip(device.host, device.jobs, 'Big', ['huge.bin'], JOB_MS);
+      expectWhole(trip);
       const copy = path.join(trip.back, 'huge.bin');
       expect((await stat(copy)).size).toBe(SIZE);
       expect(await samples(copy)).toEqual(await samples(source));

@@ -1,11 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ExtractResult } from '../../core/contract.js';
-import { JobSocket } from '../testing/job_client.js';
-import { startTestHost, type TestHost } from '../testing/test_host.js';
-import { hasUnzip, zipRoundTrip } from '../testing/zip_round_trip.js';
+import { describe, expect, it } from 'vitest';
+import { expectWhole, hasUnzip, roundTripHost, zipRoundTrip } from '../testing/zip_round_trip.js';
 
 // More entries than the 65,535 the classic zip format can count, through compress and extract.
 
@@ -14,18 +11,7 @@ const JOB_MS = 180_000;
 // A few read at once, to check them all in fair time.
 const AT_ONCE = 32;
 
-let host: TestHost;
-let jobs: JobSocket;
-
-beforeAll(async () => {
-  host = await startTestHost();
-  jobs = await JobSocket.open(host);
-}, 60_000);
-// Removing the device's tree (tens of thousands of entries) takes its time on a busy machine.
-afterAll(async () => {
-  jobs.close();
-  await host.close();
-}, 120_000);
+const device = roundTripHost();
 
 describe.skipIf(!hasUnzip)('more than 65,535 entries', () => {
   it(
@@ -36,22 +22,16 @@ describe.skipIf(!hasUnzip)('more than 65,535 entries', () => {
       // holds its own name, so that one entry read for another shows.
       const names: string[] = [];
       for (let folder = 0; folder < 64; folder++) {
-        mkdirSync(path.join(host.internal, `Many/Files/${folder}`), { recursive: true });
+        mkdirSync(path.join(device.host.internal, `Many/Files/${folder}`), { recursive: true });
         for (let file = 0; file < 1024; file++) {
           const name = `Files/${folder}/${file}.txt`;
-          writeFileSync(path.join(host.internal, 'Many', name), name);
+          writeFileSync(path.join(device.host.internal, 'Many', name), name);
           names.push(name);
         }
       }
 
-      const trip = await zipRoundTrip(host, jobs, 'Many', ['Files'], JOB_MS);
-      expect(trip.compressed.status, JSON.stringify(trip.compressed.error)).toBe('done');
-      expect(trip.tested.status, trip.tested.out + trip.tested.err).toBe(0);
-      expect(trip.tested.out).toContain('No errors detected');
-      expect(trip.tested.err).toBe('');
-      expect(trip.extracted?.status, JSON.stringify(trip.extracted?.error)).toBe('done');
-      const result = trip.extracted?.result as ExtractResult;
-      expect(result.leftOut).toEqual([]);
+      const trip = await zipRoundTrip(device.host, device.jobs, 'Many', ['Files'], JOB_MS);
+      const result = expectWhole(trip);
       expect(result.placed).toBe(names.length + 65);
 
       const found = await readdir(path.join(trip.back, 'Files'), { recursive: true });

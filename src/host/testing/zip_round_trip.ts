@@ -1,14 +1,31 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { JobEnd } from '../../core/contract.js';
-import type { JobSocket } from './job_client.js';
-import { internalPath, type TestHost } from './test_host.js';
+import { afterAll, beforeAll, expect } from 'vitest';
+import type { ExtractResult, JobEnd } from '../../core/contract.js';
+import { JobSocket } from './job_client.js';
+import { internalPath, startTestHost, type TestHost } from './test_host.js';
 
 // Entries zipped by the compress job into "Archive.zip", the zip tested by the system's unzip,
 // and extracted again by the extract job into a folder beside it.
 
 /** Whether the system's unzip is there to test the zips. */
 export const hasUnzip = spawnSync('unzip', ['-v']).status === 0;
+
+/** A host and its job socket for a test file's round trips, up for the whole file. */
+export function roundTripHost(): { readonly host: TestHost; readonly jobs: JobSocket } {
+  const held = {} as { host: TestHost; jobs: JobSocket };
+  beforeAll(async () => {
+    held.host = await startTestHost();
+    held.jobs = await JobSocket.open(held.host);
+  }, 60_000);
+  // Removing a device of gigabytes, or of tens of thousands of entries, takes its time on a
+  // busy machine.
+  afterAll(async () => {
+    held.jobs.close();
+    await held.host.close();
+  }, 120_000);
+  return held;
+}
 
 export interface RoundTrip {
   readonly compressed: JobEnd;
@@ -51,4 +68,16 @@ export async function zipRoundTrip(
     timeoutMs,
   );
   return { compressed: compressed.end, tested, extracted: extracted.end, back };
+}
+
+/** Checks that the zip was made, tested clean by unzip and extracted whole; its result. */
+export function expectWhole(trip: RoundTrip): ExtractResult {
+  expect(trip.compressed.status, JSON.stringify(trip.compressed.error)).toBe('done');
+  expect(trip.tested.status, trip.tested.out + trip.tested.err).toBe(0);
+  expect(trip.tested.out).toContain('No errors detected');
+  expect(trip.tested.err).toBe('');
+  expect(trip.extracted?.status, JSON.stringify(trip.extracted?.error)).toBe('done');
+  const result = trip.extracted!.result as ExtractResult;
+  expect(result.leftOut).toEqual([]);
+  return result;
 }
