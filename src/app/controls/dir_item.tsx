@@ -26,19 +26,7 @@ export function DirectoryItem(props: DirectoryItemProps): ReactNode {
   const menu = useRef<RowMenu>(null);
   return (
     <RowFrame
-      leading={
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <Glyph glyph={feather(59752)} />
-        </Box>
-      }
+      leading={<FolderGlyph />}
       title={displayText(nameOf(file.path))}
       trailing={
         popTap && <DirPopup ref={menu} path={file.path} popTap={popTap} entries={menuEntries} />
@@ -47,5 +35,22 @@ export function DirectoryItem(props: DirectoryItemProps): ReactNode {
       onMenu={popTap && (() => menu.current?.open())}
       select={select}
     />
+  );
+}
+
+/** A folder row's glyph, in the room a thumbnail takes. */
+export function FolderGlyph(): ReactNode {
+  return (
+    <Box
+      sx={{
+        width: 40,
+        height: 40,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Glyph glyph={feather(59752)} />
+    </Box>
   );
 }

@@ -5,14 +5,13 @@ import { useTheme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { JobProgress, StorageUseFigures, StorageUseResult } from '../../../core/contract.js';
-import { feather } from '../../../core/glyph.js';
 import { displayText } from '../../../core/names.js';
 import { STORAGE_CATEGORIES, STORAGE_CATEGORY_TITLES } from '../../../core/storage_categories.js';
 import { FileUtils, nameOf, trimTrailingSlash } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
+import { FolderGlyph } from '../../controls/dir_item.js';
 import { FileIcon } from '../../controls/file_icon.js';
 import { RowFrame } from '../../controls/file_item.js';
-import { Glyph } from '../../controls/glyph.js';
 import { SectionTitle } from '../../controls/tab_page.js';
 import { ScreenAppBar } from '../../controls/tab_pages.js';
 import { usePlatform } from '../../platform/platform.js';
@@ -173,22 +172,6 @@ function SharesBar({
           );
         })}
       </Box>
-    </Box>
-  );
-}
-
-function FolderGlyph(): ReactNode {
-  return (
-    <Box
-      sx={{
-        width: 40,
-        height: 40,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <Glyph glyph={feather(59752)} />
     </Box>
   );
 }
