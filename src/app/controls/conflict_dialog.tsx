@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ConflictAnswer, JobInfo, JobQuestion } from '../../core/contract.js';
 import { displayText } from '../../core/names.js';
-import { nameOf } from '../../core/utils/file_utils.js';
+import { folderOf, nameOf } from '../../core/utils/file_utils.js';
 import { JobsProvider } from '../providers/jobs_provider.js';
 import { useProvider } from '../providers/observable.js';
 import { accentOf } from './bottom_dock.js';
@@ -27,7 +27,7 @@ const LABEL: Record<ConflictAnswer, string> = {
 
 /** Where a name is taken: the folder's own name, or the storage device's. */
 function folderName(target: string): string {
-  const folder = target.slice(0, target.lastIndexOf('/'));
+  const folder = folderOf(target);
   if (folder === '/storage/emulated/0') return 'Internal Storage';
   if (/^\/storage\/[^/]+$/.test(folder)) return 'SD Card';
   return displayText(nameOf(folder));

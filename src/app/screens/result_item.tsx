@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { displayText } from '../../core/names.js';
 import type { FileEntry } from '../../core/types.js';
+import { folderOf } from '../../core/utils/file_utils.js';
 import { FileItem, type RowSelect } from '../controls/file_item.js';
 import type { PopupEntry } from '../controls/file_popup.js';
 import { CoreProvider } from '../providers/core_provider.js';
 import { useProviders } from '../providers/observable.js';
 import { useNavigator } from '../utils/navigate.js';
 import { openContainingFolder } from './folder/reveal.js';
-import { folderOf } from './folder/way_down.js';
 import { openProperties, PROPERTIES } from './properties/properties_sheet.js';
 
 export const OPEN_CONTAINING_FOLDER = 'Open containing folder';

@@ -1,7 +1,7 @@
 import { CANNOT_TRASH_QUESTION } from '../../core/contract.js';
 import { debugLog } from '../../core/log.js';
 import { displayText } from '../../core/names.js';
-import { nameOf } from '../../core/utils/file_utils.js';
+import { folderOf, nameOf } from '../../core/utils/file_utils.js';
 import { isCannotTrash, isFileSystemError } from '../platform/failures.js';
 import type { Platform } from '../platform/platform.js';
 import { Dialogs } from './dialogs.js';
@@ -122,11 +122,10 @@ async function undo(
  */
 export function askKeepBoth(navigator: NavigatorState, paths: readonly string[]): Promise<boolean> {
   const one = paths[0]!;
-  const folder = one.slice(0, Math.max(1, one.lastIndexOf('/')));
   return Dialogs.ask(navigator, {
     title:
       paths.length === 1
-        ? `${displayText(nameOf(one))} is already in ${displayText(folder)}`
+        ? `${displayText(nameOf(one))} is already in ${displayText(folderOf(one))}`
         : `${paths.length} names are taken where the items were`,
     body: 'Put back beside what has the name now?',
     action: 'Keep both',

@@ -30,7 +30,7 @@ import { debugLog } from '../../../core/log.js';
 import { displayText } from '../../../core/names.js';
 import type { ListedEntry } from '../../../core/types.js';
 import { BottomDock, paste } from '../../controls/bottom_dock.js';
-import { nameOf } from '../../../core/utils/file_utils.js';
+import { folderOf, nameOf } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { DirectoryItem } from '../../controls/dir_item.js';
 import { FileItem, openFile, RowSketch, type SketchInk } from '../../controls/file_item.js';
@@ -78,7 +78,7 @@ import {
 } from './folder_row_menu.js';
 import { addBookmark } from '../bookmarks/bookmark_actions.js';
 import { BookmarksProvider } from '../../providers/bookmarks_provider.js';
-import { folderOf, foldersDownTo } from './way_down.js';
+import { foldersDownTo } from './way_down.js';
 import { RenameFileDialog } from './rename_file_dialog.js';
 
 /** How long an entry opened from elsewhere stays marked. */

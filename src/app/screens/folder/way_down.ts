@@ -7,8 +7,3 @@ export function foldersDownTo(root: string, folder: string): string[] {
   const names = below.split('/').filter((name) => name !== '');
   return [root, ...names.map((_name, i) => root + names.slice(0, i + 1).join('/'))];
 }
-
-/** The folder holding `path`, without a trailing "/". */
-export function folderOf(path: string): string {
-  return path.slice(0, path.lastIndexOf('/'));
-}

@@ -10,14 +10,13 @@ import type { EntryProperties } from '../../../core/contract.js';
 import { material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { displayText } from '../../../core/names.js';
-import { nameOf } from '../../../core/utils/file_utils.js';
+import { folderOf, nameOf } from '../../../core/utils/file_utils.js';
 import { accentOf } from '../../controls/bottom_dock.js';
 import { Glyph } from '../../controls/glyph.js';
 import { usePlatform } from '../../platform/platform.js';
 import { showModalBottomSheet } from '../../utils/dialogs.js';
 import type { NavigatorState } from '../../utils/navigate.js';
 import { useScreenSize } from '../../utils/screen.js';
-import { folderOf } from '../folder/way_down.js';
 import * as text from './properties_text.js';
 import { useSheetJob } from './sheet_job.js';
 

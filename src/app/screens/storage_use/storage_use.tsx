@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import type { JobProgress, StorageUseFigures, StorageUseResult } from '../../../core/contract.js';
 import { displayText } from '../../../core/names.js';
 import { STORAGE_CATEGORIES, STORAGE_CATEGORY_TITLES } from '../../../core/storage_categories.js';
-import { FileUtils, nameOf, trimTrailingSlash } from '../../../core/utils/file_utils.js';
+import { FileUtils, folderOf, nameOf, trimTrailingSlash } from '../../../core/utils/file_utils.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { FolderGlyph } from '../../controls/dir_item.js';
 import { FileIcon } from '../../controls/file_icon.js';
@@ -21,7 +21,6 @@ import { useProvider, useProviders } from '../../providers/observable.js';
 import { useNavigator } from '../../utils/navigate.js';
 import { cssColor } from '../../utils/theme_config.js';
 import { openContainingFolder, openFolderAt } from '../folder/reveal.js';
-import { folderOf } from '../folder/way_down.js';
 import { shareColors } from './share_colors.js';
 import { useStorageUse } from './use_storage_use.js';
 

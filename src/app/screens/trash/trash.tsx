@@ -19,7 +19,7 @@ import type { TrashListEntry } from '../../../core/contract.js';
 import { feather, material } from '../../../core/glyph.js';
 import { debugLog } from '../../../core/log.js';
 import { displayText } from '../../../core/names.js';
-import { FileUtils, nameOf } from '../../../core/utils/file_utils.js';
+import { FileUtils, folderOf, nameOf } from '../../../core/utils/file_utils.js';
 import { BottomDock } from '../../controls/bottom_dock.js';
 import { CustomDivider } from '../../controls/custom_divider.js';
 import { CustomLoader } from '../../controls/custom_loader.js';
@@ -50,7 +50,6 @@ export const TRASH_EMPTY = 'The trash is empty';
 
 const items = (n: number) => (n === 1 ? '1 item' : `${n} items`);
 const nameOfEntry = (entry: TrashListEntry) => displayText(nameOf(entry.path));
-const folderOf = (path: string) => path.slice(0, Math.max(1, path.lastIndexOf('/')));
 
 /** The glyph of a trash entry: its type's, with pictures and videos as glyphs (no thumbnail). */
 function TrashGlyph({ entry }: { entry: TrashListEntry }): ReactNode {
