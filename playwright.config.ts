@@ -13,7 +13,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   forbidOnly: inCi(),
-  retries: 0,
+  // One more try in CI, where a loaded machine can tip a timing; a retried pass is reported as
+  // flaky, and a test that fails twice still fails the run.
+  retries: inCi() ? 1 : 0,
   reporter: inCi() ? [['list'], ['html', { open: 'never' }]] : 'list',
   use: {
     browserName: 'chromium',

@@ -275,8 +275,8 @@ test("in a long folder the grid keeps the list's place, scrolls to its ends by k
   await expect(tileButton(page, 'file-000.txt')).toHaveCount(0);
   // Only the rows near the screen are built.
   expect(await tiles(page).count()).toBeLessThan(100);
-  await tileButton(page, 'target-report.txt').focus();
-  await page.keyboard.press('Home');
+  // Focused and pressed in one step: the grid may still be settling on its first place.
+  await tileButton(page, 'target-report.txt').press('Home');
   await expect(tileButton(page, 'file-000.txt')).toBeFocused();
   await page.keyboard.press('End');
   await expect.poll(() => focusedIndex(page)).toBe(300);
