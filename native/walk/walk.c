@@ -17,6 +17,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/sendfile.h>
 #include <sys/stat.h>
 #include <sys/syscall.h>
 #include <unistd.h>
@@ -1705,7 +1706,7 @@ static napi_value TrimMemory(napi_env env, napi_callback_info info) {
   return out;
 }
 
-// Where the kernel cannot copy between two files (another file system), the bytes go through a
+// Where the kernel can neither copy nor send between two files, the bytes go through a
 // page-aligned buffer of each thread's own: an unaligned one costs a tenth more in the kernel.
 #define COPY_BUFFER_BYTES (128 * 1024)
 static pthread_key_t copy_buffer_key;
@@ -1751,10 +1752,36 @@ static ssize_t read_write(int from, int to, int64_t most) {
 }
 
 /**
+ * Sends up to `most` bytes from one file to another inside the kernel: the source's cached pages
+ * go straight to the target, one copy where a read and a write make two. The count sent, 0 at
+ * the end, or -1 with errno when nothing was sent.
+ */
+static ssize_t send_file(int from, int to, int64_t most) {
+  int64_t copied = 0;
+  while (copied < most) {
+    ssize_t sent = sendfile(to, from, NULL, (size_t)(most - copied));
+    if (sent < 0 && errno == EINTR) continue;
+    if (sent < 0) {
+      // What was sent counts; the failure comes again on the next call.
+      if (copied > 0) break;
+      return -1;
+    }
+    if (sent == 0) break;
+    copied += sent;
+  }
+  return (ssize_t)copied;
+}
+
+/** Whether a copy by this means cannot be made between these two, so another may be tried. */
+static int cannot_copy_so(int code) {
+  return code == EXDEV || code == ENOSYS || code == EINVAL || code == EOPNOTSUPP;
+}
+
+/**
  * copyRange(fromFd, toFd, most): copies up to `most` bytes from where `fromFd` stands to where
- * `toFd` stands, moving both on: inside the kernel (copy_file_range) where it can, else through
- * a buffer here. Answers the count copied, 0 at the end of the source. Failures throw with the
- * system's code as the error's code, as the fs module's calls do.
+ * `toFd` stands, moving both on: inside the kernel (copy_file_range, else sendfile) where it
+ * can, else through a buffer here. Answers the count copied, 0 at the end of the source.
+ * Failures throw with the system's code as the error's code, as the fs module's calls do.
  */
 static napi_value CopyRange(napi_env env, napi_callback_info info) {
   size_t argc = 3;
@@ -1769,8 +1796,8 @@ static napi_value CopyRange(napi_env env, napi_callback_info info) {
   ssize_t copied;
   do copied = copy_file_range(from, NULL, to, NULL, (size_t)most, 0);
   while (copied < 0 && errno == EINTR);
-  if (copied < 0 && (errno == EXDEV || errno == ENOSYS || errno == EINVAL || errno == EOPNOTSUPP))
-    copied = read_write(from, to, most);
+  if (copied < 0 && cannot_copy_so(errno)) copied = send_file(from, to, most);
+  if (copied < 0 && cannot_copy_so(errno)) copied = read_write(from, to, most);
   if (copied < 0) {
     int code = errno;
     char spare[16];

@@ -20,8 +20,9 @@ const WRITE_FLAGS =
 export const CHUNK_BYTES = 128 * 1024;
 // Copied by the add-on at a time, between the same looks at a cancel: a few milliseconds.
 const KERNEL_STEP_BYTES = 8 * 1024 * 1024;
-// The add-on's copy between two descriptors, where it is in use: inside the kernel on one file
-// system, through an aligned buffer across two, never a trip of every byte through this thread.
+// The add-on's copy between two descriptors, where it is in use: inside the kernel (copied on
+// one file system, sent from the page cache across two), never a trip of every byte through
+// this thread.
 const kernelCopy = nativeInUse()?.copyRange;
 const MAX_NAME_BYTES = 255;
 
