@@ -441,21 +441,18 @@ async function folderRows(
 }
 
 // The folder at `at` (its held descriptor's path) read on one pool thread, and its entries
-// looked at, without following a link, on all of them at once.
+// looked at, without following a link, on the others as the names come.
 async function pooledRows(disk: DiskClient, at: string, path: string): Promise<FolderRows | null> {
-  let read: FolderRead;
+  let listed: { read: FolderRead; facts: Float64Array } | null;
   try {
-    read = await disk.readFolder(at);
+    listed = await disk.folderWithFacts(at);
   } catch (error) {
     throw listingFailure(error, path);
   }
-  const { names, types } = read;
+  if (listed === null) return null;
+  const { names, types } = listed.read;
   if (types.includes(LINK)) return null;
-  const table = await disk.factsOfTable({
-    dirs: [`${at}/`],
-    dirOf: new Uint32Array(names.length),
-    names,
-  });
+  const table = listed.facts;
   const kinds = new Uint8Array(names.length);
   const facts = new Float64Array(names.length * FACT_FIELDS);
   for (let i = 0; i < names.length; i++) {

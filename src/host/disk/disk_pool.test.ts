@@ -45,4 +45,33 @@ describe('disk pool', () => {
     );
     client.close();
   });
+
+  it('streams a big folder to its threads: every name once, with its kind and facts, in order', async () => {
+    const big = join(dir, 'big');
+    await mkdir(big);
+    // More names than one run, so the runs are put back together.
+    const files = Array.from({ length: 2_500 }, (_, i) => `f${i}.txt`);
+    await Promise.all(files.map((name, i) => writeFile(join(big, name), 'x'.repeat(i % 7))));
+    await mkdir(join(big, 'inner'));
+    await symlink('f1.txt', join(big, 'to-f1'));
+    const client = new DiskClient(pool.connect());
+    const listed = await client.folderWithFacts(big);
+    expect(listed).not.toBeNull();
+    const { read, facts } = listed!;
+    expect([...read.names].sort()).toEqual([...files, 'inner', 'to-f1'].sort());
+    const kindOfName = (name: string) =>
+      name === 'inner' ? FOLDER : name === 'to-f1' ? LINK : FILE;
+    read.names.forEach((name, i) => {
+      expect([read.types[i], kindAt(facts, i)]).toEqual([kindOfName(name), kindOfName(name)]);
+      if (kindOfName(name) === FILE)
+        expect(factsAt(facts, i)!.size).toBe(Number(name.slice(1, -4)) % 7);
+    });
+    await expect(client.folderWithFacts(join(dir, 'missing'))).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+    // A name that may have lost bytes as text is left to the caller's long way.
+    await writeFile(Buffer.concat([Buffer.from(`${big}/`), Buffer.from([0x6e, 0xff])]), '');
+    expect(await client.folderWithFacts(big)).toBeNull();
+    client.close();
+  });
 });

@@ -11,7 +11,9 @@ export interface PathTable {
 }
 
 export type PoolRequest =
-  { kind: 'facts'; id: number; paths: PathTable } | { kind: 'folders'; id: number; dirs: string[] };
+  | { kind: 'facts'; id: number; paths: PathTable }
+  | { kind: 'folders'; id: number; dirs: string[] }
+  | { kind: 'stream'; id: number; dir: string; run: number };
 
 export interface FoldersReply {
   names: string[];
@@ -19,7 +21,18 @@ export interface FoldersReply {
   errors: (string | null)[];
 }
 
-export type PoolReply = { id: number; facts: Float64Array } | { id: number; folders: FoldersReply };
+/**
+ * A run of a folder read in a stream: its names joined by NUL, a kind code each; `more` until
+ * the last. `lossy` ends a stream where a name may have lost bytes as text, `error` one that
+ * could not be read.
+ */
+export type StreamPart =
+  | { id: number; part: string; kinds: Uint8Array; more: boolean }
+  | { id: number; lossy: true }
+  | { id: number; error: string };
+
+export type PoolReply =
+  { id: number; facts: Float64Array } | { id: number; folders: FoldersReply } | StreamPart;
 
 /** One folder as a pool thread read it: names, and a kind code per name (see facts.ts). */
 export interface FolderRead {
@@ -36,6 +49,8 @@ export class FolderReadError extends Error {
 
 // Folder reads asked for in the same turn of the event loop travel together, a few per message.
 const FOLDERS_PER_MESSAGE = 24;
+// A folder read in a stream hands on its names this many at a time.
+const STREAM_RUN = 1024;
 
 /**
  * A few threads that read file facts and folders in bulk. Threads that need them (the host's
@@ -103,7 +118,13 @@ export class DiskClient {
   private nextPort = 0;
   private readonly waiting = new Map<
     number,
-    { port: MessagePort; resolve: (reply: PoolReply) => void; reject: (error: Error) => void }
+    {
+      port: MessagePort;
+      resolve: (reply: PoolReply) => void;
+      reject: (error: Error) => void;
+      /** For a stream: each run but the last. */
+      part?: (reply: PoolReply) => void;
+    }
   >();
   private pendingFolders: {
     dir: string;
@@ -128,6 +149,10 @@ export class DiskClient {
     for (const port of ports) {
       port.on('message', (reply: PoolReply) => {
         const request = this.waiting.get(reply.id);
+        if ('more' in reply && reply.more) {
+          request?.part?.(reply);
+          return;
+        }
         this.waiting.delete(reply.id);
         if (this.waiting.size === 0) for (const p of ports) p.unref();
         request?.resolve(reply);
@@ -172,6 +197,60 @@ export class DiskClient {
   }
 
   /**
+   * A big folder's names, kinds and facts: one thread reads it and hands on its names in runs
+   * as it goes, and the others look at each run meanwhile, so the looking does not wait for the
+   * whole listing. Facts are as `factsOfTable` gives them, in the names' order. Null where a
+   * name may have lost bytes as text: such a folder is for the caller to read the long way.
+   */
+  async folderWithFacts(at: string): Promise<{ read: FolderRead; facts: Float64Array } | null> {
+    const [reader, ...lookers] = this.ports;
+    if (lookers.length === 0) {
+      const read = await this.readFolder(at);
+      const dirOf = new Uint32Array(read.names.length);
+      return {
+        read,
+        facts: await this.factsOfTable({ dirs: [`${at}/`], dirOf, names: read.names }),
+      };
+    }
+    const dirs = [`${at}/`];
+    const runs: { names: string[]; kinds: Uint8Array; facts: Promise<PoolReply> }[] = [];
+    const take = (reply: PoolReply) => {
+      if (!('part' in reply) || reply.part === '') return;
+      const names = reply.part.split('\0');
+      const port = lookers[runs.length % lookers.length]!;
+      const paths = { dirs, dirOf: new Uint32Array(names.length), names };
+      runs.push({
+        names,
+        kinds: reply.kinds,
+        facts: this.send(port, (id) => ({ kind: 'facts', id, paths })),
+      });
+    };
+    const last = await this.send(
+      reader!,
+      (id) => ({ kind: 'stream', id, dir: at, run: STREAM_RUN }),
+      take,
+    );
+    take(last);
+    // Every run's look is waited for, even after a failure, so that none answers into nothing.
+    const looked = await Promise.all(runs.map((run) => run.facts));
+    if ('error' in last) throw new FolderReadError(last.error);
+    if ('lossy' in last) return null;
+    const total = runs.reduce((sum, run) => sum + run.names.length, 0);
+    const names = new Array<string>(total);
+    const types = new Uint8Array(total);
+    const facts = new Float64Array(total * FACT_FIELDS);
+    let start = 0;
+    runs.forEach((run, k) => {
+      const reply = looked[k]!;
+      for (let i = 0; i < run.names.length; i++) names[start + i] = run.names[i]!;
+      types.set(run.kinds, start);
+      if ('facts' in reply) facts.set(reply.facts, start * FACT_FIELDS);
+      start += run.names.length;
+    });
+    return { read: { names, types }, facts };
+  }
+
+  /**
    * One folder's names and kinds, read at `at` (a held folder's descriptor path); folders asked
    * for together are read together.
    */
@@ -213,10 +292,17 @@ export class DiskClient {
     );
   }
 
-  private send(port: MessagePort, make: (id: number) => PoolRequest): Promise<PoolReply> {
+  private send(
+    port: MessagePort,
+    make: (id: number) => PoolRequest,
+    part?: (reply: PoolReply) => void,
+  ): Promise<PoolReply> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { port, resolve, reject });
+      this.waiting.set(
+        id,
+        part === undefined ? { port, resolve, reject } : { port, resolve, reject, part },
+      );
       port.ref();
       port.postMessage(make(id));
     });

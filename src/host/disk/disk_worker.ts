@@ -1,8 +1,8 @@
-import { lstatSync } from 'node:fs';
+import { lstatSync, opendirSync, type Dir } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
 import type { FoldersReply, PathTable, PoolReply, PoolRequest } from './disk_pool.js';
-import { diskPath, readFolderNamesSync } from './disk_text.js';
-import { FACT_FIELDS, writeFacts } from './facts.js';
+import { diskPath, mayHaveLost, readFolderNamesSync } from './disk_text.js';
+import { FACT_FIELDS, kindOf, writeFacts } from './facts.js';
 
 // Sync calls on a few threads at once beat the async ones by far: each async call costs a
 // round trip through the event loop, a sync one little more than the system call. And the
@@ -48,9 +48,45 @@ function folders(dirs: string[]): FoldersReply {
   return { names, types, errors };
 }
 
+// One folder read in runs of `run` names, each handed on as soon as it is read. A name that may
+// have lost bytes as text ends the stream: the asker reads that folder the long way.
+function stream(port: MessagePort, id: number, at: string, run: number): void {
+  let dir: Dir;
+  try {
+    dir = opendirSync(at, { bufferSize: Math.min(run, 1024) });
+  } catch (error) {
+    port.postMessage({ id, error: (error as NodeJS.ErrnoException).code ?? 'EIO' });
+    return;
+  }
+  try {
+    let names: string[] = [];
+    let kinds: number[] = [];
+    for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
+      if (mayHaveLost(entry.name)) {
+        port.postMessage({ id, lossy: true });
+        return;
+      }
+      names.push(entry.name);
+      kinds.push(kindOf(entry));
+      if (names.length === run) {
+        port.postMessage({ id, part: names.join('\0'), kinds: Uint8Array.from(kinds), more: true });
+        names = [];
+        kinds = [];
+      }
+    }
+    port.postMessage({ id, part: names.join('\0'), kinds: Uint8Array.from(kinds), more: false });
+  } catch (error) {
+    port.postMessage({ id, error: (error as NodeJS.ErrnoException).code ?? 'EIO' });
+  } finally {
+    dir.closeSync();
+  }
+}
+
 function serve(port: MessagePort): void {
   port.on('message', (request: PoolRequest) => {
-    if (request.kind === 'facts') {
+    if (request.kind === 'stream') {
+      stream(port, request.id, request.dir, request.run);
+    } else if (request.kind === 'facts') {
       const out = facts(request.paths);
       port.postMessage({ id: request.id, facts: out } satisfies PoolReply, [
         out.buffer as ArrayBuffer,
