@@ -184,6 +184,16 @@ describe('upload', () => {
   it('takes in 1 GiB without holding it in memory', async () => {
     await writeTree(disk('Gig'), {});
     const id = session();
+    // A first big upload starts what the host starts once (threads and their heaps, a few
+    // hundred MiB with the pure-Node walk), which is no part of what an upload holds; a small
+    // one ends before they start.
+    const warm = await startUpload({
+      session: id,
+      target: p('Gig'),
+      files: [{ path: 'warm.bin', size: 64 * 1024 * 1024 }],
+    });
+    expect(await put(id, 0, zeros(64 * 1024 * 1024))).toBe(204);
+    await jobs.endOf(warm.id);
     let job: JobInfo | undefined;
     const rise = await peakRise(async () => {
       job = await startUpload({
