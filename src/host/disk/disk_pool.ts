@@ -197,7 +197,7 @@ export class DiskClient {
   }
 
   /**
-   * A big folder's names, kinds and facts: one thread reads it and hands on its names in runs
+   * A folder's names, kinds and facts: one thread reads it and hands on its names in runs
    * as it goes, and the others look at each run meanwhile, so the looking does not wait for the
    * whole listing. Facts are as `factsOfTable` gives them, in the names' order. Null where a
    * name may have lost bytes as text: such a folder is for the caller to read the long way.

@@ -1,6 +1,6 @@
 import { lstatSync, opendirSync, type Dir } from 'node:fs';
 import { parentPort, type MessagePort } from 'node:worker_threads';
-import type { FoldersReply, PathTable, PoolReply, PoolRequest } from './disk_pool.js';
+import type { FoldersReply, PathTable, PoolReply, PoolRequest, StreamPart } from './disk_pool.js';
 import { diskPath, mayHaveLost, readFolderNamesSync } from './disk_text.js';
 import { FACT_FIELDS, kindOf, writeFacts } from './facts.js';
 
@@ -27,6 +27,8 @@ function facts({ dirs, dirOf, names }: PathTable): Float64Array {
   return out;
 }
 
+const codeOf = (error: unknown) => (error as NodeJS.ErrnoException).code ?? 'EIO';
+
 // Links are left to the asking thread, which checks where they lead before it reads anything.
 // Each folder is read at a held folder's descriptor path.
 function folders(dirs: string[]): FoldersReply {
@@ -42,7 +44,7 @@ function folders(dirs: string[]): FoldersReply {
     } catch (error) {
       names.push('');
       types.push(new Uint8Array(0));
-      errors.push((error as NodeJS.ErrnoException).code ?? 'EIO');
+      errors.push(codeOf(error));
     }
   }
   return { names, types, errors };
@@ -53,30 +55,32 @@ function folders(dirs: string[]): FoldersReply {
 function stream(port: MessagePort, id: number, at: string, run: number): void {
   let dir: Dir;
   try {
-    dir = opendirSync(at, { bufferSize: Math.min(run, 1024) });
+    dir = opendirSync(diskPath(at), { bufferSize: Math.min(run, 1024) });
   } catch (error) {
-    port.postMessage({ id, error: (error as NodeJS.ErrnoException).code ?? 'EIO' });
+    port.postMessage({ id, error: codeOf(error) } satisfies StreamPart);
     return;
   }
   try {
     let names: string[] = [];
     let kinds: number[] = [];
+    const hand = (more: boolean) => {
+      const part = names.join('\0');
+      port.postMessage({ id, part, kinds: Uint8Array.from(kinds), more } satisfies StreamPart);
+      names = [];
+      kinds = [];
+    };
     for (let entry = dir.readSync(); entry !== null; entry = dir.readSync()) {
       if (mayHaveLost(entry.name)) {
-        port.postMessage({ id, lossy: true });
+        port.postMessage({ id, lossy: true } satisfies StreamPart);
         return;
       }
       names.push(entry.name);
       kinds.push(kindOf(entry));
-      if (names.length === run) {
-        port.postMessage({ id, part: names.join('\0'), kinds: Uint8Array.from(kinds), more: true });
-        names = [];
-        kinds = [];
-      }
+      if (names.length === run) hand(true);
     }
-    port.postMessage({ id, part: names.join('\0'), kinds: Uint8Array.from(kinds), more: false });
+    hand(false);
   } catch (error) {
-    port.postMessage({ id, error: (error as NodeJS.ErrnoException).code ?? 'EIO' });
+    port.postMessage({ id, error: codeOf(error) } satisfies StreamPart);
   } finally {
     dir.closeSync();
   }
