@@ -61,6 +61,7 @@ import { deleteEntries, showDeleteToast } from '../../utils/delete_toast.js';
 import { Dialogs, showDialog, showModalBottomSheet } from '../../utils/dialogs.js';
 import { useBackGuard, useNavigator, useRoute, type NavigatorState } from '../../utils/navigate.js';
 import { listStep } from '../../utils/screen.js';
+import { focusWhenDrawn, revealAndFocus } from '../../utils/virtual_focus.js';
 import { AddFileDialog } from './add_file_dialog.js';
 import type { EntryActions } from './entry_actions.js';
 import { FolderGrid } from './folder_grid.js';
@@ -614,13 +615,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
       items[0]!;
     // The rows are reported before they are in the page, and a list put back where it stood
     // stays hidden for a few frames: the focus is tried until it takes.
-    let frames = 20;
-    const tryFocus = () => {
-      const button = rowButton(listBox.current, target.index);
-      button?.focus({ preventScroll: true });
-      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(tryFocus);
-    };
-    requestAnimationFrame(tryFocus);
+    focusWhenDrawn(() => rowButton(listBox.current, target.index), 20);
   };
 
   // After a new sort order the list starts again from its top, the first row focused; the sheet
@@ -629,13 +624,7 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
     if (!navigator.isTop(route.id) || isTyping(document.activeElement)) return;
     if (!state.takeTopFocusDue()) return;
     // A later build must not cut this short; a screen gone meanwhile has no row to focus.
-    let frames = 20;
-    const tryFocus = () => {
-      const button = rowButton(listBox.current, 0);
-      button?.focus({ preventScroll: true });
-      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(tryFocus);
-    };
-    requestAnimationFrame(tryFocus);
+    focusWhenDrawn(() => rowButton(listBox.current, 0), 20);
   });
 
   // The arrow keys move between rows (drawn on demand), Home and End to the ends; Enter on a
@@ -656,17 +645,12 @@ export function Folder({ title, path, reveal, folder }: FolderProps): ReactNode 
       button.focus();
       return;
     }
-    const next = listStep(event.key, Number(row.dataset.index), state.files.length);
+    const at = Number(row.dataset.index);
+    const next = listStep(event.key, at, state.files.length);
     if (next === null) return;
     event.preventDefault();
     // A long jump (End) is taken for a fling: the row is drawn whole a few frames after it lands.
-    let frames = 30;
-    const focus = () => {
-      const button = rowButton(listBox.current, next);
-      button?.focus({ preventScroll: true });
-      if (document.activeElement !== button && --frames > 0) requestAnimationFrame(focus);
-    };
-    list.current?.scrollIntoView({ index: next, done: focus });
+    revealAndFocus(list.current, next, next < at, () => rowButton(listBox.current, next));
   };
 
   // Backspace and Alt+Left go up a level as the back button does, unless someone is typing or

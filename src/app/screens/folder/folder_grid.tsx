@@ -24,6 +24,7 @@ import { RowPopup, type RowMenu } from '../../controls/file_popup.js';
 import { Glyph } from '../../controls/glyph.js';
 import { MediaPicture } from '../../controls/media_grid.js';
 import { useScreenSize } from '../../utils/screen.js';
+import { focusWhenDrawn, revealAndFocus } from '../../utils/virtual_focus.js';
 import { cssColor, readable, ThemeConfig } from '../../utils/theme_config.js';
 import type { EntryActions } from './entry_actions.js';
 import { gridColumns, gridStep, TILE_GAP } from './grid_layout.js';
@@ -74,16 +75,6 @@ function tileButton(grid: HTMLElement | null, index: number): HTMLElement | null
   return grid?.querySelector<HTMLElement>(`[data-entry-index="${index}"] [data-row-main]`) ?? null;
 }
 
-/** Focuses `find()` once it is in the page: tiles are reported before they are drawn. */
-function focusSoon(find: () => HTMLElement | null, frames = 30): void {
-  const attempt = () => {
-    const button = find();
-    button?.focus({ preventScroll: true });
-    if (document.activeElement !== button && --frames > 0) requestAnimationFrame(attempt);
-  };
-  requestAnimationFrame(attempt);
-}
-
 /** The folder's entries as a grid of tiles, walked by the arrows in both directions. */
 export function FolderGrid(props: FolderGridProps): ReactNode {
   const { files, handle, restoreStateFrom, firstPlace, highlighted, actionsOf, fling } = props;
@@ -113,7 +104,8 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
       from >= 0 && shownRows.has(Math.floor(from / columns))
         ? from
         : (items.find((item) => item.offset >= top - 1) ?? items[0]!).index * columns;
-    focusSoon(() => tileButton(box.current, target), 20);
+    // Tiles are reported before they are drawn.
+    focusWhenDrawn(() => tileButton(box.current, target), 20);
   };
 
   // The arrows move between tiles in both directions (rows drawn on demand), Home and End to
@@ -135,13 +127,13 @@ export function FolderGrid(props: FolderGridProps): ReactNode {
       button.focus();
       return;
     }
-    const next = gridStep(event.key, Number(tile.dataset.entryIndex), files.length, columns);
+    const at = Number(tile.dataset.entryIndex);
+    const next = gridStep(event.key, at, files.length, columns);
     if (next === null) return;
     event.preventDefault();
-    handle.current?.scrollIntoView({
-      index: Math.floor(next / columns),
-      done: () => focusSoon(() => tileButton(box.current, next)),
-    });
+    revealAndFocus(handle.current, Math.floor(next / columns), next < at, () =>
+      tileButton(box.current, next),
+    );
   };
 
   return (
