@@ -269,20 +269,24 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
         '-e',
         `const fs = require('fs');
          const [dir, link, parked] = process.argv.slice(1);
-         const end = Date.now() + 3000;
-         let cycles = 0;
-         while (Date.now() < end) {
-           try {
-             fs.renameSync(dir, parked); fs.renameSync(link, dir);
-             fs.renameSync(dir, link); fs.renameSync(parked, dir); cycles++;
-           } catch {}
-         }
-         process.stdout.write(String(cycles));`,
+         // From the test's word on, so that a slow start does not eat the race's time.
+         process.stdin.once('data', () => {
+           const end = Date.now() + 3000;
+           let cycles = 0;
+           while (Date.now() < end) {
+             try {
+               fs.renameSync(dir, parked); fs.renameSync(link, dir);
+               fs.renameSync(dir, link); fs.renameSync(parked, dir); cycles++;
+             } catch {}
+           }
+           process.stdout.write(String(cycles));
+           process.exit(0);
+         });`,
         inside,
         disk('Race/Swap.link'),
         disk('Race/Swap.parked'),
       ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['pipe', 'pipe', 'inherit'] },
     );
     let cycles = '';
     swapper.stdout.on('data', (chunk: Buffer) => (cycles += chunk.toString()));
@@ -413,6 +417,7 @@ describe.skipIf(!HOLDS_FOLDERS)('a folder swapped for a link off the device', ()
     ];
     // Reads get a few loops each: their window between a check and a use is the narrowest.
     const reads = kinds.slice(0, 6);
+    swapper.stdin!.end('go\n');
     await Promise.all(
       [...reads, ...reads, ...kinds].map(async (kind) => {
         for (let i = 0; running && i < N; i++) await kind(i);
